@@ -1,0 +1,58 @@
+import path from 'node:path';
+
+/** Every setting of the club server, read once from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Proxy addresses or a hop count to trust for X-Forwarded-For; never blanket trust. */
+  trustProxy: string | number | false;
+  bootstrapInvite: string | null;
+  pushSubject: string;
+  weatherUrl: string;
+  /** Folder holding the built client (app.html, static/, native/, sw.js). */
+  clientDir: string;
+  /** Extra origins (native shell) allowed to open the live channel. */
+  nativeOrigins: string[];
+  /** Largest upload accepted, in bytes. */
+  uploadMaxBytes: number;
+  /** Log-in and join attempts allowed per address per window. */
+  authRateMax: number;
+  authRateWindowMs: number;
+  logLevel: string;
+}
+
+function parseTrustProxy(v: string | undefined): string | number | false {
+  if (!v) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (v === 'true' || v === '*') {
+    throw new Error('TRUST_PROXY must name the proxy address(es) or a hop count, not blanket trust');
+  }
+  return v;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const root = process.cwd();
+  const cfg: Config = {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(root, env.DATA_DIR ?? './data'),
+    tlsCert: env.TLS_CERT || null,
+    tlsKey: env.TLS_KEY || null,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    bootstrapInvite: env.RUTGRID_BOOTSTRAP_INVITE?.trim() || null,
+    pushSubject: env.RUTGRID_PUSH_SUBJECT ?? 'mailto:admin@rutgrid.invalid',
+    weatherUrl: env.RUTGRID_WEATHER_URL ?? 'https://api.open-meteo.com/v1/forecast',
+    clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),
+    nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
+      .split(',').map((s) => s.trim()).filter(Boolean),
+    uploadMaxBytes: Number(env.RUTGRID_UPLOAD_MAX_MB ?? 25) * 1024 * 1024,
+    authRateMax: Number(env.RUTGRID_AUTH_RATE_MAX ?? 10),
+    authRateWindowMs: 60_000,
+    logLevel: env.LOG_LEVEL ?? 'info',
+    ...overrides,
+  };
+  return cfg;
+}

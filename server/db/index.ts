@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrations } from './migrations/index.ts';
+
+export type DB = Kysely<Database>;
+
+export interface OpenedDb {
+  db: DB;
+  sqlite: SQLite.Database;
+}
+
+/** Opens (creating when needed) the club database in the data directory and migrates it. */
+export async function openDatabase(dataDir: string): Promise<OpenedDb> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(path.join(dataDir, 'rutgrid.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error;
+  return { db, sqlite };
+}
+
+export const now = (): number => Math.floor(Date.now() / 1000);
+export const bool = (v: number | null | undefined): boolean => v === 1;

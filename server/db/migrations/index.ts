@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_members.ts';
+
+/** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
+export const migrations: Record<string, Migration> = {
+  '001_members': m001,
+};

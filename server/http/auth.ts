@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/index.ts';
+import { hashToken } from '../members/tokens.ts';
+import { fail } from './errors.ts';
+
+/** The signed-in member as every route sees it. */
+export interface Viewer {
+  id: number;
+  username: string;
+  status: 'pending' | 'verified';
+  is_leader: boolean;
+  is_admin: boolean;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer: Viewer | null;
+  }
+}
+
+export function bearerOf(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+/** Resolves a raw token to the member it belongs to; banned members have no session. */
+export async function viewerForToken(db: DB, token: string | null): Promise<Viewer | null> {
+  if (!token) return null;
+  const tokenHash = hashToken(token);
+  const row = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['users.id', 'users.username', 'users.status', 'users.is_leader', 'users.is_admin', 'users.banned', 'sessions.last_seen_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.banned) return null;
+  const t = now();
+  // Touch at most once a minute: keeps reads cheap on a busy list endpoint.
+  if (t - row.last_seen_at > 60) {
+    await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute();
+  }
+  return {
+    id: row.id, username: row.username, status: row.status,
+    is_leader: row.is_leader === 1, is_admin: row.is_admin === 1, tokenHash,
+  };
+}
+
+export function installAuth(app: FastifyInstance, db: DB): void {
+  app.decorateRequest('viewer', null);
+  app.addHook('onRequest', async (req) => {
+    if (!req.url.startsWith('/api/')) return;
+    req.viewer = await viewerForToken(db, bearerOf(req));
+  });
+}
+
+type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+const SIGN_IN = 'Log in to do that.';
+
+/** Any signed-in member, pending ones included (what the lobby needs). */
+export const requireMember: Guard = async (req) => {
+  if (!req.viewer) fail(401, SIGN_IN);
+};
+
+export const requireVerified: Guard = async (req) => {
+  if (!req.viewer) fail(401, SIGN_IN);
+  if (req.viewer!.status !== 'verified') fail(403, 'Your membership is still waiting for a leader to verify it.');
+};
+
+export const requireLeader: Guard = async (req) => {
+  await requireVerified(req, undefined as never);
+  if (!req.viewer!.is_leader && !req.viewer!.is_admin) fail(403, 'Only club leaders can do that.');
+};
+
+export const requireAdmin: Guard = async (req) => {
+  await requireVerified(req, undefined as never);
+  if (!req.viewer!.is_admin) fail(403, 'Only club admins can do that.');
+};
+
+/** The viewer of a guarded route. */
+export const viewerOf = (req: FastifyRequest): Viewer => req.viewer as Viewer;

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+
+export interface SecuritySettings {
+  /** Origin of the map tile server, e.g. https://tile.openstreetmap.org */
+  tileOrigin: string;
+  /** Origin of the map widget's CDN, or empty when served from our own origin. */
+  cdnOrigin: string;
+  tls: boolean;
+}
+
+/** Content policy for the app itself: our origin, the tile server, the live channel. */
+export function appPolicy(s: SecuritySettings): string {
+  const extra = (...xs: string[]) => xs.filter(Boolean).join(' ');
+  return [
+    "default-src 'self'",
+    `script-src ${extra("'self'", s.cdnOrigin)}`,
+    // Leaflet positions tiles and markers through inline style attributes.
+    `style-src ${extra("'self'", "'unsafe-inline'", s.cdnOrigin)}`,
+    `img-src ${extra("'self'", 'data:', 'blob:', s.tileOrigin, s.cdnOrigin)}`,
+    "media-src 'self' blob:",
+    // 'self' covers ws:/wss: of our own host for the live channel.
+    `connect-src ${extra("'self'", s.tileOrigin, s.cdnOrigin)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Member uploads are shown, never run: nothing may execute inside them. */
+export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'none'";
+
+export const UPLOAD_PREFIX = '/media/';
+
+export function installSecurityHeaders(app: FastifyInstance, s: SecuritySettings): void {
+  const policy = appPolicy(s);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Content-Security-Policy', req.url.startsWith(UPLOAD_PREFIX) ? UPLOAD_POLICY : policy);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=(), payment=()');
+    if (s.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}

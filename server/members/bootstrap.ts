@@ -1,0 +1,22 @@
+import type { Ctx } from '../context.ts';
+import { now } from '../db/index.ts';
+import { newInviteCode } from './tokens.ts';
+
+const FOREVER = 253402300799; // 9999-12-31
+
+/**
+ * An empty club gets exactly one founder invite. Its holder becomes the first
+ * verified admin and leader; the code is printed once, when it is made.
+ */
+export async function ensureFounderInvite(ctx: Ctx, log: (msg: string) => void): Promise<void> {
+  const { db, config } = ctx;
+  const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  if (Number(members.n) > 0) return;
+  const existing = await db.selectFrom('invites').select('code').where('founder', '=', 1).executeTakeFirst();
+  if (existing) return;
+  const code = config.bootstrapInvite ?? newInviteCode();
+  await db.insertInto('invites').values({
+    code, created_by: null, created_at: now(), expires_at: FOREVER, used_by: null, used_at: null, founder: 1,
+  }).execute();
+  log(`Founder invite code for this new club: ${code} — whoever joins with it becomes its first admin.`);
+}

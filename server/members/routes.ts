@@ -1,0 +1,205 @@
+import { Type } from 'typebox';
+import type { App, Ctx } from '../context.ts';
+import { now } from '../db/index.ts';
+import { requireAdmin, requireLeader, requireMember, requireVerified, viewerOf } from '../http/auth.ts';
+import { fail } from '../http/errors.ts';
+import { isOwnUploadUrl } from '../media/store.ts';
+import { audit } from './audit.ts';
+import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MAX, PASSWORD_MIN } from './passwords.ts';
+import { endSessions, memberRecord, openSession, USERNAME_RE, userById, userByName } from './store.ts';
+import { newInviteCode } from './tokens.ts';
+
+const INVITE_DAYS = 14;
+/** Unused, unexpired codes a member may hold at once: growth stays traceable. */
+export const MAX_OPEN_INVITES = 5;
+
+const Text = (max: number) => Type.String({ maxLength: max });
+const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
+  const { db, config } = ctx;
+  const authLimit = { rateLimit: { max: config.authRateMax, timeWindow: config.authRateWindowMs } };
+
+  app.post('/api/register', {
+    config: authLimit,
+    schema: {
+      body: Type.Object({
+        username: Text(64), password: Text(PASSWORD_MAX), invite_code: Text(64),
+        rig: Type.Optional(Type.Union([Text(80), Type.Null()])),
+      }),
+    },
+  }, async (req) => {
+    const { username, password } = req.body;
+    const code = req.body.invite_code.trim().toUpperCase();
+    const rig = (req.body.rig ?? '').trim();
+    if (!code) fail(400, 'Enter the invite code a member gave you.');
+    if (!USERNAME_RE.test(username)) {
+      fail(400, 'Pick a username of 3 to 32 letters, digits, “_” or “-”.');
+    }
+    if (password.length < PASSWORD_MIN) fail(400, `Use a password of at least ${PASSWORD_MIN} characters.`);
+    const passwordHash = await hashPassword(password);
+    const t = now();
+    const userId = await db.transaction().execute(async (tx) => {
+      const invite = await tx.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+      if (!invite) fail(400, 'That invite code is not valid. Check it with the member who gave it to you.');
+      if (invite!.used_by !== null || invite!.used_at !== null) fail(400, 'That invite code has already been used. Ask for a fresh one.');
+      if (invite!.expires_at <= t) fail(400, 'That invite code has expired. Ask for a fresh one.');
+      if (await tx.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst()) {
+        fail(409, 'That username is taken. Pick another.');
+      }
+      const founder = invite!.founder === 1;
+      const user = await tx.insertInto('users').values({
+        username, username_lower: username.toLowerCase(), password_hash: passwordHash,
+        status: founder ? 'verified' : 'pending', is_leader: founder ? 1 : 0, is_admin: founder ? 1 : 0, banned: 0,
+        rig, proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '',
+        invited_by: invite!.created_by, created_at: t, verified_at: founder ? t : null,
+      }).returning('id').executeTakeFirstOrThrow();
+      const used = await tx.updateTable('invites').set({ used_by: user.id, used_at: t })
+        .where('code', '=', code).where('used_at', 'is', null).executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) fail(400, 'That invite code has already been used. Ask for a fresh one.');
+      return user.id;
+    });
+    await audit(db, req, { action: 'join', actorId: userId, actorName: username, detail: `invite ${code}` });
+    return { token: await openSession(db, userId) };
+  });
+
+  app.post('/api/login', {
+    config: authLimit,
+    schema: { body: Type.Object({ username: Text(64), password: Text(PASSWORD_MAX) }) },
+  }, async (req) => {
+    const { username, password } = req.body;
+    const user = await userByName(db, username);
+    if (!user) {
+      await burnPasswordCheck(password);
+    } else if (await checkPassword(user.password_hash, password)) {
+      if (user.banned) {
+        await audit(db, req, { action: 'login_refused', actorId: user.id, actorName: user.username, detail: 'removed member' });
+        fail(403, 'This account has been removed from the club.');
+      }
+      await audit(db, req, { action: 'login', actorId: user.id, actorName: user.username });
+      return { token: await openSession(db, user.id) };
+    }
+    await audit(db, req, { action: 'login_failed', actorId: user?.id ?? null, actorName: username.slice(0, 64) });
+    return fail(401, 'Wrong username or password.');
+  });
+
+  app.post('/api/logout', { preHandler: requireMember }, async (req) => {
+    await db.deleteFrom('sessions').where('token_hash', '=', viewerOf(req).tokenHash).execute();
+    return { ok: true };
+  });
+
+  app.get('/api/me', { preHandler: requireMember }, async (req) => {
+    const u = await userById(db, viewerOf(req).id);
+    return memberRecord(u!);
+  });
+
+  app.patch('/api/me', {
+    preHandler: requireMember,
+    schema: {
+      body: Type.Object({
+        rig: Type.Optional(Text(80)), bio: Type.Optional(Text(400)),
+        emergency_contact: Type.Optional(Text(120)), blood_type: Type.Optional(Text(8)),
+        allergies: Type.Optional(Text(200)),
+      }),
+    },
+  }, async (req) => {
+    const patch: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.body)) if (typeof v === 'string') patch[k] = v.trim();
+    if (Object.keys(patch).length) await db.updateTable('users').set(patch).where('id', '=', viewerOf(req).id).execute();
+    return memberRecord((await userById(db, viewerOf(req).id))!);
+  });
+
+  app.post('/api/password', {
+    preHandler: requireMember,
+    schema: { body: Type.Object({ current: Text(PASSWORD_MAX), new: Text(PASSWORD_MAX) }) },
+  }, async (req) => {
+    const v = viewerOf(req);
+    const user = (await userById(db, v.id))!;
+    if (!(await checkPassword(user.password_hash, req.body.current))) fail(400, 'Your current password is not right.');
+    if (req.body.new.length < PASSWORD_MIN) fail(400, `Use a new password of at least ${PASSWORD_MIN} characters.`);
+    await db.updateTable('users').set({ password_hash: await hashPassword(req.body.new) }).where('id', '=', v.id).execute();
+    await endSessions(db, v.id, v.tokenHash);
+    await audit(db, req, { action: 'password_change' });
+    return { ok: true };
+  });
+
+  // ---- invites ----
+  app.get('/api/invites', { preHandler: requireVerified }, async (req) => {
+    const t = now();
+    const rows = await db.selectFrom('invites')
+      .leftJoin('users', 'users.id', 'invites.used_by')
+      .select(['invites.code', 'invites.expires_at', 'invites.used_at', 'users.username as used_by_name'])
+      .where('invites.created_by', '=', viewerOf(req).id)
+      .orderBy('invites.created_at', 'desc').orderBy('invites.code')
+      .execute();
+    return rows.map((r) => ({
+      code: r.code,
+      used_by_name: r.used_by_name ?? '',
+      expired: r.used_at === null && r.expires_at <= t,
+    }));
+  });
+
+  app.post('/api/invites', { preHandler: requireVerified }, async (req, reply) => {
+    const v = viewerOf(req);
+    const t = now();
+    const open = await db.selectFrom('invites').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_by', '=', v.id).where('used_at', 'is', null).where('expires_at', '>', t)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= MAX_OPEN_INVITES) {
+      fail(409, `You already hold ${MAX_OPEN_INVITES} unused invite codes. Hand those out first, or wait for them to expire.`);
+    }
+    const code = newInviteCode();
+    await db.insertInto('invites').values({
+      code, created_by: v.id, created_at: t, expires_at: t + INVITE_DAYS * 86400, used_by: null, used_at: null, founder: 0,
+    }).execute();
+    await audit(db, req, { action: 'invite_created', detail: code });
+    return reply.code(201).send({ code, used_by_name: '', expired: false });
+  });
+
+  // ---- verification ----
+  app.post('/api/verification', {
+    preHandler: requireMember,
+    schema: { body: Type.Object({ rig: Text(80), proof_url: Type.Optional(Type.Union([Text(300), Type.Null()])) }) },
+  }, async (req) => {
+    const v = viewerOf(req);
+    if (v.status !== 'pending') fail(409, 'Your membership is already verified.');
+    const rig = req.body.rig.trim();
+    const proof = (req.body.proof_url ?? '').trim();
+    if (!rig) fail(400, 'Tell us what you ride.');
+    if (proof && !(await isOwnUploadUrl(db, proof, v.id, 'photo'))) {
+      fail(400, 'The proof photo must be one you uploaded here.');
+    }
+    await db.updateTable('users').set({ rig, proof_url: proof }).where('id', '=', v.id).execute();
+    return { ok: true };
+  });
+
+  app.get('/api/verification/queue', { preHandler: requireLeader }, async () => {
+    const rows = await db.selectFrom('users as u')
+      .leftJoin('users as inv', 'inv.id', 'u.invited_by')
+      .select(['u.id', 'u.username', 'u.rig', 'u.proof_url', 'inv.username as invited_by_name'])
+      .where('u.status', '=', 'pending').where('u.banned', '=', 0)
+      .orderBy('u.created_at').orderBy('u.id')
+      .execute();
+    return rows.map((r) => ({ ...r, invited_by_name: r.invited_by_name ?? '' }));
+  });
+
+  app.post('/api/riders/:id/verify', {
+    preHandler: requireLeader,
+    schema: { params: Id, body: Type.Object({ action: Type.Union([Type.Literal('approve'), Type.Literal('override')]) }) },
+  }, async (req) => {
+    const { action } = req.body;
+    if (action === 'override') await requireAdmin(req, undefined as never);
+    const target = await userById(db, req.params.id);
+    if (!target) fail(404, 'That rider was not found.');
+    if (target!.banned) fail(409, 'That rider has been removed from the club.');
+    if (target!.status !== 'pending') fail(409, `${target!.username} is already verified.`);
+    await db.updateTable('users').set({ status: 'verified', verified_at: now() })
+      .where('id', '=', target!.id).where('status', '=', 'pending').execute();
+    await audit(db, req, {
+      action: action === 'approve' ? 'vet_approve' : 'vet_override',
+      target: target!.username,
+      detail: action === 'approve' ? 'verified owner' : 'admin override',
+    });
+    return { ok: true };
+  });
+}
