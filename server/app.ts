@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Ajv from 'ajv';
+import addFormats from 'ajv-formats';
 import Fastify from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -8,11 +10,13 @@ import type { App, Ctx } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { installJsonParser } from './http/json.ts';
 import { installSecurityHeaders } from './http/security.ts';
 import { ensureFounderInvite } from './members/bootstrap.ts';
 import { memberRoutes } from './members/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { siteRoutes } from './site/routes.ts';
+import { trailRoutes } from './trails/routes.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
 function builtClientSettings(clientDir: string): { tileOrigin: string; cdnOrigin: string } {
@@ -29,9 +33,36 @@ function originOf(url: unknown): string {
   try { return new URL(url.replace(/\{[a-z]\}/g, 'a')).origin; } catch { return ''; }
 }
 
-/** Never lets a bearer token (header or live-channel query) reach a log line. */
+/**
+ * Never lets a bearer token (live-channel query) reach a log line. The key is
+ * compared decoded, since the query parser would honour "%74oken=" as well.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const pairs = url.slice(q + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    let name = key;
+    try { name = decodeURIComponent(key.replace(/\+/g, ' ')); } catch { /* keep it raw */ }
+    return name.trim().toLowerCase() === 'token' ? `${key}=[redacted]` : pair;
+  });
+  return `${url.slice(0, q)}?${pairs.join('&')}`;
+}
+
+/** What a request log line holds: no headers (the bearer token), no query token. */
+export const requestLogFields = (req: { method: string; url: string; ip: string }) =>
+  ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip });
+
+// Fastify's own choices, except that JSON bodies are never coerced: a number
+// where a text belongs, or null for a required text, is refused, not rewritten.
+// Path and query values arrive as text and still need coercion.
+const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false } as const;
+function validators() {
+  const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false }));
+  const loose = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array' }));
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? strict : loose).compile(schema);
 }
 
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> {
@@ -46,16 +77,17 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
     bodyLimit: 256 * 1024,
     logger: {
       level: config.logLevel,
-      serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-      },
+      serializers: { req: requestLogFields },
+      ...(config.logStream ? { stream: config.logStream } : {}),
     },
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
+  app.setValidatorCompiler(validators());
 
   const ctx: Ctx = { db, config };
   app.addHook('onClose', async () => { await db.destroy(); });
 
   installErrorHandling(app);
+  installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });
   installAuth(app, db);
   await app.register(rateLimit, { global: false });
@@ -63,6 +95,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   await app.register(async (api) => {
     await memberRoutes(api as App, ctx);
     await mediaRoutes(api as App, ctx);
+    await trailRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 

@@ -22,6 +22,8 @@ export interface Config {
   authRateMax: number;
   authRateWindowMs: number;
   logLevel: string;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
 }
 
 function parseTrustProxy(v: string | undefined): string | number | false {

@@ -58,10 +58,111 @@ export interface UploadsTable {
   created_at: number;
 }
 
+export interface TrailsTable {
+  id: Generated<number>;
+  name: string;
+  description: string;
+  difficulty: string;
+  county: string;
+  terrain: string;
+  length_miles: number | null;
+  elev_gain_ft: number | null;
+  /** JSON text of [miles, feet] pairs, or null. */
+  elev_profile: string | null;
+  elev_source: string;
+  lat: number;
+  lng: number;
+  /** JSON text of [lat, lng] pairs. */
+  path: string;
+  status: 'pending' | 'approved' | 'rejected';
+  visibility: 'members' | 'private';
+  closed: number;
+  closed_reason: string;
+  permission_status: string;
+  permission_holder: string;
+  access_notes: string;
+  created_by: number;
+  created_at: number;
+  vetted_by: number | null;
+  vetted_at: number | null;
+}
+
+export interface TrailSharesTable {
+  trail_id: number;
+  user_id: number;
+}
+
+export interface PostsTable {
+  id: Generated<number>;
+  trail_id: number;
+  user_id: number;
+  kind: 'comment' | 'review' | 'warning';
+  text: string;
+  /** 1 to 5 on reviews, null on every other kind. */
+  rating: number | null;
+  lat: number | null;
+  lng: number | null;
+  resolved: number;
+  resolved_by: number | null;
+  resolved_at: number | null;
+  created_at: number;
+}
+
+export interface ConditionsTable {
+  id: Generated<number>;
+  trail_id: number;
+  user_id: number;
+  condition: 'dry' | 'good' | 'muddy' | 'deep_water' | 'impassable';
+  note: string;
+  created_at: number;
+}
+
+export interface TrailMediaTable {
+  id: Generated<number>;
+  trail_id: number;
+  user_id: number;
+  url: string;
+  kind: 'photo' | 'video';
+  caption: string;
+  created_at: number;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  trail_id: number;
+  created_by: number;
+  description: string;
+  bounty: number | null;
+  status: 'open' | 'claimed' | 'done';
+  claimed_by: number | null;
+  claim_eta_hours: number | null;
+  claimed_at: number | null;
+  claim_expires_at: number | null;
+  completed_by: number | null;
+  completed_at: number | null;
+  created_at: number;
+}
+
+export interface TrailClosuresTable {
+  id: Generated<number>;
+  trail_id: number;
+  user_id: number;
+  closed: number;
+  reason: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   invites: InvitesTable;
   audit_log: AuditTable;
   uploads: UploadsTable;
+  trails: TrailsTable;
+  trail_shares: TrailSharesTable;
+  posts: PostsTable;
+  conditions: ConditionsTable;
+  trail_media: TrailMediaTable;
+  jobs: JobsTable;
+  trail_closures: TrailClosuresTable;
 }

@@ -7,49 +7,55 @@ import { Type } from 'typebox';
 import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
 import { requireMember, viewerOf } from '../http/auth.ts';
-import { fail } from '../http/errors.ts';
+import { fail, UPLOAD_FORM } from '../http/errors.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
 import { ACCEPTED, randomUploadName, UPLOAD_NAME_RE, uploadUrl } from './store.ts';
+
+export const NOT_MEDIA = 'Only photos (JPEG, PNG, WebP, GIF, AVIF, HEIC) and videos (MP4, MOV, WebM) can be uploaded.';
 
 export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> {
   const dir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
-  const maxMb = Math.round(config.uploadMaxBytes / 1024 / 1024);
-  const tooBig = `That file is too large: uploads are limited to ${maxMb} MB.`;
+  const limit = config.uploadMaxBytes >= 1024 * 1024
+    ? `${Math.round(config.uploadMaxBytes / 1024 / 1024)} MB`
+    : `${Math.max(1, Math.round(config.uploadMaxBytes / 1024))} KB`;
+  const tooBig = `That file is too large: uploads are limited to ${limit}.`;
+
+  /** Multipart failures as the member should read them; anything else is ours. */
+  const refuse = (err: unknown): never => {
+    const code = (err as { code?: string }).code ?? '';
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(413, tooBig);
+    // Extra fields or files, a cut-off or malformed form: all the sender's doing.
+    if (code.startsWith('FST_') || !(err as { statusCode?: number }).statusCode) return fail(400, UPLOAD_FORM);
+    throw err;
+  };
 
   // Range requests matter for video on phones; sendFile serves them.
-  await app.register(fastifyStatic, { root: dir, serve: false });
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 2 } });
+  // The type is the one recognised at upload, never guessed from the name.
+  await app.register(fastifyStatic, { root: dir, serve: false, contentType: false });
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 } });
 
-  app.post('/api/upload', { preHandler: requireMember, bodyLimit: config.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {
-    if (!req.isMultipart()) fail(400, 'Send the file as a multipart form with the field “file”.');
-    let part;
-    try {
-      part = await req.file();
-    } catch (err) {
-      if ((err as { statusCode?: number }).statusCode === 413) fail(413, tooBig);
-      throw err;
-    }
-    if (!part || part.fieldname !== 'file') fail(400, 'Send the file in the form field “file”.');
-    let buf: Buffer;
-    try {
-      buf = await part!.toBuffer();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(413, tooBig);
-      throw err;
-    }
+  app.post('/api/upload', { preHandler: requireMember }, async (req, reply) => {
+    if (!req.isMultipart()) fail(400, UPLOAD_FORM);
+    // Proof photos are uploaded from the lobby, so pending members may upload too.
+    const part = await req.file().catch(refuse);
+    if (!part || part.fieldname !== 'file') return fail(400, UPLOAD_FORM);
+    const buf = await part.toBuffer().catch(refuse);
     if (buf.length === 0) fail(400, 'That file is empty.');
+    // The bytes decide, never the name or the declared type.
     const sniffed = await fileTypeFromBuffer(buf);
     const accepted = sniffed ? ACCEPTED[sniffed.mime] : undefined;
-    if (!sniffed || !accepted) fail(415, 'Only photos (JPEG, PNG, WebP, GIF, AVIF, HEIC) and videos (MP4, MOV, WebM) can be uploaded.');
-    const name = randomUploadName(accepted!.ext);
+    if (!sniffed || !accepted) return fail(415, NOT_MEDIA);
+    const name = randomUploadName(accepted.ext);
     await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
     await db.insertInto('uploads').values({
-      name, owner_id: viewerOf(req).id, mime: sniffed!.mime, kind: accepted!.kind, size: buf.length, created_at: now(),
+      name, owner_id: viewerOf(req).id, mime: sniffed.mime, kind: accepted.kind, size: buf.length, created_at: now(),
     }).execute();
     return reply.code(201).send({ url: uploadUrl(name) });
   });
 
+  // Addresses are 128 random bits, handed only to those who may see the record
+  // they hang off: <img> and <video> cannot send a bearer token.
   app.get(`${UPLOAD_PREFIX}:name`, { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
     const { name } = req.params;
     if (!UPLOAD_NAME_RE.test(name)) fail(404, 'That file was not found.');

@@ -6,6 +6,7 @@ import { UPLOAD_PREFIX } from '../http/security.ts';
 export const ACCEPTED: Record<string, { kind: 'photo' | 'video'; ext: string }> = {
   'image/jpeg': { kind: 'photo', ext: 'jpg' },
   'image/png': { kind: 'photo', ext: 'png' },
+  'image/apng': { kind: 'photo', ext: 'png' },
   'image/webp': { kind: 'photo', ext: 'webp' },
   'image/gif': { kind: 'photo', ext: 'gif' },
   'image/avif': { kind: 'photo', ext: 'avif' },
@@ -15,6 +16,7 @@ export const ACCEPTED: Record<string, { kind: 'photo' | 'video'; ext: string }> 
   'video/quicktime': { kind: 'video', ext: 'mov' },
   'video/webm': { kind: 'video', ext: 'webm' },
   'video/x-m4v': { kind: 'video', ext: 'm4v' },
+  'video/3gpp': { kind: 'video', ext: '3gp' },
 };
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,4}$/;

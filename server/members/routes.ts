@@ -5,6 +5,7 @@ import { requireAdmin, requireLeader, requireMember, requireVerified, viewerOf }
 import { fail } from '../http/errors.ts';
 import { isOwnUploadUrl } from '../media/store.ts';
 import { audit } from './audit.ts';
+import { normaliseInviteCode } from './bootstrap.ts';
 import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MAX, PASSWORD_MIN } from './passwords.ts';
 import { endSessions, memberRecord, openSession, USERNAME_RE, userById, userByName } from './store.ts';
 import { newInviteCode } from './tokens.ts';
@@ -14,6 +15,8 @@ const INVITE_DAYS = 14;
 export const MAX_OPEN_INVITES = 5;
 
 const Text = (max: number) => Type.String({ maxLength: max });
+/** Absent optional values arrive as null: they leave the field as it is. */
+const Maybe = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
@@ -25,12 +28,12 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     schema: {
       body: Type.Object({
         username: Text(64), password: Text(PASSWORD_MAX), invite_code: Text(64),
-        rig: Type.Optional(Type.Union([Text(80), Type.Null()])),
+        rig: Maybe(80),
       }),
     },
   }, async (req) => {
     const { username, password } = req.body;
-    const code = req.body.invite_code.trim().toUpperCase();
+    const code = normaliseInviteCode(req.body.invite_code);
     const rig = (req.body.rig ?? '').trim();
     if (!code) fail(400, 'Enter the invite code a member gave you.');
     if (!USERNAME_RE.test(username)) {
@@ -44,6 +47,11 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
       if (!invite) fail(400, 'That invite code is not valid. Check it with the member who gave it to you.');
       if (invite!.used_by !== null || invite!.used_at !== null) fail(400, 'That invite code has already been used. Ask for a fresh one.');
       if (invite!.expires_at <= t) fail(400, 'That invite code has expired. Ask for a fresh one.');
+      // A removed member's codes would let their friends in behind the club's back.
+      if (invite!.created_by !== null) {
+        const creator = await tx.selectFrom('users').select('banned').where('id', '=', invite!.created_by).executeTakeFirst();
+        if (!creator || creator.banned) fail(400, 'That invite code is no longer valid. Ask another member for one.');
+      }
       if (await tx.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst()) {
         fail(409, 'That username is taken. Pick another.');
       }
@@ -97,9 +105,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     preHandler: requireMember,
     schema: {
       body: Type.Object({
-        rig: Type.Optional(Text(80)), bio: Type.Optional(Text(400)),
-        emergency_contact: Type.Optional(Text(120)), blood_type: Type.Optional(Text(8)),
-        allergies: Type.Optional(Text(200)),
+        rig: Maybe(80), bio: Maybe(400), emergency_contact: Maybe(120), blood_type: Maybe(8), allergies: Maybe(200),
       }),
     },
   }, async (req) => {
@@ -110,6 +116,8 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   app.post('/api/password', {
+    // A borrowed phone must not become a way to guess the owner's password.
+    config: authLimit,
     preHandler: requireMember,
     schema: { body: Type.Object({ current: Text(PASSWORD_MAX), new: Text(PASSWORD_MAX) }) },
   }, async (req) => {
@@ -148,7 +156,9 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     if (Number(open.n) >= MAX_OPEN_INVITES) {
       fail(409, `You already hold ${MAX_OPEN_INVITES} unused invite codes. Hand those out first, or wait for them to expire.`);
     }
-    const code = newInviteCode();
+    let code = newInviteCode();
+    // Two codes alike are rare but possible: draw again rather than fail.
+    while (await db.selectFrom('invites').select('code').where('code', '=', code).executeTakeFirst()) code = newInviteCode();
     await db.insertInto('invites').values({
       code, created_by: v.id, created_at: t, expires_at: t + INVITE_DAYS * 86400, used_by: null, used_at: null, founder: 0,
     }).execute();

@@ -39,3 +39,17 @@ export async function endSessions(db: DB, userId: number, keepTokenHash?: string
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();
 }
+
+/**
+ * Removes a member from the club or takes them back. Removal ends every
+ * session in the same step, so no device of theirs is left signed in; the
+ * live channel closes its own sockets. Gives false when there is no such member.
+ */
+export async function banMember(db: DB, userId: number, banned: boolean): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.updateTable('users').set({ banned: banned ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    if (banned) await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    return true;
+  });
+}

@@ -1,0 +1,116 @@
+import type { LoginResponse, MemberRecord } from '../../protocol/members.ts';
+import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
+import { api, clearApiCache, setUnauthorizedHandler } from './api.ts';
+import { $, $input, hide, html, setHtml, show } from './html.ts';
+import { cancelPoll, forgetProof } from './lobby.ts';
+import { enterApp } from './shell.ts';
+import { initSession, setMe, setToken, TOKEN } from './state.ts';
+
+/** Start-up, the log-in gate, and ending a session. */
+
+function showGate(): void {
+  hide('app');
+  show('auth');
+}
+
+/** Ends the session on this device at once, without asking the server. */
+export function logoutLocal(): void {
+  setToken('');
+  setMe(null);
+  cancelPoll();
+  forgetProof();
+  clearApiCache();
+  // Nothing of this member's private views stays on the page for the next one.
+  for (const id of ['flag-card', 'audit-card']) {
+    setHtml(id, html``);
+    hide(id);
+  }
+  setHtml('verify-queue', html``);
+  showGate();
+}
+
+async function signedIn(res: LoginResponse): Promise<void> {
+  clearApiCache();
+  setToken(res.token);
+  setMe(await api<MemberRecord>('/api/me'));
+  enterApp();
+}
+
+function bindGate(): void {
+  const tabs = [['tab-login', 'form-login'], ['tab-register', 'form-register']] as const;
+  for (const [tab, form] of tabs) {
+    $(tab).addEventListener('click', () => {
+      for (const [t, f] of tabs) {
+        $(t).classList.toggle('active', t === tab);
+        show(f, f === form);
+      }
+      $('auth-err').textContent = '';
+    });
+  }
+
+  $('form-login').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    try {
+      await signedIn(await api<LoginResponse>('/api/login', {
+        method: 'POST',
+        body: JSON.stringify({ username: $input('li-user').value, password: $input('li-pass').value }),
+      }));
+    } catch (e) {
+      $('auth-err').textContent = (e as Error).message;
+    }
+  });
+
+  $('form-register').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    try {
+      await signedIn(await api<LoginResponse>('/api/register', {
+        method: 'POST',
+        body: JSON.stringify({
+          username: $input('re-user').value,
+          password: $input('re-pass').value,
+          invite_code: $input('re-code').value.trim(),
+          rig: $input('re-rig').value,
+        }),
+      }));
+    } catch (e) {
+      $('auth-err').textContent = (e as Error).message;
+    }
+  });
+
+  $('btn-logout').addEventListener('click', async () => {
+    try {
+      const sub = await currentPushSubscription();
+      if (sub) await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify(pushFields(sub)) });
+    } catch {
+      // Best effort: the next member's push set-up rebinds the subscription anyway.
+    }
+    try {
+      await api('/api/logout', { method: 'POST' });
+    } catch {
+      // The local log-out happens whatever the server says.
+    }
+    logoutLocal();
+  });
+}
+
+export function bindSession(): void {
+  setUnauthorizedHandler(logoutLocal);
+  bindGate();
+}
+
+export async function boot(): Promise<void> {
+  initSession(window.RutNative ? window.RutNative.apiBase() : '');
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {});
+  }
+  if (TOKEN()) {
+    try {
+      setMe(await api<MemberRecord>('/api/me'));
+      enterApp();
+      return;
+    } catch {
+      // Offline or refused: the gate shows; a 401 has already dropped the token.
+    }
+  }
+  showGate();
+}

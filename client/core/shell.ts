@@ -1,0 +1,102 @@
+import { $, hide, html, ico, setHtml, show } from './html.ts';
+import { enterLobby } from './lobby.ts';
+import { PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
+import { ME } from './state.ts';
+
+/** The app shell: entering the app, the trail link in the address, installing as an app. */
+
+export const IOS_HINT_KEY = 'ios_hint_shown';
+export const IOS_HINT =
+  "📲 Tip: open the Share menu and 'Add to Home Screen' — Rutgrid installs like an app, and that's the only way iPhones allow ride notifications.";
+
+function writeWho(): void {
+  const me = ME()!;
+  const badge = me.is_admin ? html` ${ico('badge-admin', 'ico-badge')}` : me.is_leader ? html` ${ico('badge-leader', 'ico-badge')}` : '';
+  setHtml('who', html`${me.username}${badge}`);
+}
+
+export function enterApp(): void {
+  hide('auth');
+  show('app');
+  writeWho();
+  if (ME()!.status === 'pending') {
+    enterLobby();
+    return;
+  }
+  hide('nav-verify');
+  for (const v of PENDING_HIDDEN_VIEWS) show(`nav-${v}`);
+  for (const id of ['btn-new-convo', 'invite-card', 'stats-card']) show(id);
+  showView('map');
+  iosInstallHint();
+}
+
+/** The trail a "#trail-{id}" address names, or null. */
+export function trailIdFromHash(hash: string): number | null {
+  const m = /^#trail-(\d+)$/.exec(hash);
+  return m ? Number(m[1]) : null;
+}
+
+let openTrailFn: ((id: number) => void) | null = null;
+/** The trail sheet registers how a trail is opened. */
+export function setTrailOpener(fn: (id: number) => void): void {
+  openTrailFn = fn;
+}
+
+export function openFromHash(): void {
+  const id = trailIdFromHash(location.hash);
+  if (id === null || ME()?.status !== 'verified') return;
+  openTrailFn?.(id);
+}
+
+// ---- installing as an app ----
+
+interface InstallPrompt extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<unknown>;
+}
+
+let deferredInstall: InstallPrompt | null = null;
+
+export function bindInstall(): void {
+  window.addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    deferredInstall = e as InstallPrompt;
+    show('btn-install');
+  });
+  window.addEventListener('appinstalled', () => hide('btn-install'));
+  $('btn-install').addEventListener('click', async () => {
+    const offer = deferredInstall;
+    if (!offer) return;
+    try {
+      await offer.prompt();
+      await offer.userChoice;
+    } catch {
+      // Whatever the answer, the offer is spent.
+    }
+    deferredInstall = null;
+    hide('btn-install');
+  });
+}
+
+export function isAppleMobile(ua: string): boolean {
+  return /iphone|ipad|ipod/i.test(ua);
+}
+
+export function iosInstallHint(): void {
+  if (!isAppleMobile(navigator.userAgent)) return;
+  const standalone = matchMedia('(display-mode: standalone)').matches
+    || (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  if (standalone) return;
+  try {
+    if (localStorage.getItem(IOS_HINT_KEY)) return;
+    localStorage.setItem(IOS_HINT_KEY, '1');
+  } catch {
+    return;
+  }
+  setTimeout(() => alert(IOS_HINT), 4000);
+}
+
+export function bindShell(): void {
+  bindInstall();
+  window.addEventListener('hashchange', openFromHash);
+}

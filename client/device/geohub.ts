@@ -1,0 +1,172 @@
+/**
+ * One position watch for the whole client. Recording, the ride beacon and
+ * follow-me each join under a name; the hub runs a single watch at the highest
+ * accuracy anybody asked for (or the native shell's background provider, which
+ * keeps delivering with the phone locked) and hands every fix to everybody.
+ */
+import type { RutNativeBridge } from './bridge.ts';
+
+/** What subscribers read of a fix; a web fix carries more, a native one exactly this. */
+export interface PositionFix {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude?: number | null;
+    accuracy: number;
+  };
+}
+
+/** 1 permission denied, 2 position unavailable, 3 time-out on the web; whatever the shell says natively. */
+export interface PositionErr {
+  code?: number;
+  message?: string;
+}
+
+export type FixCallback = (fix: PositionFix) => void;
+export type ErrCallback = (err: PositionErr) => void;
+
+export interface SubscribeOptions {
+  /** false asks for low accuracy; anything else means high. */
+  highAccuracy?: unknown;
+}
+
+export interface GeoSubscriber {
+  cb: FixCallback;
+  err: ErrCallback | null;
+  high: boolean;
+}
+
+/** The slice of the platform's position service the hub uses. */
+export interface WatchService {
+  watchPosition(onFix: (fix: PositionFix) => void, onErr: (err: PositionErr) => void, opts: PositionOptions): number;
+  clearWatch(id: number): void;
+}
+
+export interface GeoHubDeps {
+  /** The position service, or nothing when the device has none. */
+  geolocation: () => WatchService | null | undefined;
+  /** HTTPS or localhost: the platform withholds positions elsewhere. */
+  isSecure: () => boolean;
+  /** Read at every reconcile: the native wiring fills its hooks after the hub exists. */
+  bridge: Pick<RutNativeBridge, 'isNative' | 'startBgGeo' | 'stopBgGeo'>;
+  console: Pick<Console, 'error'>;
+}
+
+export interface GeoHub {
+  _subs: Map<string, GeoSubscriber>;
+  _watch: number | null;
+  _bg: boolean;
+  _highNow: boolean | null;
+  last: PositionFix | null;
+  subscribe(id: string, cb: FixCallback, err?: ErrCallback | null, opts?: SubscribeOptions | null): void;
+  unsubscribe(id: string): void;
+  /** Subscribers right now: a leaving feature turns the wake lock off only at 0. */
+  readonly count: number;
+}
+
+/**
+ * Fresh fixes while recording or following; the beacon alone accepts
+ * cached ones up to 15 s old so a phone in a pocket spares its battery.
+ */
+export const WATCH_OPTIONS: Record<'high' | 'low', PositionOptions> = {
+  high: { enableHighAccuracy: true, maximumAge: 2000, timeout: 25000 },
+  low: { enableHighAccuracy: false, maximumAge: 15000, timeout: 25000 },
+};
+
+export function createGeoHub(deps: GeoHubDeps): GeoHub {
+  const log = (what: string, e: unknown): void => {
+    try { deps.console.error(what, e); } catch { /* a broken console must not break positions */ }
+  };
+
+  const hub: GeoHub = {
+    _subs: new Map(),
+    _watch: null,
+    _bg: false,
+    _highNow: null,
+    last: null,
+
+    get count() { return hub._subs.size; },
+
+    subscribe(id, cb, err, opts) {
+      const entry: GeoSubscriber = { cb, err: err ?? null, high: !(opts && opts.highAccuracy === false) };
+      // Map.set on an existing key keeps its place: a re-subscriber stays where it first stood.
+      hub._subs.set(id, entry);
+      reconcile();
+      // Replayed before returning, so callers set their own state first.
+      if (hub.last) {
+        try { cb(hub.last); } catch (e) { log(`GeoHub: subscriber "${id}" failed on the last fix`, e); }
+      }
+    },
+
+    unsubscribe(id) {
+      hub._subs.delete(id);
+      if (hub._subs.size === 0) stop();
+      else reconcile();
+    },
+  };
+
+  function fanFix(fix: PositionFix): void {
+    // A native provider may still deliver after it was told to stop; a fix
+    // nobody asked for must not be replayed to the next subscriber.
+    if (hub._subs.size === 0) return;
+    hub.last = fix;
+    for (const [id, entry] of [...hub._subs]) {
+      // Removed (or replaced, and so already replayed) during this fan-out.
+      if (hub._subs.get(id) !== entry) continue;
+      try { entry.cb(fix); } catch (e) { log(`GeoHub: subscriber "${id}" failed on a fix`, e); }
+    }
+  }
+
+  function fanErr(error: PositionErr): void {
+    for (const [id, entry] of [...hub._subs]) {
+      if (hub._subs.get(id) !== entry || !entry.err) continue;
+      try { entry.err(error); } catch (e) { log(`GeoHub: subscriber "${id}" failed on a position error`, e); }
+    }
+  }
+
+  function reconcile(): void {
+    if (hub._subs.size === 0) { stop(); return; }
+
+    const bridge = deps.bridge;
+    if (bridge.isNative && bridge.startBgGeo) {
+      if (!hub._bg) {
+        hub._bg = true;
+        try {
+          bridge.startBgGeo(fanFix, fanErr);
+        } catch (e) {
+          // Stays marked started: no retry until every subscriber has left.
+          fanErr({ message: e instanceof Error ? e.message : String(e) });
+        }
+      }
+      return;
+    }
+
+    const geo = deps.geolocation();
+    if (!geo || !deps.isSecure()) return;
+
+    let high = false;
+    for (const s of hub._subs.values()) if (s.high) { high = true; break; }
+    if (hub._watch !== null && hub._highNow === high) return;
+    if (hub._watch !== null) {
+      geo.clearWatch(hub._watch);
+      hub._watch = null;
+    }
+    hub._highNow = high;
+    hub._watch = geo.watchPosition(fanFix, fanErr, WATCH_OPTIONS[high ? 'high' : 'low']);
+  }
+
+  function stop(): void {
+    if (hub._watch !== null) {
+      deps.geolocation()?.clearWatch(hub._watch);
+      hub._watch = null;
+    }
+    if (hub._bg && deps.bridge.stopBgGeo) {
+      try { deps.bridge.stopBgGeo(); } catch (e) { log('GeoHub: the native provider failed to stop', e); }
+    }
+    hub._bg = false;
+    hub._highNow = null;
+    hub.last = null;
+  }
+
+  return hub;
+}

@@ -1,0 +1,79 @@
+/**
+ * Reads the path out of a GPX file from a GPS unit, helmet cam or route
+ * planner. Devices disagree on nearly everything (GPX 1.0 or 1.1, a default
+ * namespace or a prefix or none, waypoints before the track, routes instead
+ * of tracks), so every track, route and way point counts, in file order,
+ * whatever its namespace. Long tracks are thinned so the map stays quick.
+ */
+
+export type GpxPoint = [number, number];
+
+export const GPX_NO_TRACK = "Couldn't find a track in that GPX.";
+
+/** Thinning aims at this many points; the result stays under twice that. */
+const THIN_TARGET = 500;
+
+/** A plain decimal: no hex, no "Infinity", no trailing junk that parseFloat would forgive. */
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+function coordinate(raw: string | null, limit: number): number | null {
+  if (raw === null || !DECIMAL.test(raw)) return null;
+  const v = Number(raw);
+  // Out of the globe's range is as unreadable as garbage: the server would refuse the path.
+  return v >= -limit && v <= limit ? v : null;
+}
+
+export interface XmlParser {
+  parseFromString(text: string, type: 'application/xml'): Document;
+}
+
+/**
+ * Every readable point of the file in document order, or null when the text
+ * is not XML. Unreadable points are skipped; elevations and times are not read.
+ */
+export function readGpxPoints(text: string, parser: XmlParser = new DOMParser()): GpxPoint[] | null {
+  // A byte-order mark that survived decoding is a character before the XML declaration.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const doc = parser.parseFromString(body, 'application/xml');
+  const points: GpxPoint[] = [];
+  // One pass over every element keeps track, route and way points in file
+  // order without merging three lists; the parse itself dwarfs this walk.
+  const all = doc.getElementsByTagName('*');
+  for (let i = 0, n = all.length; i < n; i++) {
+    const el = all[i];
+    const name = el.localName;
+    if (name === 'trkpt' || name === 'rtept' || name === 'wpt') {
+      const lat = coordinate(el.getAttribute('lat'), 90);
+      const lon = coordinate(el.getAttribute('lon'), 180);
+      if (lat !== null && lon !== null) points.push([lat, lon]);
+    } else if (name === 'parsererror') {
+      // How browsers report malformed XML: an element of their own in the result.
+      return null;
+    }
+  }
+  return points;
+}
+
+/**
+ * Keeps every step-th point from the first, step = max(1, ⌊n/500⌋): a track
+ * under 1000 points stays whole, a longer one keeps 500 to 750. The last
+ * point survives only when it falls on a step.
+ */
+export function thinPoints<T>(points: readonly T[]): T[] {
+  const step = Math.max(1, Math.floor(points.length / THIN_TARGET));
+  if (step === 1) return points.slice();
+  const kept: T[] = [];
+  for (let i = 0; i < points.length; i += step) kept.push(points[i]);
+  return kept;
+}
+
+export type GpxImport =
+  | { ok: true; points: GpxPoint[] }
+  | { ok: false; alert: string };
+
+/** The whole import short of the screen: the path to draw, or the alert to show. */
+export function importGpx(text: string, parser?: XmlParser): GpxImport {
+  const points = readGpxPoints(text, parser);
+  if (!points || points.length < 2) return { ok: false, alert: GPX_NO_TRACK };
+  return { ok: true, points: thinPoints(points) };
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import * as esbuild from 'esbuild';
+import { buildSettings } from './build-settings.ts';
+import { writeIcons } from './icons.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const OUT = path.join(root, 'build');
+
+/** Builds the client into build/: the page, assets, icons and the four bundles. */
+export async function build({ quiet = false } = {}): Promise<void> {
+  const settings = buildSettings();
+  fs.rmSync(OUT, { recursive: true, force: true });
+  fs.cpSync(path.join(root, 'client/public'), OUT, { recursive: true });
+
+  const leafletBase = settings.cdnHost ? `${settings.cdnHost}/leaflet@1.9.4/dist` : '/static/vendor/leaflet';
+  const leafletDir = path.join(OUT, 'static/vendor/leaflet');
+  fs.mkdirSync(leafletDir, { recursive: true });
+  const leafletDist = path.join(root, 'node_modules/leaflet/dist');
+  for (const f of ['leaflet.js', 'leaflet.css']) fs.copyFileSync(path.join(leafletDist, f), path.join(leafletDir, f));
+  fs.cpSync(path.join(leafletDist, 'images'), path.join(leafletDir, 'images'), { recursive: true });
+
+  const page = path.join(OUT, 'app.html');
+  fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replaceAll('%LEAFLET_BASE%', leafletBase));
+  await writeIcons(path.join(OUT, 'static/icons'));
+  fs.writeFileSync(path.join(OUT, 'build-settings.json'), JSON.stringify(settings, null, 2));
+
+  const define = {
+    NATIVE_API_BASE: JSON.stringify(settings.nativeApiBase),
+    TILE_URL: JSON.stringify(settings.tileUrl),
+    CDN_HOST: JSON.stringify(settings.cdnHost),
+    DIRECTIONS_URL: JSON.stringify(settings.directionsUrl),
+  };
+  const bundles = [
+    { in: 'client/main.ts', out: 'static/app.js', tsconfig: 'tsconfig.dom.json' },
+    { in: 'client/device/bridge-entry.ts', out: 'static/bridge.js', tsconfig: 'tsconfig.dom.json' },
+    { in: 'client/native/plugins.ts', out: 'native/plugins.js', tsconfig: 'tsconfig.dom.json' },
+    { in: 'client/offline/sw.ts', out: 'sw.js', tsconfig: 'tsconfig.worker.json' },
+  ];
+  const rows: string[] = [];
+  for (const b of bundles) {
+    const outfile = path.join(OUT, b.out);
+    await esbuild.build({
+      entryPoints: [path.join(root, b.in)], outfile, bundle: true, minify: true, format: 'iife',
+      target: ['es2021', 'safari15'], sourcemap: 'linked', define, tsconfig: path.join(root, b.tsconfig), logLevel: 'warning',
+    });
+    const code = fs.readFileSync(outfile);
+    rows.push(`  ${b.out.padEnd(18)} ${(code.length / 1024).toFixed(1).padStart(7)} KB min  ${(zlib.gzipSync(code).length / 1024).toFixed(1).padStart(6)} KB gzip`);
+  }
+  if (!quiet) console.log(`client built into ${path.relative(root, OUT)}/\n${rows.join('\n')}`);
+}
+
+/** True when build/ is missing or older than any client source. */
+export function buildIsStale(): boolean {
+  const marker = path.join(OUT, 'build-settings.json');
+  if (!fs.existsSync(marker)) return true;
+  const built = fs.statSync(marker).mtimeMs;
+  const newer = (dir: string): boolean => fs.readdirSync(dir, { withFileTypes: true }).some((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? newer(p) : fs.statSync(p).mtimeMs > built;
+  });
+  return newer(path.join(root, 'client')) || newer(path.join(root, 'protocol'));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await build();
+}

@@ -1,0 +1,139 @@
+import { sql } from 'kysely';
+import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/index.ts';
+import { elevationOf } from './elevation.ts';
+import { canSeeTrail, trailVisibleTo, type TrailViewer } from './visibility.ts';
+
+/**
+ * One query gives every trail with its counts, each a correlated look-up on an
+ * indexed column, so one trail costs the same few seeks as it does in the list. Paths and profiles are
+ * stored as JSON the server wrote itself, so they are spliced into the answer
+ * as they stand instead of being parsed and serialised again on every read.
+ */
+function trailRows(db: DB, t: number) {
+  return db.selectFrom('trails')
+    .innerJoin('users as creator', 'creator.id', 'trails.created_by')
+    .leftJoin('conditions as lc', (j) => j.on('lc.id', '=', (eb) => eb.selectFrom('conditions as c')
+      .select('c.id').whereRef('c.trail_id', '=', 'trails.id')
+      .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(1)))
+    .selectAll('trails')
+    .select((eb) => [
+      'creator.username as created_by_name',
+      sql<number>`(select count(*) from posts p where p.trail_id = trails.id and p.kind = 'review')`.as('review_count'),
+      sql<number | null>`(select round(avg(p.rating), 1) from posts p where p.trail_id = trails.id and p.kind = 'review')`.as('avg_rating'),
+      sql<number>`(select count(*) from posts p where p.trail_id = trails.id and p.kind = 'warning' and p.resolved = 0)`.as('warning_count'),
+      eb.selectFrom('trail_media').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('trail_media.trail_id', '=', 'trails.id').as('media_count'),
+      // A claim that has run out counts as open again even before anything reopens it.
+      eb.selectFrom('jobs').select(eb.fn.countAll<number>().as('n'))
+        .whereRef('jobs.trail_id', '=', 'trails.id')
+        .where((w) => w.or([w('jobs.status', '=', 'open'), w.and([w('jobs.status', '=', 'claimed'), w('jobs.claim_expires_at', '<=', t)])]))
+        .as('open_jobs'),
+      'lc.condition as latest_condition',
+      'lc.created_at as latest_condition_at',
+      sql<string>`(select json_group_array(u.username) from (select su.username from trail_shares s
+        join users su on su.id = s.user_id where s.trail_id = trails.id order by su.username_lower) u)`.as('shared_with'),
+      sql<string>`(select json_group_array(s.user_id) from trail_shares s where s.trail_id = trails.id)`.as('shared_ids'),
+    ])
+    .orderBy('trails.created_at', 'desc').orderBy('trails.id', 'desc');
+}
+
+type TrailRow = Awaited<ReturnType<ReturnType<typeof trailRows>['execute']>>[number];
+
+/** The record of one row as JSON text, with the stored JSON columns spliced in. */
+function trailJson(r: TrailRow): string {
+  const head = JSON.stringify({
+    id: r.id, name: r.name, description: r.description, difficulty: r.difficulty, county: r.county,
+    terrain: r.terrain, length_miles: r.length_miles, elev_gain_ft: r.elev_gain_ft, elev_source: r.elev_source,
+    lat: r.lat, lng: r.lng, status: r.status, visibility: r.visibility,
+    closed: r.closed === 1, closed_reason: r.closed_reason,
+    permission_status: r.permission_status, permission_holder: r.permission_holder, access_notes: r.access_notes,
+    created_by: r.created_by, created_by_name: r.created_by_name, created_at: r.created_at,
+    avg_rating: r.avg_rating, review_count: r.review_count, warning_count: r.warning_count,
+    media_count: r.media_count ?? 0, open_jobs: r.open_jobs ?? 0,
+    latest_condition: r.latest_condition ?? null, latest_condition_at: r.latest_condition_at ?? null,
+  });
+  return `${head.slice(0, -1)},"shared_with":${r.shared_with},"path":${r.path},"elev_profile":${r.elev_profile ?? 'null'}}`;
+}
+
+const accessOf = (r: TrailRow) => ({
+  created_by: r.created_by, status: r.status, visibility: r.visibility,
+  shared: JSON.parse(r.shared_ids) as number[],
+});
+
+/** The body of GET /api/trails for this viewer: every trail they may see, newest first. */
+export async function trailListJson(db: DB, viewer: TrailViewer): Promise<string> {
+  const rows = await trailRows(db, now()).where(trailVisibleTo(viewer)).execute();
+  return `[${rows.map(trailJson).join(',')}]`;
+}
+
+/**
+ * The trail as this viewer may see it, or undefined when it does not exist or
+ * is hidden from them: callers answer 404 for both, so a hidden trail's
+ * existence does not leak.
+ */
+export async function visibleTrail(db: DB, viewer: TrailViewer, id: number): Promise<TrailRecord | undefined> {
+  const r = await trailRows(db, now()).where('trails.id', '=', id).executeTakeFirst();
+  if (!r || !canSeeTrail(viewer, accessOf(r))) return undefined;
+  return JSON.parse(trailJson(r)) as TrailRecord;
+}
+
+export interface NewTrail {
+  name: string;
+  description: string;
+  difficulty: string;
+  county: string;
+  terrain: string;
+  length_miles: number | null;
+  access_notes: string;
+  permission_status: string;
+  permission_holder: string;
+  visibility: 'members' | 'private';
+  lat: number;
+  lng: number;
+  path: Position[];
+  path_elev: (number | null)[] | null;
+  /** Member ids to share a private trail with. */
+  share_ids: number[];
+}
+
+/** Stores a new trail: for the whole group it waits for a leader's vet, a private one needs none. */
+export async function createTrail(db: DB, creatorId: number, n: NewTrail): Promise<number> {
+  const elev = elevationOf(n.path, n.path_elev);
+  return db.transaction().execute(async (tx) => {
+    const { id } = await tx.insertInto('trails').values({
+      name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
+      length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
+      elev_profile: elev.elev_profile ? JSON.stringify(elev.elev_profile) : null, elev_source: elev.elev_source,
+      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path),
+      status: n.visibility === 'members' ? 'pending' : 'approved', visibility: n.visibility,
+      closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
+      access_notes: n.access_notes, created_by: creatorId, created_at: now(), vetted_by: null, vetted_at: null,
+    }).returning('id').executeTakeFirstOrThrow();
+    const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creatorId) : [];
+    if (shares.length) {
+      await tx.insertInto('trail_shares').values(shares.map((user_id) => ({ trail_id: id, user_id }))).execute();
+    }
+    return id;
+  });
+}
+
+/** Moves a pending trail to its vetted state; false when it was no longer pending. */
+export async function setVetted(db: DB, id: number, leaderId: number, status: 'approved' | 'rejected'): Promise<boolean> {
+  const r = await db.updateTable('trails').set({ status, vetted_by: leaderId, vetted_at: now() })
+    .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Positioned warnings not yet cleared, on the trails this viewer may see. */
+export async function hazardsFor(db: DB, viewer: TrailViewer): Promise<HazardPin[]> {
+  const rows = await db.selectFrom('posts')
+    .innerJoin('trails', 'trails.id', 'posts.trail_id')
+    .select(['posts.id', 'posts.trail_id', 'trails.name as trail_name', 'posts.text', 'posts.lat', 'posts.lng'])
+    .where('posts.kind', '=', 'warning').where('posts.resolved', '=', 0).where('posts.lat', 'is not', null)
+    .where(trailVisibleTo(viewer))
+    .orderBy('posts.created_at', 'desc').orderBy('posts.id', 'desc')
+    .execute();
+  return rows as HazardPin[];
+}
