@@ -95,7 +95,7 @@ export const SVG_ICONS: Readonly<Record<string, IconSpec>> = {
   'hz-no-trespass': { lucide: 'hand', color: RED, halo: true },
   'hz-police':      { lucide: 'shield-user', color: RED, halo: true },
   'hz-flooded':     { lucide: 'waves', color: AMBER, halo: true },
-  'hz-tree-down':   { lucide: 'tree-pine', color: AMBER, halo: true, rotate: 90 },
+  'hz-tree-down':   { lucide: 'tree-deciduous', color: AMBER, halo: true, rotate: 80 },
   'hz-washout':     { lucide: 'construction', color: AMBER, halo: true },
   'hz-gate-locked': { lucide: 'lock', color: AMBER, halo: true },
   'hz-deep-mud':    { lucide: 'waves-arrow-down', color: MUD, halo: true },

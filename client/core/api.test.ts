@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api, setUnauthorizedHandler, uploadFile } from './api.ts';
+import { initSession, setToken } from './state.ts';
+
+// The HTTP client is the platform boundary: these answers are what a server or a
+// proxy may send, including ones our own server never does.
+function answer(status: number, body: string) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    calls.push({ url, init });
+    return new Response(body, { status });
+  });
+  return calls;
+}
+
+const storage = new Map<string, string>();
+beforeEach(() => {
+  vi.stubGlobal('window', {
+    localStorage: {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    },
+  });
+  initSession('');
+  setToken('tok');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('api', () => {
+  it.each([
+    ['200 with JSON', 200, '{"a":1}', { ok: { a: 1 } }],
+    ['200 with a list', 200, '[1,2]', { ok: [1, 2] }],
+    ['200 that is not JSON', 200, '<html>', { ok: {} }],
+    ['200 empty', 200, '', { ok: {} }],
+    ['refusal with a detail', 409, '{"detail":"Taken."}', { err: 'Taken.' }],
+    ['refusal whose detail is a list', 422, '{"detail":[{"msg":"x"}]}', { err: 'Request failed' }],
+    ['refusal that is not JSON', 502, 'Bad gateway', { err: 'Request failed' }],
+  ])('%s', async (_name, status, body, want) => {
+    answer(status, body);
+    const got = api('/api/x');
+    if ('ok' in want) await expect(got).resolves.toEqual(want.ok);
+    else await expect(got).rejects.toThrow(want.err);
+  });
+
+  it('sends JSON headers and the bearer token only while one is held', async () => {
+    const calls = answer(200, '{}');
+    await api('/api/me');
+    setToken('');
+    await api('/api/login', { method: 'POST', body: '{}' });
+    expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(calls[1].init.method).toBe('POST');
+  });
+
+  it('a 401 ends the session except on log-in paths', async () => {
+    const ended = vi.fn();
+    setUnauthorizedHandler(ended);
+    answer(401, '{"detail":"Wrong username or password."}');
+    await expect(api('/api/login', { method: 'POST' })).rejects.toThrow('Wrong username or password.');
+    expect(ended).not.toHaveBeenCalled();
+    await expect(api('/api/logout', { method: 'POST' })).rejects.toThrow('Session expired');
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('uploadFile', () => {
+  it.each([
+    ['success gives the url', 201, '{"url":"/media/abc.png"}', { ok: '/media/abc.png' }],
+    ['a 401 is an ordinary failure with the detail', 401, '{"detail":"Log in to do that."}', { err: 'Log in to do that.' }],
+    ['a failure without detail', 500, 'oops', { err: 'Upload failed' }],
+  ])('%s', async (_n, status, body, want) => {
+    const ended = vi.fn();
+    setUnauthorizedHandler(ended);
+    const calls = answer(status, body);
+    const got = uploadFile(new File([new Uint8Array([1, 2, 3])], 'rig.png', { type: 'image/png' }));
+    if ('ok' in want) await expect(got).resolves.toBe(want.ok);
+    else await expect(got).rejects.toThrow(want.err);
+    expect(ended).not.toHaveBeenCalled();
+    expect(calls[0].init.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect((calls[0].init.body as FormData).get('file')).toBeInstanceOf(File);
+  });
+});

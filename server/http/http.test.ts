@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactUrl } from '../app.ts';
+import { testClub, type TestClub } from '../testing.ts';
+import { fileForm, png } from '../media/testFiles.ts';
+
+describe('redactUrl', () => {
+  it.each([
+    ['/ws/chat?token=abc', '/ws/chat?token=[redacted]'],
+    ['/ws/chat?x=1&TOKEN=abc&y=2', '/ws/chat?x=1&TOKEN=[redacted]&y=2'],
+    ['/ws/chat?%74oken=abc', '/ws/chat?%74oken=[redacted]'],
+    ['/ws/chat?token=a&token=b', '/ws/chat?token=[redacted]&token=[redacted]'],
+    ['/api/trails?tokens=1', '/api/trails?tokens=1'],
+    ['/api/me', '/api/me'],
+  ])('%s → %s', (url, logged) => expect(redactUrl(url)).toBe(logged));
+});
+
+describe('the club server', () => {
+  let club: TestClub;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    club = await testClub({ logLevel: 'info', logStream: { write: (l) => { lines.push(l); } } });
+  });
+  afterAll(() => club.close());
+
+  it('writes no bearer token to its log, from the query or the header', async () => {
+    lines.length = 0;
+    await club.app.inject({ method: 'GET', url: '/ws/chat?token=abc-secret-token' });
+    await club.app.inject({ method: 'GET', url: '/api/me', headers: club.founder.auth });
+    const log = lines.join('');
+    expect(log).toContain('/ws/chat?token=[redacted]');
+    expect(log).toContain('/api/me');
+    expect(log).not.toContain('abc-secret-token');
+    expect(log).not.toContain(club.founder.token);
+  });
+
+  it('sends its security headers with every answer', async () => {
+    const url = (await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...club.founder.auth, ...fileForm(png()).headers }, payload: fileForm(png()).payload })).json().url;
+    const answers = await Promise.all([
+      club.app.inject({ method: 'GET', url: '/api/me', headers: club.founder.auth }),
+      club.app.inject({ method: 'GET', url: '/api/me' }),
+      club.app.inject({ method: 'POST', url: '/api/login', payload: '{' , headers: { 'content-type': 'application/json' } }),
+      club.app.inject({ method: 'GET', url: '/nowhere' }),
+      club.app.inject({ method: 'GET', url }),
+    ]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 401, 400, 404, 200]);
+    for (const r of answers) {
+      expect(r.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      expect(r.headers['referrer-policy']).toBe('no-referrer');
+    }
+    const appPolicy = answers[0].headers['content-security-policy'] as string;
+    expect(appPolicy).toMatch(/default-src 'self'/);
+    expect(appPolicy).toMatch(/connect-src 'self' https:\/\/tile\.openstreetmap\.org/);
+    expect(answers[0].headers['cache-control']).toBe('no-store');
+    expect(answers[4].headers['content-security-policy']).toMatch(/^default-src 'none'.*sandbox/);
+  });
+
+  const json = { 'content-type': 'application/json' };
+  it.each([
+    ['bad JSON', '/api/login', '{"username": "a",', json, 400, 'The request body is not valid JSON.'],
+    ['an empty JSON body', '/api/login', '', json, 400, /./],
+    ['a JSON list', '/api/login', '[]', json, 400, 'The request body must be an object.'],
+    ['JSON null', '/api/login', 'null', json, 400, 'The request body must be an object.'],
+    ['no body at all', '/api/login', undefined, {}, 400, 'The request body must be an object.'],
+    ['a missing field', '/api/login', { username: 'founder' }, json, 400, '“password” is required.'],
+    ['a number for a text', '/api/login', { username: 12345, password: 'founder-pass' }, json, 400, '“username” must be a text.'],
+    ['null for a required text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: null }, json, 400, '“invite_code” must be a text.'],
+    ['an object for a text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: 'RUT-AAAAAA', rig: {} }, json, 400, '“rig” must be a text.'],
+    ['a prototype-poisoning body', '/api/login', '{"username":"a","password":"b","__proto__":{"x":1}}', json, 400, 'The request body is not valid JSON.'],
+    ['an oversized body', '/api/login', JSON.stringify({ username: 'a', password: 'x'.repeat(300 * 1024) }), json, 413, 'That request is too large.'],
+    ['a form instead of JSON', '/api/login', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'Send the request as JSON.'],
+    ['an over-long field', '/api/login', { username: 'a'.repeat(65), password: 'x' }, json, 400, '“username” must be at most 64 characters.'],
+  ])('answers %s with one sentence', async (_label, url, payload, headers, status, detail) => {
+    const r = await club.app.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload: payload as string }) });
+    expect(r.statusCode).toBe(status);
+    const body = r.json();
+    expect(Object.keys(body)).toEqual(['detail']);
+    if (typeof detail === 'string') expect(body.detail).toBe(detail);
+    else expect(body.detail).toMatch(/^[A-Z“].*\.$/);
+  });
+
+  it.each([
+    ['a path id that is not a number', 'POST', '/api/riders/abc/verify', { action: 'approve' }, 400, '“id” must be a whole number.'],
+    ['a wrong-typed field of PATCH', 'PATCH', '/api/me', { bio: 42 }, 400, '“bio” must be a text.'],
+  ])('answers %s with one sentence for a member too', async (_label, method, url, payload, status, detail) => {
+    const r = await club.app.inject({ method: method as 'POST', url, headers: club.founder.auth, payload });
+    expect(r.statusCode).toBe(status);
+    expect(r.json()).toEqual({ detail });
+  });
+});
+
+describe('rate limits', () => {
+  let club: TestClub;
+  beforeAll(async () => { club = await testClub({ authRateMax: 3 }); });
+  afterAll(() => club.close());
+
+  it.each([
+    ['/api/login', { username: 'nobody_x', password: 'whatever1' }, 401],
+    ['/api/register', { username: 'nobody_y', password: 'whatever1', invite_code: 'RUT-NOPE22' }, 400],
+  ])('%s answers 429 {detail} past the limit', async (url, payload, normal) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await club.app.inject({ method: 'POST', url, payload })).statusCode);
+    // The founder's join in testClub counted once against /api/register.
+    expect(statuses).toEqual(url === '/api/register' ? [normal, normal, 429, 429] : [normal, normal, normal, 429]);
+    const r = await club.app.inject({ method: 'POST', url, payload });
+    expect(r.statusCode).toBe(429);
+    expect(r.json()).toEqual({ detail: 'Too many attempts — wait a minute and try again.' });
+  });
+});
