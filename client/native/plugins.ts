@@ -1,5 +1,8 @@
 /**
- * Native shell wiring: fills the bridge's hooks from the shell's plugins.
- * In a browser or an installed web app there is no shell, so this changes nothing.
+ * Native shell wiring: runs after the bridge and before the main script, and
+ * fills the bridge's hooks from the shell's plugins. In a browser or an
+ * installed web app it changes nothing.
  */
-export {};
+import { wireNative, type NativeShell } from './wiring.ts';
+
+wireNative(window.RutNative, window.WakeLock, window.Capacitor as NativeShell | undefined);

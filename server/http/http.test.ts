@@ -68,6 +68,7 @@ describe('the club server', () => {
     ['null for a required text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: null }, json, 400, '“invite_code” must be a text.'],
     ['an object for a text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: 'RUT-AAAAAA', rig: {} }, json, 400, '“rig” must be a text.'],
     ['a prototype-poisoning body', '/api/login', '{"username":"a","password":"b","__proto__":{"x":1}}', json, 400, 'The request body is not valid JSON.'],
+    ['a constructor-poisoning body', '/api/login', '{"username":"a","password":"b","constructor":{"prototype":{"x":1}}}', json, 400, 'The request body is not valid JSON.'],
     ['an oversized body', '/api/login', JSON.stringify({ username: 'a', password: 'x'.repeat(300 * 1024) }), json, 413, 'That request is too large.'],
     ['a form instead of JSON', '/api/login', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'Send the request as JSON.'],
     ['an over-long field', '/api/login', { username: 'a'.repeat(65), password: 'x' }, json, 400, '“username” must be at most 64 characters.'],
@@ -78,6 +79,14 @@ describe('the club server', () => {
     expect(Object.keys(body)).toEqual(['detail']);
     if (typeof detail === 'string') expect(body.detail).toBe(detail);
     else expect(body.detail).toMatch(/^[A-Z“].*\.$/);
+  });
+
+  it('takes a bodiless POST labelled as JSON, as the client sends log-out and new invites', async () => {
+    const m = await club.member('verified');
+    for (const url of ['/api/invites', '/api/logout']) {
+      const r = await club.app.inject({ method: 'POST', url, headers: { ...m.auth, ...json }, payload: '' });
+      expect(r.statusCode, url).toBeLessThan(300);
+    }
   });
 
   it.each([

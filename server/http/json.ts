@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.ts';
 
 /**
  * The client labels every request as JSON, bodiless POSTs too (log-out, a new
- * invite): an empty body is no body, not a malformed one.
+ * invite): an empty body is no body, not a malformed one. Anything else goes
+ * through Fastify's own parser, which refuses "__proto__" and
+ * "constructor.prototype" keys before a handler could merge them anywhere.
  */
 export function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
-    }
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (String(body).trim() === '') return done(null, undefined);
+    parse(req, body as string, done);
   });
 }

@@ -1,0 +1,90 @@
+/**
+ * The GPS ride recorder without the screen: which fixes become points of the
+ * trail, what the status line says, and which position errors end a ride.
+ * The map code feeds it every fix of the "record" subscriber and draws what
+ * it keeps.
+ */
+import { M_PER_MILE, milesOf } from '../device/geometry.ts';
+import type { PositionErr, PositionFix } from '../device/geohub.ts';
+
+export type RecPoint = [number, number];
+
+/** Closer than this to the last kept point, a fix is GPS jitter, not movement. */
+export const MIN_STEP_M = 8;
+
+export const REC_WAITING = '● Waiting for GPS fix…';
+export const REC_NO_GPS = 'No GPS available in this browser.';
+export const REC_NEEDS_HTTPS = 'GPS needs HTTPS (or localhost). Open Rutgrid over https:// to record rides.';
+export const REC_TOO_SHORT = 'Not enough GPS points yet — ride a little further.';
+
+/** Code of a denied permission: nothing will come until the rider changes a setting. */
+const PERMISSION_DENIED = 1;
+
+export const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
+export const round1 = (v: number): number => Math.round(v * 10) / 10;
+
+/** Why a recording cannot start on this device, or null when it can. */
+export function recordingRefusal(hasPositionService: boolean, secureContext: boolean): string | null {
+  if (!hasPositionService) return REC_NO_GPS;
+  if (!secureContext) return REC_NEEDS_HTTPS;
+  return null;
+}
+
+/** "dropped": closer than 8 m; "first": the first kept point (centre the map); "kept": any later one. */
+export type FixOutcome = 'dropped' | 'first' | 'kept';
+
+export type ErrorOutcome =
+  | { end: false }
+  | { end: true; alert: string };
+
+export type FinishOutcome =
+  | { ok: true; points: RecPoint[]; alts: (number | null)[] }
+  | { ok: false; alert: string };
+
+export class Recording {
+  /** Kept points, rounded to 6 decimals, in order. */
+  readonly points: RecPoint[] = [];
+  /** One altitude per kept point, metres to 0.1, null where the fix had none. */
+  readonly alts: (number | null)[] = [];
+  /** Set at the start and by a passing error; the next kept point clears it. */
+  private waiting = true;
+
+  fix(fix: PositionFix): FixOutcome {
+    const p: RecPoint = [round6(fix.coords.latitude), round6(fix.coords.longitude)];
+    const last = this.points[this.points.length - 1];
+    // From the last kept point, not the last fix: a slow crawl still logs every 8 m.
+    if (last && milesOf([last, p]) * M_PER_MILE < MIN_STEP_M) return 'dropped';
+    const alt = fix.coords.altitude;
+    this.points.push(p);
+    this.alts.push(typeof alt === 'number' && Number.isFinite(alt) ? round1(alt) : null);
+    this.waiting = false;
+    return this.points.length === 1 ? 'first' : 'kept';
+  }
+
+  /**
+   * Only a denied permission ends the ride. Unavailable positions and
+   * time-outs come and go under tree cover (the watch raises one after 25 s
+   * without a fix); ending on them would throw away the whole ride.
+   */
+  error(err: PositionErr): ErrorOutcome {
+    if (err.code === PERMISSION_DENIED) return { end: true, alert: `GPS error: ${err.message ?? ''}` };
+    this.waiting = true;
+    return { end: false };
+  }
+
+  get miles(): number {
+    return milesOf(this.points);
+  }
+
+  /** The recording bar's line. The word stays plural for one point. */
+  get status(): string {
+    if (this.waiting) return REC_WAITING;
+    return `● Recording… ${this.points.length} points · ${this.miles.toFixed(2)} mi`;
+  }
+
+  /** "Finish ride": copies of the path and its altitudes, or the alert when too short (recording goes on). */
+  finish(): FinishOutcome {
+    if (this.points.length < 2) return { ok: false, alert: REC_TOO_SHORT };
+    return { ok: true, points: this.points.map((p) => [p[0], p[1]]), alts: this.alts.slice() };
+  }
+}

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileForm, png } from '../media/testFiles.ts';
+import { testClub, type Member, type Role, type TestClub } from '../testing.ts';
+
+let club: TestClub;
+beforeAll(async () => { club = await testClub(); });
+afterAll(() => club.close());
+
+type Who = Role | 'anonymous';
+let joined = 0;
+const ROLES: Who[] = ['anonymous', 'pending', 'verified', 'leader', 'admin', 'banned'];
+
+/** One request of each endpoint, made by `m` (null: nobody signed in). */
+const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: number; body: string }>> = {
+  'POST /api/register': async (m) => {
+    const code = (await club.app.inject({ method: 'POST', url: '/api/invites', headers: club.founder.auth })).json().code;
+    return club.app.inject({ method: 'POST', url: '/api/register', headers: m?.auth ?? {}, payload: { username: `joiner${++joined}`, password: 'long-enough', invite_code: code, rig: null } });
+  },
+  'POST /api/login': (m) => club.app.inject({ method: 'POST', url: '/api/login', payload: { username: m?.username ?? 'nobody', password: m?.password ?? 'nothing-at-all' } }),
+  'POST /api/logout': (m) => req('POST', '/api/logout', m),
+  'GET /api/me': (m) => req('GET', '/api/me', m),
+  'PATCH /api/me': (m) => req('PATCH', '/api/me', m, { bio: 'Riding since 2009' }),
+  'POST /api/password': (m) => req('POST', '/api/password', m, { current: m?.password ?? 'whatever-it-was', new: 'a-new-password' }),
+  'GET /api/invites': (m) => req('GET', '/api/invites', m),
+  'POST /api/invites': (m) => req('POST', '/api/invites', m),
+  'POST /api/verification': (m) => req('POST', '/api/verification', m, { rig: 'Yamaha Grizzly', proof_url: null }),
+  'GET /api/verification/queue': (m) => req('GET', '/api/verification/queue', m),
+  'POST /api/riders/{id}/verify approve': async (m) => req('POST', `/api/riders/${(await club.member('pending')).id}/verify`, m, { action: 'approve' }),
+  'POST /api/riders/{id}/verify override': async (m) => req('POST', `/api/riders/${(await club.member('pending')).id}/verify`, m, { action: 'override' }),
+  'POST /api/upload': (m) => {
+    const f = fileForm(png());
+    return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
+  },
+};
+
+function req(method: 'GET' | 'POST' | 'PATCH', url: string, m: Member | null, payload?: object) {
+  return club.app.inject({ method, url, headers: m?.auth ?? {}, ...(payload ? { payload } : {}) });
+}
+
+// Expected status, by role, in the order of ROLES.
+const RIGHTS: [string, number[]][] = [
+  //                                        anon pend  ver  lead  adm  ban
+  ['POST /api/register',                   [200, 200, 200, 200, 200, 200]],
+  ['POST /api/login',                      [401, 200, 200, 200, 200, 403]],
+  ['POST /api/logout',                     [401, 200, 200, 200, 200, 401]],
+  ['GET /api/me',                          [401, 200, 200, 200, 200, 401]],
+  ['PATCH /api/me',                        [401, 200, 200, 200, 200, 401]],
+  ['POST /api/password',                   [401, 200, 200, 200, 200, 401]],
+  ['GET /api/invites',                     [401, 403, 200, 200, 200, 401]],
+  ['POST /api/invites',                    [401, 403, 201, 201, 201, 401]],
+  ['POST /api/verification',               [401, 200, 409, 409, 409, 401]],
+  ['GET /api/verification/queue',          [401, 403, 403, 200, 200, 401]],
+  ['POST /api/riders/{id}/verify approve', [401, 403, 403, 200, 200, 401]],
+  ['POST /api/riders/{id}/verify override',[401, 403, 403, 403, 200, 401]],
+  ['POST /api/upload',                     [401, 201, 201, 201, 201, 401]],
+];
+
+const CASES = RIGHTS.flatMap(([endpoint, statuses]) => ROLES.map((role, i) => [endpoint, role, statuses[i]] as const));
+
+describe('rights of each role', () => {
+  it.each(CASES)('%s as %s → %i', async (endpoint, role, status) => {
+    const m = role === 'anonymous' ? null : await club.member(role);
+    const r = await ENDPOINTS[endpoint](m);
+    expect(r.statusCode, r.body).toBe(status);
+    if (status >= 400) expect(typeof JSON.parse(r.body).detail).toBe('string');
+  });
+});
