@@ -11,7 +11,7 @@ import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
-import { installSecurityHeaders } from './http/security.ts';
+import { installNativeCors, installSecurityHeaders } from './http/security.ts';
 import { ensureFounderInvite } from './members/bootstrap.ts';
 import { memberRoutes } from './members/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
@@ -89,6 +89,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   installErrorHandling(app);
   installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });
+  installNativeCors(app, config.nativeOrigins);
   installAuth(app, db);
   await app.register(rateLimit, { global: false });
 

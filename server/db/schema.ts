@@ -152,6 +152,28 @@ export interface TrailClosuresTable {
   created_at: number;
 }
 
+/** One row: a counter bumped by triggers on every change the trail list shows. */
+export interface TrailRevisionTable {
+  id: number;
+  n: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  kind: string;
+  label: string;
+  severity: 'danger' | 'warning' | 'info';
+  note: string;
+  radius_m: number | null;
+  lat: number;
+  lng: number;
+  user_id: number;
+  created_at: number;
+  cleared_at: number | null;
+  cleared_by: number | null;
+  announced_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,4 +187,6 @@ export interface Database {
   trail_media: TrailMediaTable;
   jobs: JobsTable;
   trail_closures: TrailClosuresTable;
+  trail_revision: TrailRevisionTable;
+  reports: ReportsTable;
 }

@@ -56,6 +56,28 @@ describe('the club server', () => {
     expect(answers[4].headers['content-security-policy']).toMatch(/^default-src 'none'.*sandbox/);
   });
 
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://evil.example', false],
+  ])('lets the native shell at %s call across origins: %s', async (origin, allowed) => {
+    const pre = await club.app.inject({
+      method: 'OPTIONS', url: '/api/me',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    });
+    const get = await club.app.inject({ method: 'GET', url: '/api/me', headers: { origin, ...club.founder.auth } });
+    expect(get.statusCode).toBe(200);
+    if (allowed) {
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      expect(get.headers['access-control-allow-origin']).toBe(origin);
+    } else {
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      expect(get.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(get.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
   const json = { 'content-type': 'application/json' };
   it.each([
     ['bad JSON', '/api/login', '{"username": "a",', json, 400, 'The request body is not valid JSON.'],

@@ -49,3 +49,26 @@ export function installSecurityHeaders(app: FastifyInstance, s: SecuritySettings
     return payload;
   });
 }
+
+/**
+ * The native shell's page lives on its own origin and calls the API across
+ * origins. Only the configured shell origins get through; bearer tokens need
+ * no credentials mode, so no cookies are ever allowed.
+ */
+export function installNativeCors(app: FastifyInstance, origins: string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/') && !req.url.startsWith(UPLOAD_PREFIX)) return;
+    const origin = req.headers.origin;
+    reply.header('Vary', 'Origin');
+    if (typeof origin !== 'string' || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply.code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}

@@ -15,7 +15,7 @@ const INVITE_DAYS = 14;
 export const MAX_OPEN_INVITES = 5;
 
 const Text = (max: number) => Type.String({ maxLength: max });
-/** Absent optional values arrive as null: they leave the field as it is. */
+/** Absent optional values arrive as null; a profile update leaves such a field as it is. */
 const Maybe = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 

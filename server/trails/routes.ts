@@ -3,7 +3,7 @@ import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
 import { fail } from '../http/errors.ts';
 import { audit } from '../members/audit.ts';
-import { createTrail, hazardsFor, setVetted, trailListJson, visibleTrail } from './store.ts';
+import { createTrail, hazardsFor, setVetted, trailListBody, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -13,7 +13,7 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
 
   app.get('/api/trails', { preHandler: requireVerified }, async (req, reply) => {
-    const body = await trailListJson(db, viewerOf(req));
+    const body = await trailListBody(db, viewerOf(req));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 

@@ -3,7 +3,7 @@ import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts'
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { elevationOf } from './elevation.ts';
-import { canSeeTrail, trailVisibleTo, type TrailViewer } from './visibility.ts';
+import { canSeeTrail, trailVisibleTo, type TrailAccess, type TrailViewer } from './visibility.ts';
 
 /**
  * One query gives every trail with its counts, each a correlated look-up on an
@@ -57,15 +57,72 @@ function trailJson(r: TrailRow): string {
   return `${head.slice(0, -1)},"shared_with":${r.shared_with},"path":${r.path},"elev_profile":${r.elev_profile ?? 'null'}}`;
 }
 
-const accessOf = (r: TrailRow) => ({
+const accessOf = (r: TrailRow): TrailAccess => ({
   created_by: r.created_by, status: r.status, visibility: r.visibility,
   shared: JSON.parse(r.shared_ids) as number[],
 });
 
+/*
+ * The list answer is the club's largest and most frequent read (every entry
+ * into the app, every change on a trail), megabytes of paths for a big club.
+ * It is built once per revision of the trail data: the `trail_revision`
+ * counter that database triggers bump on every change to trails, shares,
+ * posts, conditions, media, jobs and member names, so no writer can forget to
+ * invalidate it. Each request only filters the cached records by what the
+ * viewer may see and joins their bytes. The one count that moves with time
+ * alone (a job claim running out) bounds how long a build stays good.
+ */
+interface CachedTrail { access: TrailAccess; json: Buffer }
+interface ListBuild { revision: number; validUntil: number; trails: CachedTrail[] }
+interface ListSlot { current?: ListBuild; pending?: { revision: number; build: Promise<ListBuild> } }
+
+const slots = new WeakMap<DB, ListSlot>();
+
+async function buildList(db: DB, revision: number): Promise<ListBuild> {
+  const t = now();
+  const rows = await trailRows(db, t).execute();
+  const expiry = await db.selectFrom('jobs').select((eb) => eb.fn.min('claim_expires_at').as('at'))
+    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).executeTakeFirst();
+  return {
+    revision,
+    validUntil: expiry?.at ?? Infinity,
+    trails: rows.map((r) => ({ access: accessOf(r), json: Buffer.from(trailJson(r)) })),
+  };
+}
+
+async function currentList(db: DB): Promise<ListBuild> {
+  // Read the revision before the rows: a write landing in between makes the
+  // build look older than it is, which costs a rebuild, never a stale answer.
+  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+  let slot = slots.get(db);
+  if (!slot) slots.set(db, (slot = {}));
+  const c = slot.current;
+  if (c && c.revision === n && now() < c.validUntil) return c;
+  if (slot.pending?.revision !== n) {
+    const build = buildList(db, n);
+    slot.pending = { revision: n, build };
+    build.then((b) => {
+      if (!slot.current || slot.current.revision <= b.revision) slot.current = b;
+    }, () => {}).finally(() => { if (slot.pending?.build === build) slot.pending = undefined; });
+  }
+  return slot.pending.build;
+}
+
+const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
+
 /** The body of GET /api/trails for this viewer: every trail they may see, newest first. */
-export async function trailListJson(db: DB, viewer: TrailViewer): Promise<string> {
-  const rows = await trailRows(db, now()).where(trailVisibleTo(viewer)).execute();
-  return `[${rows.map(trailJson).join(',')}]`;
+export async function trailListBody(db: DB, viewer: TrailViewer): Promise<Buffer> {
+  const { trails } = await currentList(db);
+  const parts: Buffer[] = [OPEN];
+  let size = 2;
+  for (const t of trails) {
+    if (!canSeeTrail(viewer, t.access)) continue;
+    if (parts.length > 1) { parts.push(COMMA); size++; }
+    parts.push(t.json);
+    size += t.json.length;
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts, size);
 }
 
 /**

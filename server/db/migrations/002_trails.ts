@@ -112,4 +112,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('trail_closures_trail').on('trail_closures').columns(['trail_id', 'created_at']).execute();
+
+  // A counter that moves with every change the trail list shows, kept by the
+  // database itself so that no route can forget it: the list answer is cached
+  // against it (see trails/store.ts).
+  await db.schema.createTable('trail_revision')
+    .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .execute();
+  await db.insertInto('trail_revision').values({ id: 1, n: 0 }).execute();
+  for (const table of ['trails', 'trail_shares', 'posts', 'conditions', 'trail_media', 'jobs']) {
+    for (const op of ['insert', 'update', 'delete']) {
+      await sql`create trigger ${sql.raw(`${table}_${op}_revision`)} after ${sql.raw(op)} on ${sql.table(table)}
+        begin update trail_revision set n = n + 1; end`.execute(db);
+    }
+  }
+  // Creator and share names come from the members table.
+  await sql`create trigger users_rename_revision after update of username on users
+    begin update trail_revision set n = n + 1; end`.execute(db);
 }
