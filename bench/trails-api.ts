@@ -2,7 +2,7 @@
 // node:http server sending the very same bytes, measured in the same run.
 // Target: ours ≥ 0.7× the bare server's requests per second.
 //
-//   tsx bench/trails-api.ts [seconds per round] [connections]
+//   tsx bench/trails-api.ts [seconds per round] [connections per generator] [generators]
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,7 +17,8 @@ const POINTS = 200;
 const HIDDEN = 50;
 const ROUNDS = 3;
 const seconds = Number(process.argv[2] ?? 4);
-const connections = Number(process.argv[3] ?? 8);
+const connections = Number(process.argv[3] ?? 4);
+const processes = Number(process.argv[4] ?? 4);
 const COUNTIES = ['Oakmere', 'Bellwick', 'Corvale'];
 const DIFFS = ['easy', 'moderate', 'hard', 'extreme'];
 
@@ -69,18 +70,18 @@ await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
 const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/trails`;
 
 // Warm both up, then alternate rounds so drift on the machine hits both alike.
-await load(bareUrl, 1, connections);
-await load(oursUrl, 1, connections, viewer.auth.authorization);
+await load(bareUrl, 1, connections, '', processes);
+await load(oursUrl, 1, connections, viewer.auth.authorization, processes);
 const results: { bare: LoadResult[]; ours: LoadResult[] } = { bare: [], ours: [] };
 for (let r = 0; r < ROUNDS; r++) {
-  results.bare.push(await load(bareUrl, seconds, connections));
-  results.ours.push(await load(oursUrl, seconds, connections, viewer.auth.authorization));
+  results.bare.push(await load(bareUrl, seconds, connections, '', processes));
+  results.ours.push(await load(oursUrl, seconds, connections, viewer.auth.authorization, processes));
 }
 
 const median = (xs: LoadResult[]) => xs.map((x) => x.rps).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const errors = [...results.bare, ...results.ours].reduce((n, x) => n + x.errors, 0);
 const b = median(results.bare), o = median(results.ours);
-console.log(`connections ${connections}, ${ROUNDS} rounds of ${seconds} s each, medians:`);
+console.log(`${processes} load generators × ${connections} connections, ${ROUNDS} rounds of ${seconds} s each, medians:`);
 console.log(`  bare node:http  ${fmt(b)} req/s  (${fmt((b * bytes.length) / 1e9, 2)} GB/s)`);
 console.log(`  GET /api/trails ${fmt(o)} req/s  (${fmt((o * bytes.length) / 1e9, 2)} GB/s)`);
 console.log(`  ratio ours/bare ${fmt(o / b, 2)}×  (target ≥ 0.70×)${errors ? `  — ${errors} failed requests` : ''}`);

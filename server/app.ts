@@ -15,6 +15,7 @@ import { installNativeCors, installSecurityHeaders } from './http/security.ts';
 import { ensureFounderInvite } from './members/bootstrap.ts';
 import { memberRoutes } from './members/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
+import { reportRoutes } from './safety/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
 
@@ -97,6 +98,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
     await memberRoutes(api as App, ctx);
     await mediaRoutes(api as App, ctx);
     await trailRoutes(api as App, ctx);
+    await reportRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 

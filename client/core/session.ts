@@ -1,5 +1,6 @@
 import type { LoginResponse, MemberRecord } from '../../protocol/members.ts';
 import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
+import { resetNearest } from '../trails/list.ts';
 import { api, clearApiCache, setUnauthorizedHandler } from './api.ts';
 import { $, $input, hide, html, setHtml, show } from './html.ts';
 import { cancelPoll, forgetProof } from './lobby.ts';
@@ -18,6 +19,7 @@ export function logoutLocal(): void {
   setToken('');
   setMe(null);
   cancelPoll();
+  resetNearest();
   forgetProof();
   clearApiCache();
   // Nothing of this member's private views stays on the page for the next one.

@@ -1,6 +1,11 @@
+import { loadJobs } from '../community/jobs.ts';
+import { bindTrailList, renderTrailList, setListTrailOpener } from '../trails/list.ts';
+import { getMap, initMap, loadTrails, remeasureMap, setListRenderer, setTrailTap } from '../trails/map.ts';
+import { closeTrailModal, openTrail } from '../trails/sheet.ts';
 import { $, hide, html, ico, setHtml, show } from './html.ts';
 import { enterLobby } from './lobby.ts';
-import { PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
+import { onShowView, PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
+import { onCloseSheet } from './sheets.ts';
 import { ME } from './state.ts';
 
 /** The app shell: entering the app, the trail link in the address, installing as an app. */
@@ -27,6 +32,9 @@ export function enterApp(): void {
   for (const v of PENDING_HIDDEN_VIEWS) show(`nav-${v}`);
   for (const id of ['btn-new-convo', 'invite-card', 'stats-card']) show(id);
   showView('map');
+  initMap();
+  // Later loads start without waiting; a failure of one stops none of the others.
+  loadTrails().then(openFromHash, () => {});
   iosInstallHint();
 }
 
@@ -36,16 +44,10 @@ export function trailIdFromHash(hash: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-let openTrailFn: ((id: number) => void) | null = null;
-/** The trail sheet registers how a trail is opened. */
-export function setTrailOpener(fn: (id: number) => void): void {
-  openTrailFn = fn;
-}
-
 export function openFromHash(): void {
   const id = trailIdFromHash(location.hash);
   if (id === null || ME()?.status !== 'verified') return;
-  openTrailFn?.(id);
+  void openTrail(id);
 }
 
 // ---- installing as an app ----
@@ -96,7 +98,24 @@ export function iosInstallHint(): void {
   setTimeout(() => alert(IOS_HINT), 4000);
 }
 
+/** Each view's own work when it is shown. */
+function registerViews(): void {
+  onShowView('map', () => {
+    if (!getMap()) return;
+    remeasureMap();
+  });
+  onShowView('trails', renderTrailList);
+  onShowView('jobs', () => void loadJobs());
+}
+
 export function bindShell(): void {
+  registerViews();
+  const open = (id: number) => void openTrail(id);
+  setTrailTap(open);
+  setListTrailOpener(open);
+  setListRenderer(renderTrailList);
+  onCloseSheet('modal', closeTrailModal);
+  bindTrailList();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -34,11 +34,11 @@ describe('which fixes a recording keeps', () => {
     expect(rec.fix(fix(45.1235279, -122.1234567))).toBe('kept');
   });
 
-  it('keeps one altitude per point, to 0.1 m, null where the fix had none', () => {
+  it('keeps one altitude per point, to 0.1 m, null where the fix had none or a broken one', () => {
     const rec = new Recording();
-    const alts = [301.26, null, undefined, 299.94, Number.NaN, -14.62];
+    const alts = [301.26, null, undefined, 299.94, Number.NaN, -14.62, 0, 41000, -6000];
     alts.forEach((a, i) => rec.fix(fix(LAT + i * 0.0001, LNG, a)));
-    expect(rec.alts).toEqual([301.3, null, null, 299.9, null, -14.6]);
+    expect(rec.alts).toEqual([301.3, null, null, 299.9, null, -14.6, 0, null, null]);
     expect(rec.alts).toHaveLength(rec.points.length);
   });
 

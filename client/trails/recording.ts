@@ -20,6 +20,12 @@ export const REC_TOO_SHORT = 'Not enough GPS points yet — ride a little furthe
 /** Code of a denied permission: nothing will come until the rider changes a setting. */
 const PERMISSION_DENIED = 1;
 
+/**
+ * Heights a rider can stand at, in metres. A reading outside is a broken fix,
+ * kept as "no altitude": one wild value must not get the whole ride refused.
+ */
+const ALT_MIN = -500, ALT_MAX = 9000;
+
 export const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 export const round1 = (v: number): number => Math.round(v * 10) / 10;
 
@@ -56,7 +62,7 @@ export class Recording {
     if (last && milesOf([last, p]) * M_PER_MILE < MIN_STEP_M) return 'dropped';
     const alt = fix.coords.altitude;
     this.points.push(p);
-    this.alts.push(typeof alt === 'number' && Number.isFinite(alt) ? round1(alt) : null);
+    this.alts.push(typeof alt === 'number' && alt >= ALT_MIN && alt <= ALT_MAX ? round1(alt) : null);
     this.waiting = false;
     return this.points.length === 1 ? 'first' : 'kept';
   }

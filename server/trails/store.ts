@@ -110,19 +110,59 @@ async function currentList(db: DB): Promise<ListBuild> {
 
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
 
+/*
+ * Most members of a club see the same trails, so the joined answers are kept
+ * too, per set of visible trails, within a byte budget; a hit sends the stored
+ * bytes as they are. The set is compared in full on a hit, the hash only
+ * finds the candidate.
+ */
+const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
+interface Body { seen: Uint8Array; bytes: Buffer }
+const bodies = new WeakMap<ListBuild, Map<number, Body>>();
+
+function sameSet(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The body of GET /api/trails for this viewer: every trail they may see, newest first. */
 export async function trailListBody(db: DB, viewer: TrailViewer): Promise<Buffer> {
-  const { trails } = await currentList(db);
+  const build = await currentList(db);
+  const { trails } = build;
+  const seen = new Uint8Array(trails.length);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < trails.length; i++) {
+    if (!canSeeTrail(viewer, trails[i].access)) continue;
+    seen[i] = 1;
+    hash = Math.imul(hash ^ i, 0x01000193) >>> 0;
+  }
+  let cache = bodies.get(build);
+  if (!cache) bodies.set(build, (cache = new Map()));
+  const hit = cache.get(hash);
+  if (hit && sameSet(hit.seen, seen)) {
+    cache.delete(hash); cache.set(hash, hit); // most recently used last
+    return hit.bytes;
+  }
   const parts: Buffer[] = [OPEN];
   let size = 2;
-  for (const t of trails) {
-    if (!canSeeTrail(viewer, t.access)) continue;
+  for (let i = 0; i < trails.length; i++) {
+    if (!seen[i]) continue;
     if (parts.length > 1) { parts.push(COMMA); size++; }
-    parts.push(t.json);
-    size += t.json.length;
+    parts.push(trails[i].json);
+    size += trails[i].json.length;
   }
   parts.push(CLOSE);
-  return Buffer.concat(parts, size);
+  const bytes = Buffer.concat(parts, size);
+  cache.set(hash, { seen, bytes });
+  let total = 0;
+  for (const b of cache.values()) total += b.bytes.length;
+  for (const [k, b] of cache) {
+    if (total <= BODY_BUDGET_BYTES || cache.size === 1) break;
+    cache.delete(k);
+    total -= b.bytes.length;
+  }
+  return bytes;
 }
 
 /**

@@ -19,7 +19,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('announced_at', 'integer')
     .execute();
   await db.schema.createIndex('reports_standing').on('reports').column('created_at')
-    .where(sql`cleared_at is null`).execute();
+    .where(sql<boolean>`cleared_at is null`).execute();
   await db.schema.createIndex('reports_to_announce').on('reports').column('id')
-    .where(sql`severity = 'danger' and announced_at is null`).execute();
+    .where(sql<boolean>`severity = 'danger' and announced_at is null`).execute();
 }

@@ -1,0 +1,86 @@
+import { api } from '../core/api.ts';
+import { ago, hoursLeft } from '../core/format.ts';
+import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
+import { ME } from '../core/state.ts';
+
+/** The club's maintenance jobs: claim with an ETA, complete or release. */
+
+export interface Job {
+  id: number;
+  trail_name: string;
+  description: string;
+  bounty: number | null;
+  reported_by: string;
+  created_at: number;
+  status: 'open' | 'claimed' | 'done';
+  claimed_by_name: string | null;
+  eta_hours: number | null;
+  claim_expires_at: number | null;
+}
+
+/** The ETA typed for a claim, or null when it is not an honest 1 to 72 hours. */
+export function parseEta(text: string): number | null {
+  const n = Number(text.trim());
+  if (text.trim() === '' || !Number.isFinite(n) || n < 1 || n > 72) return null;
+  return n;
+}
+
+export function jobCard(j: Job, canManage: boolean): Raw {
+  const done = j.status === 'done';
+  const head = html`<b>${ico(done ? 'act-done-check' : 'nav-jobs')} ${j.trail_name}</b>${j.bounty
+    ? html`<span class="price">$${j.bounty.toLocaleString()} bounty</span>` : html`<span class="muted">volunteer</span>`}`;
+  const claim = j.status === 'claimed'
+    ? html`<div>⏱ Claimed by <b>${j.claimed_by_name}</b> — promised ${j.eta_hours} h · ${hoursLeft(j.claim_expires_at ?? 0)}</div>` : '';
+  const buttons = j.status === 'open'
+    ? html`<div class="btn-row"><input type="number" id="eta-${j.id}" min="1" max="72" step="1" placeholder="Your ETA (hours)"><button type="button" class="btn btn-ok" data-claim="${j.id}">Claim job</button></div>`
+    : j.status === 'claimed' && canManage
+      ? html`<div class="btn-row"><button type="button" class="btn btn-ok" data-complete="${j.id}">✓ Done</button><button type="button" class="btn" data-release="${j.id}">Release claim</button></div>`
+      : '';
+  return html`<div class="card job-card${done ? ' dim' : ''}">
+    <div class="job-head">${head}</div>
+    <p>${j.description}</p>
+    <div class="muted">Reported by ${j.reported_by} ${ago(j.created_at)}</div>
+    ${claim}${buttons}
+  </div>`;
+}
+
+export async function loadJobs(): Promise<void> {
+  let jobs: Job[];
+  try {
+    jobs = await api<Job[]>('/api/maintenance');
+  } catch {
+    return;
+  }
+  const me = ME();
+  setHtml('job-list', jobs.length
+    ? html`${jobs.map((j) => jobCard(j, !!me && (j.claimed_by_name === me.username || me.is_leader)))}`
+    : html`<div class="card muted">No maintenance jobs. Trails must be running clean. 🤙</div>`);
+  const list = $('job-list');
+  for (const b of list.querySelectorAll<HTMLButtonElement>('[data-claim]')) {
+    b.addEventListener('click', async () => {
+      const eta = parseEta($input(`eta-${b.dataset.claim}`).value);
+      if (eta === null) {
+        alert('Give an honest ETA between 1 and 72 hours.');
+        return;
+      }
+      try {
+        await api(`/api/maintenance/${b.dataset.claim}/claim`, { method: 'POST', body: JSON.stringify({ eta_hours: eta }) });
+      } catch (e) {
+        alert((e as Error).message);
+      }
+      void loadJobs();
+    });
+  }
+  for (const [attr, action] of [['complete', 'complete'], ['release', 'release']] as const) {
+    for (const b of list.querySelectorAll<HTMLButtonElement>(`[data-${attr}]`)) {
+      b.addEventListener('click', async () => {
+        try {
+          await api(`/api/maintenance/${b.dataset[attr]}/${action}`, { method: 'POST' });
+        } catch {
+          return;
+        }
+        void loadJobs();
+      });
+    }
+  }
+}

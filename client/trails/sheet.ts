@@ -1,0 +1,336 @@
+import type { TrailRecord } from '../../protocol/trails.ts';
+import { api, uploadFile } from '../core/api.ts';
+import { ago } from '../core/format.ts';
+import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
+import { showView } from '../core/nav.ts';
+import { closeSheet, openSheet } from '../core/sheets.ts';
+import { ME } from '../core/state.ts';
+import { countyLabel } from '../config/region.ts';
+import { liveChannel } from '../community/channel.ts';
+import { getMap, loadTrails, trailById } from './map.ts';
+import { sparkline } from './sparkline.ts';
+import { COND, COND_KEYS, COND_LABEL, DIFF, permText, statusBadge } from './vocab.ts';
+import type { ConditionKey } from '../../protocol/trails.ts';
+
+/** The trail detail sheet: everything about one trail and every action on it. */
+
+export interface Post {
+  id: number;
+  kind: 'comment' | 'review' | 'warning';
+  text: string;
+  rating: number | null;
+  resolved: boolean;
+  username: string;
+  created_at: number;
+}
+export interface MediaItem { url: string; kind: string }
+export interface ConditionReport { condition: ConditionKey; note: string; username: string; created_at: number }
+
+let placingCheck: () => boolean = () => false;
+/** Report placement owns the map's taps while it runs; no trail opens meanwhile. */
+export function setPlacingCheck(fn: () => boolean): void {
+  placingCheck = fn;
+}
+
+let afterChatShare: () => void = () => {};
+/** The chat selects the crew chat when a trail has been shared to it. */
+export function setAfterChatShare(fn: () => void): void {
+  afterChatShare = fn;
+}
+
+export function closeTrailModal(): void {
+  closeSheet('modal');
+  history.replaceState(null, '', location.pathname + location.search);
+}
+
+export interface Roles { own: boolean; leader: boolean; admin: boolean }
+
+export function rolesFor(t: Pick<TrailRecord, 'created_by_name'>): Roles {
+  const me = ME();
+  return { own: !!me && t.created_by_name === me.username, leader: !!me?.is_leader, admin: !!me?.is_admin };
+}
+
+const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0;
+const stars = (n: number): string => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
+
+function postView(p: Post, canClear: boolean): Raw {
+  const tag = p.kind === 'warning'
+    ? (p.resolved ? html`${ico('act-done-check')} CLEARED` : html`${ico('act-warning-triangle')} WARNING`)
+    : p.kind === 'review' ? stars(p.rating ?? 0) : '';
+  const cls = p.kind === 'warning' ? (p.resolved ? 'post warning cleared ok dim' : 'post warning danger') : 'post';
+  return html`<div class="${cls}" data-post="${p.id}">
+    <div><b>${p.username}</b> ${tag} · ${ago(p.created_at)}</div>
+    <div class="post-text">${p.text}</div>
+    ${p.kind === 'warning' && !p.resolved && canClear ? html`<button type="button" class="btn btn-small" data-resolve="${p.id}">✔ Mark cleared</button>` : ''}
+  </div>`;
+}
+
+export function sheetBody(t: TrailRecord, posts: Post[], media: MediaItem[], conds: ConditionReport[], r: Roles): Raw {
+  const me = ME();
+  const latest = conds[0];
+  const editPerm = r.own || r.leader;
+  const editShare = r.own || r.admin;
+  return html`
+  <h2 class="sheet-title">${t.name} <small>${DIFF[t.difficulty] ?? ''} ${t.difficulty}</small> ${statusBadge(t)}</h2>
+  ${t.closed ? html`<div class="banner danger">${ico('act-closed-noentry')} CLOSED${t.closed_reason ? ` — ${t.closed_reason}` : ''}. Stay off it.</div>` : ''}
+  <div class="muted">${countyLabel(t.county)}${present(t.length_miles) ? ` · ${t.length_miles} mi` : ''}${present(t.elev_gain_ft) ? ` · ↗ ${t.elev_gain_ft} ft climb` : ''}${present(t.terrain) ? ` · ${t.terrain}` : ''} · mapped by ${t.created_by_name}</div>
+  ${sparkline(t.elev_profile, t.elev_source)}
+  <div class="perm-line">${permText(t.permission_status)}${t.permission_holder ? html` <span class="muted">— ${t.permission_holder}</span>` : ''}${editPerm ? html` <button type="button" class="btn btn-small" id="perm-edit">edit</button>` : ''}</div>
+  ${editPerm ? html`<div id="perm-editor" class="editor hidden">
+    <select id="pe-status">${[['unknown', '❓ Unknown'], ['verbal', '🤝 Verbal OK'], ['written', '📄 Written'], ['public', '🏞 Public land']].map(([k, l]) => html`<option value="${k}"${t.permission_status === k ? html` selected` : ''}>${l}</option>`)}</select>
+    <input id="pe-who" placeholder="Who gave it / when" value="${t.permission_holder ?? ''}">
+    <button type="button" class="btn btn-primary" id="pe-save">Save</button>
+  </div>` : ''}
+  ${t.visibility === 'private' && editShare ? html`<div class="muted">Shared with: ${t.shared_with.length ? t.shared_with.join(', ') : 'only you'}</div>` : ''}
+  ${t.avg_rating ? html`<div class="rating">★ ${t.avg_rating} <span class="muted">(${t.review_count} review${t.review_count > 1 ? 's' : ''})</span></div>` : ''}
+  ${t.description ? html`<p class="desc">${t.description}</p>` : ''}
+  ${t.access_notes ? html`<div class="note">${ico('hz-gate-locked')} ${t.access_notes}</div>` : ''}
+  <div class="cond-box card">
+    ${latest ? html`<div>Latest: <b>${COND[latest.condition] ?? latest.condition}</b> <span class="muted">· ${latest.username} ${ago(latest.created_at)}${latest.note ? ` — ${latest.note}` : ''}</span></div>`
+      : html`<div class="muted">No recent condition reports — rode it lately?</div>`}
+    <div class="btn-row">${COND_KEYS.map((k) => html`<button type="button" class="btn btn-small" data-cond="${k}">${COND[k]}</button>`)}</div>
+  </div>
+  <div class="media-strip">${media.map((m) => m.kind === 'video'
+    ? html`<video src="${m.url}" controls preload="metadata"></video>`
+    : html`<img src="${m.url}" loading="lazy" alt="">`)}</div>
+  <div class="btn-row">
+    <button type="button" class="btn" id="p-goto">Show on map</button>
+    <button type="button" class="btn" id="p-gpx">Share GPX</button>
+    <button type="button" class="btn" id="p-tochat">${ico('act-share')} Share to chat</button>
+    <label class="btn" for="p-media">${ico('act-video')} Add media</label>
+    <input type="file" id="p-media" accept="image/*,video/*" class="visually-hidden">
+  </div>
+  <div class="btn-row">
+    <button type="button" class="btn" id="p-job">${ico('nav-jobs')} Report maintenance</button>
+    ${editPerm ? (t.closed
+      ? html`<button type="button" class="btn btn-ok" id="p-close">${ico('act-done-check')} Reopen trail</button>`
+      : html`<button type="button" class="btn btn-danger" id="p-close">${ico('act-closed-noentry')} Close trail</button>`) : ''}
+    ${editShare ? html`<button type="button" class="btn" id="p-share">Sharing…</button><button type="button" class="btn btn-danger" id="p-del">Delete</button>` : ''}
+  </div>
+  ${editShare ? html`<div id="share-editor" class="editor hidden">
+    <select id="se-vis"><option value="members"${t.visibility === 'members' ? html` selected` : ''}>🌐 Whole group</option><option value="private"${t.visibility === 'private' ? html` selected` : ''}>🔒 Private — riders I pick</option></select>
+    <input id="se-share" placeholder="Usernames, comma separated" value="${t.shared_with.join(', ')}">
+    <button type="button" class="btn btn-primary" id="se-save">Update sharing</button>
+  </div>` : ''}
+  <div id="job-editor" class="editor hidden">
+    <textarea id="je-desc" rows="2" placeholder="What needs doing? (tree down, washout, gate broken…)"></textarea>
+    <input id="je-bounty" type="number" min="0" step="1" placeholder="Bounty $ (optional — blank = volunteer)">
+    <button type="button" class="btn btn-primary" id="je-save">Post job</button>
+  </div>
+  <form id="form-post">
+    <select id="p-kind"><option value="comment" selected>💬 Comment</option><option value="review">★ Review</option><option value="warning">⚠️ Warning</option></select>
+    <select id="p-rating" class="hidden">${[5, 4, 3, 2, 1].map((n) => html`<option value="${n}"${n === 5 ? html` selected` : ''}>${'★'.repeat(n)}</option>`)}</select>
+    <textarea id="p-text" rows="2" required placeholder="Trail conditions, warnings, tips…"></textarea>
+    <label id="p-pin-row" class="hidden"><input type="checkbox" id="p-pin"> ${ico('misc-locationpin')} Pin my GPS position on the map</label>
+    <button type="submit" class="btn btn-primary">Post</button>
+  </form>
+  <div id="post-list">${posts.length ? posts.map((p) => postView(p, p.username === me?.username || r.leader))
+    : html`<div class="muted">Nothing posted yet — first tracks are yours.</div>`}</div>`;
+}
+
+async function reloadAndReopen(id: number): Promise<void> {
+  await loadTrails();
+  await openTrail(id);
+}
+
+/** Sends a change; its failure is shown in an alert and nothing is reloaded. */
+async function change(id: number, path: string, method: string, body?: unknown): Promise<void> {
+  try {
+    await api(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  } catch (e) {
+    alert((e as Error).message);
+    return;
+  }
+  await reloadAndReopen(id).catch(() => {});
+}
+
+const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
+
+/** One high-accuracy fix within 8 s, or null. */
+export function oneFix(highAccuracy: boolean): Promise<[number, number] | null> {
+  return new Promise((resolve) => {
+    if (!('geolocation' in navigator) || !window.isSecureContext) {
+      resolve(null);
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve([round6(p.coords.latitude), round6(p.coords.longitude)]),
+      () => resolve(null),
+      { enableHighAccuracy: highAccuracy, timeout: 8000 },
+    );
+  });
+}
+
+function download(text: string, type: string, filename: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = filename;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+function bindSheet(t: TrailRecord): void {
+  const id = t.id;
+  const base = `/api/trails/${id}`;
+  const on = (elId: string, ev: string, fn: (e: Event) => void) => document.getElementById(elId)?.addEventListener(ev, fn);
+  const toggle = (elId: string, hideId?: string) => {
+    const el = document.getElementById(elId);
+    if (el) el.classList.toggle('hidden');
+    if (hideId) document.getElementById(hideId)?.classList.add('hidden');
+  };
+
+  on('perm-edit', 'click', () => toggle('perm-editor'));
+  on('pe-save', 'click', () => change(id, `${base}/permission`, 'PATCH', {
+    permission_status: ($('pe-status') as HTMLSelectElement).value, permission_holder: $input('pe-who').value,
+  }));
+
+  for (const b of $('modal-body').querySelectorAll<HTMLButtonElement>('[data-cond]')) {
+    b.addEventListener('click', () => {
+      const key = b.dataset.cond as ConditionKey;
+      const note = prompt(`Report ${COND_LABEL[key]} — add a note? (optional)`);
+      if (note === null) return;
+      void change(id, `${base}/conditions`, 'POST', { condition: key, note });
+    });
+  }
+  for (const b of $('modal-body').querySelectorAll<HTMLButtonElement>('[data-resolve]')) {
+    b.addEventListener('click', async () => {
+      try {
+        await api(`/api/posts/${b.dataset.resolve}/resolve`, { method: 'POST' });
+      } catch (e) {
+        alert((e as Error).message);
+      }
+      await reloadAndReopen(id).catch(() => {});
+    });
+  }
+
+  on('p-goto', 'click', () => {
+    closeTrailModal();
+    showView('map');
+    getMap()?.setView([t.lat, t.lng], 15);
+  });
+  on('p-gpx', 'click', async () => {
+    try {
+      const g = await api<{ gpx: string; filename: string }>(`${base}/gpx`);
+      download(g.gpx, 'application/gpx+xml', g.filename);
+    } catch {
+      // Nothing to show: the sheet stays open for another try.
+    }
+  });
+  on('p-tochat', 'click', () => {
+    const ws = liveChannel();
+    if (!ws) {
+      alert('Chat is reconnecting — try again in a second.');
+      return;
+    }
+    ws.send(JSON.stringify({ convo_id: null, text: `Check out 🏁 ${t.name} #trail-${id}` }));
+    closeTrailModal();
+    afterChatShare();
+    showView('chat');
+  });
+  const picker = $input('p-media');
+  picker.addEventListener('change', async () => {
+    const file = picker.files?.[0];
+    if (!file) return;
+    let url: string;
+    try {
+      url = await uploadFile(file);
+    } catch (e) {
+      alert((e as Error).message);
+      return;
+    }
+    await change(id, `${base}/media`, 'POST', { url, kind: file.type.startsWith('video') ? 'video' : 'photo' });
+  });
+
+  on('p-job', 'click', () => toggle('job-editor', 'share-editor'));
+  on('je-save', 'click', async () => {
+    const description = ($('je-desc') as HTMLTextAreaElement).value.trim();
+    if (description.length < 3) {
+      alert('Describe the job first.');
+      return;
+    }
+    const n = parseFloat($input('je-bounty').value);
+    try {
+      await api(`${base}/maintenance`, { method: 'POST', body: JSON.stringify({ description, bounty: Number.isFinite(n) && n !== 0 ? n : null }) });
+    } catch {
+      return;
+    }
+    closeTrailModal();
+    showView('jobs');
+  });
+
+  on('p-close', 'click', () => {
+    if (t.closed) {
+      void change(id, `${base}/closure`, 'POST', { closed: false, reason: '' });
+      return;
+    }
+    const reason = prompt('Why is it closed? (landowner, washout, logging…) — the crew gets notified');
+    if (reason === null) return;
+    void change(id, `${base}/closure`, 'POST', { closed: true, reason });
+  });
+  on('p-share', 'click', () => toggle('share-editor', 'job-editor'));
+  on('se-save', 'click', () => change(id, `${base}/visibility`, 'POST', {
+    visibility: ($('se-vis') as HTMLSelectElement).value,
+    share_with: $input('se-share').value.split(',').map((s) => s.trim()).filter(Boolean),
+  }));
+  on('p-del', 'click', async () => {
+    if (!confirm(`Delete "${t.name}"? This removes its posts and jobs too.`)) return;
+    try {
+      await api(base, { method: 'DELETE' });
+    } catch {
+      return;
+    }
+    closeTrailModal();
+    loadTrails().catch(() => {});
+  });
+
+  const kind = $('p-kind') as HTMLSelectElement;
+  kind.addEventListener('change', () => {
+    show('p-rating', kind.value === 'review');
+    show('p-pin-row', kind.value === 'warning');
+  });
+  $('form-post').addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    const k = kind.value;
+    let pin: [number, number] | null = null;
+    if (k === 'warning' && $input('p-pin').checked) pin = (await oneFix(true)) ?? [t.lat, t.lng];
+    try {
+      await api(`${base}/posts`, {
+        method: 'POST',
+        body: JSON.stringify({
+          kind: k,
+          text: ($('p-text') as HTMLTextAreaElement).value,
+          rating: k === 'review' ? Number(($('p-rating') as HTMLSelectElement).value) : null,
+          lat: pin ? pin[0] : null,
+          lng: pin ? pin[1] : null,
+        }),
+      });
+    } catch (e) {
+      alert((e as Error).message);
+      return;
+    }
+    await reloadAndReopen(id).catch(() => {});
+  });
+}
+
+export async function openTrail(id: number): Promise<void> {
+  if (placingCheck()) return;
+  const t = trailById(id);
+  if (!t) return;
+  let lists: [Post[], MediaItem[], ConditionReport[]];
+  try {
+    lists = await Promise.all([
+      api<Post[]>(`/api/trails/${id}/posts`),
+      api<MediaItem[]>(`/api/trails/${id}/media`),
+      api<ConditionReport[]>(`/api/trails/${id}/conditions`),
+    ]);
+  } catch {
+    return;
+  }
+  history.replaceState(null, '', `${location.pathname}${location.search}#trail-${id}`);
+  setHtml('modal-body', sheetBody(t, ...lists, rolesFor(t)));
+  openSheet('modal');
+  bindSheet(t);
+}
