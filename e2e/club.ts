@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 export const FOUNDER_CODE = 'RUT-FOUNDR';
 
@@ -36,7 +37,9 @@ export class Club {
     const port = await freePort();
     this.base = `http://127.0.0.1:${port}`;
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: this.dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'warn' },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: this.dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'warn',
+        // Every test signs in afresh; the log-in limit has its own server test.
+        RUTGRID_AUTH_RATE_MAX: '10000' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     for (let i = 0; i < 200; i++) {
@@ -55,6 +58,20 @@ export class Club {
       await exited;
     }
     fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  /**
+   * Sets state no screen of the client reaches yet (roles, clocks) straight in
+   * the club's database file; the server reads it fresh on every request.
+   */
+  sql(statement: string, ...params: unknown[]): void {
+    const db = new Database(path.join(this.dir, 'rutgrid.sqlite'));
+    try {
+      db.pragma('busy_timeout = 5000');
+      db.prepare(statement).run(...params);
+    } finally {
+      db.close();
+    }
   }
 
   url(p = '/app'): string {
@@ -120,4 +137,55 @@ export async function logIn(page: Page, club: Club, m: { username: string; passw
   await page.fill('#li-user', m.username);
   await page.fill('#li-pass', m.password);
   await page.click('#form-login button[type=submit]');
+}
+
+const TILE = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/rig.png'));
+
+/** Map tiles come from a local stand-in for the tile server: the machine has no way out. */
+export async function serveTiles(context: import('@playwright/test').BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: TILE, headers: { 'Access-Control-Allow-Origin': '*' } });
+  });
+  return asked;
+}
+
+export interface TrailSeed {
+  name: string;
+  difficulty?: string;
+  county?: string;
+  terrain?: string;
+  description?: string;
+  visibility?: 'members' | 'private';
+  path?: [number, number][];
+  share_with?: string[];
+  length_miles?: number | null;
+}
+
+/** Creates a trail through the API as the given member. */
+export async function seedTrail(club: Club, by: ApiMember, t: TrailSeed): Promise<any> {
+  const p = t.path ?? [[41.05, -78.42], [41.06, -78.41], [41.07, -78.40]];
+  return club.call('POST', '/api/trails', {
+    difficulty: 'easy', county: 'Oakmere', visibility: 'members', terrain: '', description: '', ...t, path: p,
+  }, by.token);
+}
+
+/**
+ * Runs an action that raises one dialog and answers it; gives the dialog's text.
+ * The answer is given from the dialog handler itself: awaiting the action while
+ * a dialog is still open would block it.
+ */
+export async function answerDialog(page: Page, action: () => Promise<unknown>, answer: string | boolean = true): Promise<string> {
+  let message = '';
+  const seen = new Promise<void>((resolve) => {
+    page.once('dialog', (d) => {
+      message = d.message();
+      const done = answer === false ? d.dismiss() : d.accept(typeof answer === 'string' ? answer : undefined);
+      void done.then(() => resolve());
+    });
+  });
+  await action();
+  await seen;
+  return message;
 }

@@ -18,6 +18,8 @@ import { mediaRoutes } from './media/routes.ts';
 import { reportRoutes } from './safety/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
+import { trailDetailRoutes } from './trails/detail-routes.ts';
+import { jobRoutes } from './community/jobs/routes.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
 function builtClientSettings(clientDir: string): { tileOrigin: string; cdnOrigin: string } {
@@ -98,6 +100,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
     await memberRoutes(api as App, ctx);
     await mediaRoutes(api as App, ctx);
     await trailRoutes(api as App, ctx);
+    await trailDetailRoutes(api as App, ctx);
+    await jobRoutes(api as App, ctx);
     await reportRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));

@@ -1,7 +1,7 @@
 /**
  * Hazard reports and the zone alarm, short of the screen. Every position fix
  * of every subscriber runs the zone test, so it is a single pass over the
- * cached reports with the flat ground measure and no allocation per zone
+ * cached reports with the flat ground measure, allocating nothing per zone
  * unless it alarms.
  */
 import { M_PER_MILE, milesBetween, type LatLng } from '../device/geometry.ts';
@@ -93,10 +93,13 @@ export function zoneCheck(reports: readonly ReportRecord[], p: LatLng, state: Zo
   if (refresh) state.lastRefresh = now;
 
   let fresh: ReportRecord[] | null = null;
+  const centre = [0, 0];
   for (const r of reports) {
     const radius = r.radius_m;
     if (!radius || r.severity === 'info') continue;
-    if (milesBetween(p, [r.lat, r.lng]) * M_PER_MILE > radius) continue;
+    centre[0] = r.lat;
+    centre[1] = r.lng;
+    if (milesBetween(p, centre) * M_PER_MILE > radius) continue;
     const at = state.alerted.get(r.id);
     if (at !== undefined && now - at < ZONE_QUIET_MS) continue;
     (fresh ??= []).push(r);

@@ -36,12 +36,13 @@ export function readGpxPoints(text: string, parser: XmlParser = new DOMParser())
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const doc = parser.parseFromString(body, 'application/xml');
   const points: GpxPoint[] = [];
-  // One pass over every element keeps track, route and way points in file
-  // order without merging three lists; the parse itself dwarfs this walk.
-  const all = doc.getElementsByTagName('*');
-  for (let i = 0, n = all.length; i < n; i++) {
-    const el = all[i];
+  // Walk the element tree in document order but never into a point: its
+  // <ele>, <time> and extensions make up most of a device's file, and
+  // skipping them keeps this walk as cheap as the parser's own lookups.
+  let el: Element | null = doc.documentElement;
+  while (el) {
     const name = el.localName;
+    let inside: Element | null = null;
     if (name === 'trkpt' || name === 'rtept' || name === 'wpt') {
       const lat = coordinate(el.getAttribute('lat'), 90);
       const lon = coordinate(el.getAttribute('lon'), 180);
@@ -49,7 +50,12 @@ export function readGpxPoints(text: string, parser: XmlParser = new DOMParser())
     } else if (name === 'parsererror') {
       // How browsers report malformed XML: an element of their own in the result.
       return null;
+    } else {
+      inside = el.firstElementChild;
     }
+    if (inside) { el = inside; continue; }
+    while (el && !el.nextElementSibling) el = el.parentElement;
+    el = el ? el.nextElementSibling : null;
   }
   return points;
 }

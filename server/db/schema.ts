@@ -74,6 +74,8 @@ export interface TrailsTable {
   lng: number;
   /** JSON text of [lat, lng] pairs. */
   path: string;
+  /** JSON text of the recorded altitudes in metres, point for point (null entries where a fix had none), or null. */
+  path_elev: string | null;
   status: 'pending' | 'approved' | 'rejected';
   visibility: 'members' | 'private';
   closed: number;

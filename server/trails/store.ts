@@ -7,9 +7,10 @@ import { canSeeTrail, trailVisibleTo, type TrailAccess, type TrailViewer } from 
 
 /**
  * One query gives every trail with its counts, each a correlated look-up on an
- * indexed column, so one trail costs the same few seeks as it does in the list. Paths and profiles are
- * stored as JSON the server wrote itself, so they are spliced into the answer
- * as they stand instead of being parsed and serialised again on every read.
+ * indexed column, so one trail costs the same few seeks as it does in the
+ * list. Paths and profiles are stored as JSON the server wrote itself, so they
+ * are spliced into the answer as they stand instead of being parsed and
+ * serialised again.
  */
 function trailRows(db: DB, t: number) {
   return db.selectFrom('trails')
@@ -203,7 +204,7 @@ export async function createTrail(db: DB, creatorId: number, n: NewTrail): Promi
       name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
       length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
       elev_profile: elev.elev_profile ? JSON.stringify(elev.elev_profile) : null, elev_source: elev.elev_source,
-      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path),
+      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null,
       status: n.visibility === 'members' ? 'pending' : 'approved', visibility: n.visibility,
       closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
       access_notes: n.access_notes, created_by: creatorId, created_at: now(), vetted_by: null, vetted_at: null,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HazardPin, NewTrailRequest, TrailRecord } from '../../protocol/trails.ts';
 import { now } from '../db/index.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
@@ -205,6 +205,9 @@ describe('creating a trail', () => {
     expect(t.elev_profile!.map(([, ft]) => ft)).toEqual([984, 1052]);
     expect(t.elev_profile![1][0]).toBeGreaterThan(0.1);
     expect(t.elev_gain_ft).toBe(67);
+    // The readings themselves stay with the trail for its GPX export.
+    const row = await club.ctx.db.selectFrom('trails').select('path_elev').where('id', '=', t.id).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.path_elev!)).toEqual([300, null, 320.5]);
   });
 
   const long = 'x'.repeat(81);
@@ -302,5 +305,68 @@ describe('vetting', () => {
   it('refuses an action other than approve or reject', async () => {
     const t = await trail(author);
     expect((await vet(leader, t.id, 'maybe')).statusCode).toBe(400);
+  });
+});
+
+describe('the list stays current after every kind of change', () => {
+  let owner: Member, rider: Member, id: number;
+  const mine = async (m: Member) => ((await list(m)).json() as TrailRecord[]).find((t) => t.id === id);
+
+  beforeAll(async () => {
+    owner = await club.member('verified', 'cody');
+    rider = await club.member('verified', 'remy');
+    id = (await trail(owner, { visibility: 'private' })).id;
+    await list(owner); await list(rider); // both answers are now built and kept
+  });
+
+  const db = () => club.ctx.db;
+  const base = () => ({ trail_id: id, user_id: rider.id, created_at: now() });
+  const job = () => ({ trail_id: id, created_by: rider.id, description: 'gate', bounty: null, status: 'open' as const, claimed_by: null,
+    claim_eta_hours: null, claimed_at: null, claim_expires_at: null, completed_by: null, completed_at: null, created_at: now() });
+
+  it.each([
+    { what: 'sharing with a rider', change: () => db().insertInto('trail_shares').values({ trail_id: id, user_id: rider.id }).execute(),
+      seen: (t?: TrailRecord) => t?.shared_with, as: 'rider', expected: ['remy'] },
+    { what: 'a review', change: () => db().insertInto('posts').values({ ...base(), kind: 'review', text: 'fun', rating: 3, lat: null, lng: null, resolved: 0, resolved_by: null, resolved_at: null }).execute(),
+      seen: (t?: TrailRecord) => [t?.review_count, t?.avg_rating], expected: [1, 3] },
+    { what: 'a warning', change: () => db().insertInto('posts').values({ ...base(), kind: 'warning', text: 'ice', rating: null, lat: null, lng: null, resolved: 0, resolved_by: null, resolved_at: null }).execute(),
+      seen: (t?: TrailRecord) => t?.warning_count, expected: 1 },
+    { what: 'clearing it', change: () => db().updateTable('posts').set({ resolved: 1 }).where('trail_id', '=', id).where('kind', '=', 'warning').execute(),
+      seen: (t?: TrailRecord) => t?.warning_count, expected: 0 },
+    { what: 'a condition report', change: () => db().insertInto('conditions').values({ ...base(), condition: 'impassable', note: '' }).execute(),
+      seen: (t?: TrailRecord) => t?.latest_condition, expected: 'impassable' },
+    { what: 'a photo', change: () => db().insertInto('trail_media').values({ ...base(), url: '/uploads/x.jpg', kind: 'photo', caption: '' }).execute(),
+      seen: (t?: TrailRecord) => t?.media_count, expected: 1 },
+    { what: 'removing it', change: () => db().deleteFrom('trail_media').where('trail_id', '=', id).execute(),
+      seen: (t?: TrailRecord) => t?.media_count, expected: 0 },
+    { what: 'a job', change: () => db().insertInto('jobs').values(job()).execute(),
+      seen: (t?: TrailRecord) => t?.open_jobs, expected: 1 },
+    { what: 'finishing it', change: () => db().updateTable('jobs').set({ status: 'done' }).where('trail_id', '=', id).execute(),
+      seen: (t?: TrailRecord) => t?.open_jobs, expected: 0 },
+    { what: 'closing the trail', change: () => db().updateTable('trails').set({ closed: 1, closed_reason: 'logging' }).where('id', '=', id).execute(),
+      seen: (t?: TrailRecord) => [t?.closed, t?.closed_reason], expected: [true, 'logging'] },
+    { what: 'renaming its creator', change: () => db().updateTable('users').set({ username: 'cody2', username_lower: 'cody2' }).where('id', '=', owner.id).execute(),
+      seen: (t?: TrailRecord) => t?.created_by_name, expected: 'cody2' },
+    { what: 'deleting it', change: () => db().deleteFrom('trails').where('id', '=', id).execute(),
+      seen: (t?: TrailRecord) => t, expected: undefined },
+  ])('$what', async ({ change, seen, as, expected }) => {
+    await change();
+    expect(seen(await mine(as === 'rider' ? rider : owner))).toEqual(expected);
+  });
+});
+
+describe('a job claim running out', () => {
+  afterAll(() => { vi.useRealTimers(); });
+
+  it('counts the job as open again once the claim has run out, with nothing written', async () => {
+    const m = await club.member('verified', 'tess');
+    const t = await trail(m, { visibility: 'private' });
+    await club.ctx.db.insertInto('jobs').values({ trail_id: t.id, created_by: m.id, description: 'tree down', bounty: 20, status: 'claimed',
+      claimed_by: m.id, claim_eta_hours: 1, claimed_at: now(), claim_expires_at: now() + 3600, completed_by: null, completed_at: null, created_at: now() }).execute();
+    const openJobs = async () => ((await list(m)).json() as TrailRecord[]).find((x) => x.id === t.id)!.open_jobs;
+    expect(await openJobs()).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 3601_000);
+    expect(await openJobs()).toBe(1);
   });
 });

@@ -1,0 +1,152 @@
+import { answerDialog, expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } from './club.ts';
+
+const club = useClub();
+let mapper: ApiMember;
+let other: ApiMember;
+let leader: ApiMember;
+const ids: Record<string, number> = {};
+
+// One club with a trail in every state the map tells apart.
+test.beforeAll(async () => {
+  const founder = await club.founder();
+  mapper = await club.member({ name: 'mapper' });
+  other = await club.member({ name: 'other' });
+  leader = founder;
+  const mk = async (key: string, t: Parameters<typeof seedTrail>[2], by = mapper) => { ids[key] = (await seedTrail(club, by, t)).id; };
+  await mk('creek', { name: 'Creek Run', difficulty: 'easy', terrain: 'Muddy Creek crossings', county: 'Bellwick', path: [[41.0, -78.5], [41.01, -78.49], [41.02, -78.48]] });
+  await mk('ridge', { name: 'Ridge Pending', difficulty: 'moderate', county: 'Oakmere', path: [[41.2, -78.3], [41.21, -78.29]] });
+  await mk('hill', { name: 'Rejected Hill', difficulty: 'hard', county: 'Corvale' });
+  await mk('gap', { name: 'Closed Gap', difficulty: 'extreme', county: 'Corvale', path: [[40.9, -78.6], [40.91, -78.61]] });
+  await mk('secret', { name: 'Secret Loop', difficulty: 'hard', visibility: 'private', path: [[41.1, -78.2], [41.11, -78.21]] });
+  await mk('lone', { name: 'Lone Point', difficulty: 'easy', path: [[41.3, -78.1]] });
+  await mk('mine', { name: 'Leader Own', difficulty: 'easy', path: [[41.4, -78.0], [41.41, -78.01]] }, leader);
+  for (const k of ['creek', 'gap']) await club.call('POST', `/api/trails/${ids[k]}/vet`, { action: 'approve' }, leader.token);
+  await club.call('POST', `/api/trails/${ids.hill}/vet`, { action: 'reject' }, leader.token);
+  await club.call('POST', `/api/trails/${ids.gap}/closure`, { closed: true, reason: 'logging' }, mapper.token);
+  await club.call('POST', `/api/trails/${ids.secret}/posts`, { kind: 'warning', text: 'Bridge out', rating: null, lat: 41.105, lng: -78.205 }, mapper.token);
+  for (const rating of [4, 5]) {
+    await club.call('POST', `/api/trails/${ids.creek}/posts`, { kind: 'review', text: 'good', rating, lat: null, lng: null }, rating === 4 ? mapper.token : other.token);
+  }
+});
+
+test.beforeEach(async ({ context }) => { await serveTiles(context); });
+
+test('the map draws each trail by its state', async ({ page }) => {
+  await logIn(page, club, mapper);
+  await expect(page.locator('.map-pin')).toHaveCount(7); // 6 drawn trails + the warning's hazard pin
+
+  const lines = await page.locator('#map path.leaflet-interactive').evaluateAll((ps) => ps.map((p) => ({
+    stroke: p.getAttribute('stroke'), opacity: p.getAttribute('stroke-opacity'), dash: p.getAttribute('stroke-dasharray'), width: p.getAttribute('stroke-width'),
+  })));
+  expect(lines).toEqual(expect.arrayContaining([
+    { stroke: '#4caf50', opacity: '0.85', dash: null, width: '5' }, // Creek Run
+    { stroke: '#ffc107', opacity: '0.45', dash: null, width: '5' }, // pending
+    { stroke: '#4caf50', opacity: '0.45', dash: null, width: '5' }, // the leader's own, pending
+    { stroke: '#666', opacity: '0.85', dash: '4 8', width: '5' }, // closed
+    { stroke: '#ff7a1a', opacity: '0.85', dash: null, width: '5' }, // private hard
+  ]));
+  expect(lines).toHaveLength(5); // the rejected trail and the single point draw no line
+
+  const pins = await page.locator('.map-pin img').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('src'), i.getAttribute('width'), (i.parentElement as HTMLElement).style.opacity]));
+  expect(pins).toEqual(expect.arrayContaining([
+    ['/static/icons/pin-open.svg', '20', '0.85'],
+    ['/static/icons/pin-open.svg', '20', '0.45'],
+    ['/static/icons/pin-closed.svg', '20', '0.85'],
+    ['/static/icons/pin-warning.svg', '20', '0.85'],
+    ['/static/icons/act-warning-triangle.svg', '18', ''], // full opacity: no style at all
+  ]));
+
+  // Tooltips: bring up every pin's at once and read them.
+  const tips = await page.evaluate(() => {
+    document.querySelectorAll('.map-pin').forEach((el) => el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true })));
+    return [...document.querySelectorAll('.leaflet-tooltip')].map((t) => ({
+      text: (t as HTMLElement).innerText.trim(),
+      icons: [...t.querySelectorAll('img')].map((i) => i.getAttribute('src')),
+    }));
+  });
+  expect(tips).toEqual(expect.arrayContaining([
+    { text: 'Closed Gap  CLOSED', icons: ['/static/icons/act-closed-noentry.svg'] },
+    { text: 'Ridge Pending  (pending)', icons: ['/static/icons/diff-moderate.svg'] },
+    { text: 'Creek Run  ★4.5', icons: ['/static/icons/diff-easy.svg'] },
+    { text: 'Secret Loop: Bridge out', icons: ['/static/icons/act-warning-triangle.svg'] },
+  ]));
+});
+
+test('the list: rejected trails listed, search, filters, empty filter result', async ({ page }) => {
+  await logIn(page, club, mapper);
+  await page.click('#nav-trails');
+  await expect(page.locator('#trail-list .trail-card')).toHaveCount(7);
+  await expect(page.locator('#trail-list')).toContainText('Rejected Hill');
+  await expect(page.locator('.trail-card', { hasText: 'Rejected Hill' })).toContainText('✕ rejected');
+
+  await page.fill('#trail-search', 'creek');
+  await expect(page.locator('#trail-list .trail-card')).toHaveCount(1);
+  const card = page.locator('.trail-card', { hasText: 'Creek Run' });
+  await expect(card).toContainText('Bellwick Co. · Muddy Creek crossings');
+  await expect(card).toContainText('★ 4.5 (2) · by mapper');
+
+  await page.fill('#trail-search', '');
+  await page.selectOption('#f-county', 'Corvale');
+  await expect(page.locator('#trail-list .trail-card')).toHaveCount(2);
+  await page.selectOption('#f-diff', 'easy');
+  await expect(page.locator('#trail-list')).toHaveText('No trails match those filters.');
+});
+
+test('nearest first: sorts by distance to the marker, and turns off again', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 41.3, longitude: -78.1 }); // at Lone Point
+  await logIn(page, club, mapper);
+  await page.click('#nav-trails');
+  const first = () => page.locator('#trail-list .trail-card').first();
+  await page.click('#btn-nearest');
+  await expect(page.locator('#btn-nearest')).toHaveClass(/ok/);
+  await expect(first()).toContainText('Lone Point');
+  await expect(first()).toContainText('0.0 mi away');
+  await page.click('#btn-nearest');
+  await expect(page.locator('#btn-nearest')).not.toHaveClass(/ok/);
+  await expect(page.locator('#trail-list')).not.toContainText('mi away');
+});
+
+test('nearest first without a position alerts', async ({ page }) => {
+  await logIn(page, club, mapper); // no geolocation permission in this context
+  await page.click('#nav-trails');
+  expect(await answerDialog(page, () => page.click('#btn-nearest'))).toBe("Couldn't get your position.");
+  await expect(page.locator('#btn-nearest')).not.toHaveClass(/ok/);
+});
+
+test('the vet queue: leaders vet others\' pending trails, never their own', async ({ page }) => {
+  const pending = await seedTrail(club, other, { name: 'Fresh Cut', difficulty: 'hard', county: 'Oakmere' });
+  await logIn(page, club, leader);
+  await page.click('#nav-trails');
+  const queue = page.locator('#vet-queue');
+  await expect(queue.locator('h3')).toContainText('Awaiting your vet (3)');
+  await expect(queue).toContainText('Fresh Cut');
+  await expect(queue).toContainText('Ridge Pending');
+  await expect(queue).not.toContainText('Leader Own');
+  await expect(page.locator('.trail-card', { hasText: 'Leader Own' })).toContainText('awaiting vet');
+
+  await queue.locator('.vet-row', { hasText: 'Fresh Cut' }).getByText('✓ Approve').click();
+  await expect(queue.locator('h3')).toContainText('Awaiting your vet (2)');
+  await expect(page.locator('.trail-card', { hasText: 'Fresh Cut' })).not.toContainText('awaiting vet');
+  const t = (await club.call('GET', '/api/trails', undefined, other.token)).find((x: { id: number }) => x.id === pending.id);
+  expect(t.status).toBe('approved');
+});
+
+test('a member who is not a leader never sees the vet queue', async ({ page }) => {
+  await logIn(page, club, other);
+  await page.click('#nav-trails');
+  await expect(page.locator('#trail-list .trail-card').first()).toBeVisible();
+  await expect(page.locator('#vet-queue')).toBeEmpty();
+});
+
+test('a private trail stays invisible to a member it is not shared with', async ({ page }) => {
+  const list = await club.call('GET', '/api/trails', undefined, other.token);
+  expect(list.map((t: { name: string }) => t.name)).not.toContain('Secret Loop');
+  await logIn(page, club, other);
+  await page.click('#nav-trails');
+  await expect(page.locator('#trail-list .trail-card').first()).toBeVisible();
+  await expect(page.locator('#trail-list')).not.toContainText('Secret Loop');
+  await page.click('#nav-map');
+  await expect(page.locator('.map-pin img[src$="pin-warning.svg"]')).toHaveCount(0);
+  await expect(page.locator('.map-pin img[src$="act-warning-triangle.svg"]')).toHaveCount(0);
+});
