@@ -1,7 +1,9 @@
 import { loadJobs } from '../community/jobs.ts';
+import { bindReports, checkZones, isPlacingReport } from '../safety/reports.ts';
+import { bindCapture, setFixListener } from '../trails/capture.ts';
 import { bindTrailList, renderTrailList, setListTrailOpener } from '../trails/list.ts';
 import { getMap, initMap, loadTrails, remeasureMap, setListRenderer, setTrailTap } from '../trails/map.ts';
-import { closeTrailModal, openTrail } from '../trails/sheet.ts';
+import { closeTrailModal, openTrail, setPlacingCheck } from '../trails/sheet.ts';
 import { $, hide, html, ico, setHtml, show } from './html.ts';
 import { enterLobby } from './lobby.ts';
 import { onShowView, PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
@@ -115,7 +117,11 @@ export function bindShell(): void {
   setListTrailOpener(open);
   setListRenderer(renderTrailList);
   onCloseSheet('modal', closeTrailModal);
+  setPlacingCheck(isPlacingReport);
+  setFixListener(checkZones);
   bindTrailList();
+  bindReports();
+  bindCapture();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }
