@@ -65,3 +65,14 @@ describe('rights of each role', () => {
     if (status >= 400) expect(typeof JSON.parse(r.body).detail).toBe('string');
   });
 });
+
+describe('rights are checked before the body', () => {
+  it.each([
+    ['POST', '/api/trails', { name: 42 }],
+    ['PATCH', '/api/me', { bio: ['not', 'text'] }],
+    ['POST', '/api/riders/1/verify', { action: 'bribe' }],
+  ] as const)('%s %s with a bad body and no session → 401', async (method, url, payload) => {
+    const r = await club.app.inject({ method, url, payload });
+    expect(r.statusCode, r.body).toBe(401);
+  });
+});

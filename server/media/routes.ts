@@ -35,7 +35,7 @@ export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> 
   await app.register(fastifyStatic, { root: dir, serve: false, contentType: false });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 } });
 
-  app.post('/api/upload', { preHandler: requireMember }, async (req, reply) => {
+  app.post('/api/upload', { preValidation: requireMember }, async (req, reply) => {
     if (!req.isMultipart()) fail(400, UPLOAD_FORM);
     // Proof photos are uploaded from the lobby, so pending members may upload too.
     const part = await req.file().catch(refuse);

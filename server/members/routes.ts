@@ -91,18 +91,18 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     return fail(401, 'Wrong username or password.');
   });
 
-  app.post('/api/logout', { preHandler: requireMember }, async (req) => {
+  app.post('/api/logout', { preValidation: requireMember }, async (req) => {
     await db.deleteFrom('sessions').where('token_hash', '=', viewerOf(req).tokenHash).execute();
     return { ok: true };
   });
 
-  app.get('/api/me', { preHandler: requireMember }, async (req) => {
+  app.get('/api/me', { preValidation: requireMember }, async (req) => {
     const u = await userById(db, viewerOf(req).id);
     return memberRecord(u!);
   });
 
   app.patch('/api/me', {
-    preHandler: requireMember,
+    preValidation: requireMember,
     schema: {
       body: Type.Object({
         rig: Maybe(80), bio: Maybe(400), emergency_contact: Maybe(120), blood_type: Maybe(8), allergies: Maybe(200),
@@ -118,7 +118,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post('/api/password', {
     // A borrowed phone must not become a way to guess the owner's password.
     config: authLimit,
-    preHandler: requireMember,
+    preValidation: requireMember,
     schema: { body: Type.Object({ current: Text(PASSWORD_MAX), new: Text(PASSWORD_MAX) }) },
   }, async (req) => {
     const v = viewerOf(req);
@@ -132,7 +132,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   // ---- invites ----
-  app.get('/api/invites', { preHandler: requireVerified }, async (req) => {
+  app.get('/api/invites', { preValidation: requireVerified }, async (req) => {
     const t = now();
     const rows = await db.selectFrom('invites')
       .leftJoin('users', 'users.id', 'invites.used_by')
@@ -147,7 +147,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     }));
   });
 
-  app.post('/api/invites', { preHandler: requireVerified }, async (req, reply) => {
+  app.post('/api/invites', { preValidation: requireVerified }, async (req, reply) => {
     const v = viewerOf(req);
     const t = now();
     const open = await db.selectFrom('invites').select((eb) => eb.fn.countAll<number>().as('n'))
@@ -168,7 +168,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // ---- verification ----
   app.post('/api/verification', {
-    preHandler: requireMember,
+    preValidation: requireMember,
     schema: { body: Type.Object({ rig: Text(80), proof_url: Type.Optional(Type.Union([Text(300), Type.Null()])) }) },
   }, async (req) => {
     const v = viewerOf(req);
@@ -183,7 +183,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     return { ok: true };
   });
 
-  app.get('/api/verification/queue', { preHandler: requireLeader }, async () => {
+  app.get('/api/verification/queue', { preValidation: requireLeader }, async () => {
     const rows = await db.selectFrom('users as u')
       .leftJoin('users as inv', 'inv.id', 'u.invited_by')
       .select(['u.id', 'u.username', 'u.rig', 'u.proof_url', 'inv.username as invited_by_name'])
@@ -194,7 +194,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   app.post('/api/riders/:id/verify', {
-    preHandler: requireLeader,
+    preValidation: requireLeader,
     schema: { params: Id, body: Type.Object({ action: Type.Union([Type.Literal('approve'), Type.Literal('override')]) }) },
   }, async (req) => {
     const { action } = req.body;

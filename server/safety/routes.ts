@@ -11,10 +11,10 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 export async function reportRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
 
-  app.get('/api/reports', { preHandler: requireVerified }, async () => standingReports(db));
+  app.get('/api/reports', { preValidation: requireVerified }, async () => standingReports(db));
 
   app.post('/api/reports', {
-    preHandler: requireVerified,
+    preValidation: requireVerified,
     // Checked field by field so each fault gets a sentence that says what to fix.
     schema: { body: Type.Object({}) },
   }, async (req, reply) => {
@@ -25,7 +25,7 @@ export async function reportRoutes(app: App, ctx: Ctx): Promise<void> {
     return reply.code(201).send(await reportRecord(db, id));
   });
 
-  app.post('/api/reports/:id/clear', { preHandler: requireVerified, schema: { params: Id } }, async (req) => {
+  app.post('/api/reports/:id/clear', { preValidation: requireVerified, schema: { params: Id } }, async (req) => {
     const v = viewerOf(req);
     const r = await reportForClearing(db, req.params.id);
     if (!r) return fail(404, 'That report was not found.');

@@ -39,7 +39,7 @@ const isLng = (v: number) => v >= -180 && v <= 180;
 
 export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const guard = { preHandler: requireVerified };
+  const guard = { preValidation: requireVerified };
 
   // ---- posts -------------------------------------------------------------
 

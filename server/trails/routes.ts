@@ -12,13 +12,13 @@ const TRAIL_NOT_FOUND = 'That trail was not found.';
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
 
-  app.get('/api/trails', { preHandler: requireVerified }, async (req, reply) => {
+  app.get('/api/trails', { preValidation: requireVerified }, async (req, reply) => {
     const body = await trailListBody(db, viewerOf(req));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/api/trails', {
-    preHandler: requireVerified,
+    preValidation: requireVerified,
     // A long recording with its altitudes outgrows the default body limit.
     bodyLimit: 2 * 1024 * 1024,
     schema: { body: Type.Object({}) },
@@ -42,7 +42,7 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   app.post('/api/trails/:id/vet', {
-    preHandler: requireLeader,
+    preValidation: requireLeader,
     schema: { params: Id, body: Type.Object({ action: Type.Union([Type.Literal('approve'), Type.Literal('reject')]) }) },
   }, async (req) => {
     const v = viewerOf(req);
@@ -60,5 +60,5 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     return visibleTrail(db, v, trail.id);
   });
 
-  app.get('/api/hazards', { preHandler: requireVerified }, async (req) => hazardsFor(db, viewerOf(req)));
+  app.get('/api/hazards', { preValidation: requireVerified }, async (req) => hazardsFor(db, viewerOf(req)));
 }

@@ -19,7 +19,7 @@ const NOT_YOURS = 'Only the rider who claimed this job or a club leader can do t
 
 export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const guard = { preHandler: requireVerified };
+  const guard = { preValidation: requireVerified };
 
   async function job(req: FastifyRequest, id: number): Promise<Job> {
     const j = await jobFor(db, viewerOf(req), id);
