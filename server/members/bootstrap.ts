@@ -25,5 +25,8 @@ export async function ensureFounderInvite(ctx: Ctx, log: (msg: string) => void):
   await db.insertInto('invites').values({
     code, created_by: null, created_at: now(), expires_at: FOREVER, used_by: null, used_at: null, founder: 1,
   }).execute();
-  log(`Founder invite code for this new club: ${code} — whoever joins with it becomes its first admin.`);
+  // The operator already knows a configured code; only a made-up one is worth the log line.
+  log(wanted
+    ? 'Founder invite created from RUTGRID_BOOTSTRAP_INVITE — whoever joins with it becomes the first admin.'
+    : `Founder invite code for this new club: ${code} — whoever joins with it becomes its first admin.`);
 }
