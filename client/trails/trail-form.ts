@@ -1,0 +1,116 @@
+/**
+ * The new-trail form: its markup, and the creation request built from what
+ * the member typed and the captured path. Building the request is kept free
+ * of the page so the rules about altitudes, the marker and sharing are
+ * checked on their own.
+ */
+import type { NewTrailRequest, Position } from '../../protocol/trails.ts';
+import { html, type Raw } from '../core/html.ts';
+import { COUNTIES, countyLabel } from '../config/region.ts';
+import { milesOf } from '../device/geometry.ts';
+import { DIFF_KEYS, DIFF_LABEL } from './vocab.ts';
+
+export type PathSource = 'drawn' | 'recorded' | 'imported';
+
+export const TRAIL_PENDING = 'Trail submitted! A leader will vet it before the whole group sees it.';
+
+const PERM_CHOICES = [
+  ['unknown', 'Permission: unknown'],
+  ['verbal', '🤝 Verbal OK from owner'],
+  ['written', '📄 Written permission'],
+  ['public', '🏞 Public / legal land'],
+] as const;
+
+const VIS_CHOICES = [
+  ['members', '🌐 Whole group (a leader will vet it first)'],
+  ['private', '🔒 Private — just me + riders I pick'],
+] as const;
+
+/**
+ * The defaults are the markup's own (`selected`, no values), so the form's
+ * reset brings every field back to them.
+ */
+export function trailFormMarkup(): Raw {
+  const option = (value: string, label: string, selected: boolean) =>
+    html`<option value="${value}"${selected ? html` selected` : ''}>${label}</option>`;
+  return html`<form id="form-trail" class="trail-form">
+    <input id="t-name" type="text" placeholder="Trail name" required maxlength="80">
+    <textarea id="t-desc" rows="3" placeholder="Describe it — surface, water crossings, best line, landmarks…"></textarea>
+    <select id="t-diff">${DIFF_KEYS.map((k) => option(k, DIFF_LABEL[k], k === 'moderate'))}</select>
+    <select id="t-county">${COUNTIES.map((c, i) => option(c, countyLabel(c), i === 0))}</select>
+    <input id="t-terrain" type="text" placeholder="Terrain (mud, rock, creek…)">
+    <input id="t-miles" type="number" placeholder="Miles" min="0" step="0.1" inputmode="decimal">
+    <textarea id="t-access" rows="2" placeholder="Access notes — private land? permission needed? gate codes? (members only see this)"></textarea>
+    <select id="t-perm">${PERM_CHOICES.map(([k, l]) => option(k, l, k === 'unknown'))}</select>
+    <input id="t-permwho" type="text" placeholder="Who gave it / when">
+    <select id="t-visibility">${VIS_CHOICES.map(([k, l]) => option(k, l, k === 'members'))}</select>
+    <input id="t-share" type="text" class="hidden" placeholder="Share with (usernames, comma separated)" autocapitalize="none" spellcheck="false">
+    <button type="submit" class="btn btn-primary">Save trail</button>
+    <p id="trail-err" class="err" role="alert"></p>
+  </form>`;
+}
+
+/** What the form's fields hold, as typed. */
+export interface TrailFields {
+  name: string;
+  description: string;
+  difficulty: string;
+  county: string;
+  terrain: string;
+  miles: string;
+  access_notes: string;
+  permission_status: string;
+  permission_holder: string;
+  visibility: string;
+  share: string;
+}
+
+/** The miles prefilled for a path: one decimal, or nothing for a single point. */
+export function prefillMiles(path: readonly Position[]): string {
+  return path.length >= 2 ? milesOf(path).toFixed(1) : '';
+}
+
+/** Blank, zero and anything that is not a number all mean "length not given". */
+export function milesValue(text: string): number | null {
+  const v = parseFloat(text);
+  return Number.isFinite(v) && v !== 0 ? v : null;
+}
+
+/** The share field as user names: split at commas, trimmed, empty pieces dropped. */
+export function shareNames(text: string): string[] {
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** The marker: the path's middle point (the second of two, the third of five). */
+export function centreOf(path: readonly Position[]): Position | null {
+  return path.length ? path[Math.floor(path.length / 2)] : null;
+}
+
+/**
+ * The creation request. Altitudes go only with the recorded path they were
+ * taken on, so a drawing or an import that replaced a finished recording
+ * never carries its heights. Texts go as typed; the server trims them.
+ */
+export function trailRequest(
+  f: TrailFields, path: readonly Position[], source: PathSource, elev: readonly (number | null)[] | null,
+): NewTrailRequest {
+  const centre = centreOf(path);
+  const isPrivate = f.visibility === 'private';
+  return {
+    name: f.name,
+    description: f.description,
+    difficulty: f.difficulty as NewTrailRequest['difficulty'],
+    county: f.county,
+    terrain: f.terrain,
+    length_miles: milesValue(f.miles),
+    access_notes: f.access_notes,
+    permission_status: f.permission_status as NewTrailRequest['permission_status'],
+    permission_holder: f.permission_holder,
+    visibility: f.visibility as NewTrailRequest['visibility'],
+    lat: centre ? centre[0] : null,
+    lng: centre ? centre[1] : null,
+    path: path.map((p) => [p[0], p[1]]),
+    path_elev: source === 'recorded' && elev && elev.length === path.length ? elev.slice() : null,
+    share_with: isPrivate ? shareNames(f.share) : [],
+  };
+}
