@@ -138,8 +138,7 @@ test("the author clears their report; someone else's report only tells what it i
   expect((await standing()).map((r) => r.kind)).toEqual(['gate_locked']);
 });
 
-// fixme: "Record ride" is not built yet, and it is the subscriber that hands its fixes to the zone test.
-test.fixme('riding into a danger zone raises the alarm and vibrates the danger pattern', async ({ page, context }) => {
+test('riding into a danger zone raises the alarm and vibrates the danger pattern', async ({ page, context }) => {
   const Z = [41.06, -78.43] as const;
   await seedReport(other, { kind: 'gunfire', lat: Z[0], lng: Z[1], radius_m: 250 });
   await page.addInitScript(() => {

@@ -1,5 +1,6 @@
 import type { LoginResponse, MemberRecord } from '../../protocol/members.ts';
 import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
+import { stopDrawing, stopRecording } from '../trails/capture.ts';
 import { resetNearest } from '../trails/list.ts';
 import { api, clearApiCache, setUnauthorizedHandler } from './api.ts';
 import { $, $input, hide, html, setHtml, show } from './html.ts';
@@ -19,6 +20,10 @@ export function logoutLocal(): void {
   setToken('');
   setMe(null);
   cancelPoll();
+  // A ride being recorded or a trail being drawn belongs to this member: the GPS
+  // watch and screen lock stop, and the next member cannot save it as theirs.
+  stopRecording();
+  stopDrawing();
   resetNearest();
   forgetProof();
   clearApiCache();

@@ -214,8 +214,9 @@ describe('the report sheet and placement', () => {
     vi.stubGlobal('isSecureContext', true);
     geo.getCurrentPosition.mockImplementationOnce((_ok, fail) => fail({ code: 3 }));
     click($('rp-here'));
+    await flush();
     expect($('report-err').textContent).toBe("Couldn't get GPS — use 'Tap the map'");
-    expect(geo.getCurrentPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true, timeout: 8000 });
+    expect(geo.getCurrentPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true, timeout: 8000, maximumAge: 5000 });
     expect(visible('report-modal')).toBe(true);
 
     edge.api.mockResolvedValue({ severity: 'warning', label: 'Flooded' });

@@ -7,6 +7,7 @@ import { $, $input, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
+import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { addTapRoute, alongWithTrails, getLayers, getMap } from '../trails/map.ts';
 import {
   RKINDS, ZONE_ALERT_HIDE_MS, isNoSignal, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
@@ -224,16 +225,16 @@ export function buildDraft(): Draft | null {
 function reportHere(): void {
   const draft = buildDraft();
   if (!draft) return;
-  if (!('geolocation' in navigator) || !window.isSecureContext) {
+  if (!canReadPosition()) {
     $('report-err').textContent = GPS_NEEDS_HTTPS;
     return;
   }
-  navigator.geolocation.getCurrentPosition((pos) => {
+  oneShotFix(true).then((pos) => {
     closeSheet('report-modal');
     void submitReport(draft, round6(pos.coords.latitude), round6(pos.coords.longitude));
   }, () => {
     $('report-err').textContent = GPS_FAILED;
-  }, { enableHighAccuracy: true, timeout: 8000 });
+  });
 }
 
 function startPlacement(): void {

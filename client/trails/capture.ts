@@ -1,6 +1,14 @@
 /** Trail capture: drawing by taps, GPS recording, GPX import and the new-trail form. */
 
-import type { PositionFix } from '../device/geohub.ts';
+import type { Position, TrailStatus } from '../../protocol/trails.ts';
+import { api } from '../core/api.ts';
+import { $, $input, hide, setHtml, show } from '../core/html.ts';
+import { closeSheet, openSheet } from '../core/sheets.ts';
+import type { PositionErr, PositionFix } from '../device/geohub.ts';
+import { importGpx } from './gpx.ts';
+import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
+import { Recording, recordingRefusal } from './recording.ts';
+import { prefillMiles, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
 
 let fixListener: (fix: PositionFix) => void = () => {};
 /** Every recorded fix also goes to the zone test, which lives with the safety features. */
@@ -8,7 +16,289 @@ export function setFixListener(fn: (fix: PositionFix) => void): void {
   fixListener = fn;
 }
 
+export const DRAFT_COLOR = '#ffb52e';
+export const REC_COLOR = '#e5533d';
+export const NO_POINT = 'Tap the map to drop at least one point first.';
+const REC_ID = 'record';
+
+// ---- capture state ----
+
+let drawing = false;
+let drawPoints: Position[] = [];
+let pathSource: PathSource = 'drawn';
+/** Altitudes of a finished recording waiting to be saved; null when none waits. */
+let pathElev: (number | null)[] | null = null;
+/** The running (or last finished) recording: its points and altitudes are recPoints and recAlts. */
+let rec = new Recording();
+let recLine: L.Polyline | null = null;
+let recWatch: typeof REC_ID | null = null;
+let saving = false;
+
+export const isDrawing = (): boolean => drawing;
+export const getDrawPoints = (): readonly Position[] => drawPoints;
+
+const drawLayer = (): L.LayerGroup | null => getLayers()?.drawLayer ?? null;
+
+/** Only one capture runs at a time, so the action stack hides while either runs. */
+function showActions(): void {
+  show('fab-stack');
+}
+
+// ---- drawing ----
+
+function startDrawing(): void {
+  drawing = true;
+  drawPoints = [];
+  pathSource = 'drawn';
+  redrawDraft();
+  show('draw-bar');
+  hide('fab-stack');
+}
+
+/** Redraws the draft line and its count. The dots and line let taps through, so a tap on them adds a point. */
+export function redrawDraft(): void {
+  const layer = drawLayer();
+  if (layer) {
+    layer.clearLayers();
+    for (const p of drawPoints) {
+      L.circleMarker(p, { radius: 4, color: DRAFT_COLOR, fillColor: DRAFT_COLOR, fillOpacity: 1, interactive: false }).addTo(layer);
+    }
+    if (drawPoints.length >= 2) {
+      L.polyline(drawPoints, { color: DRAFT_COLOR, weight: 4, dashArray: '6 6', interactive: false }).addTo(layer);
+    }
+  }
+  const n = drawPoints.length;
+  $('draw-count').textContent = `${n} ${n === 1 ? 'point' : 'points'}`;
+}
+
+function undoPoint(): void {
+  drawPoints.pop();
+  redrawDraft();
+}
+
+export function stopDrawing(): void {
+  drawing = false;
+  drawPoints = [];
+  drawLayer()?.clearLayers();
+  hide('draw-bar');
+  showActions();
+}
+
+function saveDrawing(): void {
+  if (drawPoints.length === 0) {
+    alert(NO_POINT);
+    return;
+  }
+  // Drawing stays on underneath: closing the form goes back to the points.
+  openTrailForm();
+}
+
+// ---- recording ----
+
+function startRecording(): void {
+  const refusal = recordingRefusal('geolocation' in navigator && !!navigator.geolocation, window.isSecureContext);
+  if (refusal) {
+    alert(refusal);
+    return;
+  }
+  // A fresh recorder: nothing of an earlier ride, altitudes least of all, carries over.
+  rec = new Recording();
+  show('rec-bar');
+  hide('fab-stack');
+  $('rec-status').textContent = rec.status;
+  // Set before subscribing: the feed may hand over its last fix inside subscribe.
+  recWatch = REC_ID;
+  window.GeoHub.subscribe(REC_ID, onRecordFix, onRecordError, { highAccuracy: true });
+  // A phone in a pocket must keep logging.
+  window.WakeLock.on();
+}
+
+function onRecordFix(fix: PositionFix): void {
+  if (recWatch === null) return;
+  const outcome = rec.fix(fix);
+  if (outcome === 'dropped') return;
+  try {
+    fixListener(fix);
+  } catch (e) {
+    // A broken zone test must not stop the ride being logged.
+    console.error('zone test failed on a recorded fix', e);
+  }
+  const points = rec.points;
+  if (outcome === 'first') getMap()?.setView(points[0], 16);
+  const layer = drawLayer();
+  if (recLine) layer?.removeLayer(recLine);
+  recLine = null;
+  if (layer) recLine = L.polyline(points, { color: REC_COLOR, weight: 5, interactive: false }).addTo(layer);
+  $('rec-status').textContent = rec.status;
+}
+
+/**
+ * Tree cover and time-outs come and go: they only turn the status back to
+ * waiting. A denied permission will not come back on its own, so it ends the ride.
+ */
+function onRecordError(err: PositionErr): void {
+  if (recWatch === null) return;
+  const outcome = rec.error(err);
+  if (!outcome.end) {
+    $('rec-status').textContent = rec.status;
+    return;
+  }
+  alert(outcome.alert);
+  stopRecording();
+}
+
+function leaveFeed(): void {
+  if (recWatch !== null) {
+    window.GeoHub.unsubscribe(REC_ID);
+    recWatch = null;
+  }
+  // The beacon or follow-me may still run; they keep the screen on.
+  if (window.GeoHub.count === 0) window.WakeLock.off();
+}
+
+/** Ends a recording and forgets its points; the capture bars and map are tidied. */
+export function stopRecording(): void {
+  leaveFeed();
+  rec = new Recording();
+  if (recLine) drawLayer()?.removeLayer(recLine);
+  recLine = null;
+  hide('rec-bar');
+  if (!drawing) showActions();
+}
+
+function finishRide(): void {
+  const out = rec.finish();
+  if (!out.ok) {
+    alert(out.alert);
+    return;
+  }
+  drawPoints = out.points;
+  pathElev = out.alts;
+  pathSource = 'recorded';
+  leaveFeed();
+  // The line stays as a preview, the kept points until the trail is saved.
+  hide('rec-bar');
+  showActions();
+  openTrailForm();
+}
+
+// ---- GPX import ----
+
+async function importPicked(input: HTMLInputElement): Promise<void> {
+  const file = input.files?.[0];
+  if (!file) return;
+  let text: string | null = null;
+  try {
+    text = await file.text();
+  } catch {
+    // Unreadable: told the same way as a file without a track.
+  }
+  // The same file can be picked again.
+  input.value = '';
+  const got = importGpx(text ?? '');
+  if (!got.ok) {
+    alert(got.alert);
+    return;
+  }
+  drawPoints = got.points;
+  pathSource = 'imported';
+  const layer = drawLayer();
+  if (layer) {
+    layer.clearLayers();
+    const line = L.polyline(got.points, { color: DRAFT_COLOR, weight: 4, interactive: false }).addTo(layer);
+    getMap()?.fitBounds(line.getBounds());
+  }
+  openTrailForm();
+}
+
+// ---- the trail form ----
+
+const select = (id: string): HTMLSelectElement => $(id) as HTMLSelectElement;
+const textArea = (id: string): HTMLTextAreaElement => $(id) as HTMLTextAreaElement;
+
+function readFields(): TrailFields {
+  return {
+    name: $input('t-name').value,
+    description: textArea('t-desc').value,
+    difficulty: select('t-diff').value,
+    county: select('t-county').value,
+    terrain: $input('t-terrain').value,
+    miles: $input('t-miles').value,
+    access_notes: textArea('t-access').value,
+    permission_status: select('t-perm').value,
+    permission_holder: $input('t-permwho').value,
+    visibility: select('t-visibility').value,
+    share: $input('t-share').value,
+  };
+}
+
+/** Prefills the miles into an empty field only: what the member typed before stays. */
+export function openTrailForm(): void {
+  const miles = $input('t-miles');
+  if (miles.value === '' && drawPoints.length >= 2) miles.value = prefillMiles(drawPoints);
+  $('trail-err').textContent = '';
+  openSheet('trail-modal');
+}
+
+function showShareField(): void {
+  show('t-share', select('t-visibility').value === 'private');
+}
+
+async function submitTrail(e: Event): Promise<void> {
+  e.preventDefault();
+  // A second tap while the first is on its way would create the trail twice.
+  if (saving) return;
+  saving = true;
+  const body = trailRequest(readFields(), drawPoints, pathSource, pathElev);
+  let status: TrailStatus | undefined;
+  try {
+    ({ status } = await api<{ status: TrailStatus }>('/api/trails', { method: 'POST', body: JSON.stringify(body) }));
+  } catch (err) {
+    $('trail-err').textContent = (err as Error).message;
+    return;
+  } finally {
+    saving = false;
+  }
+  closeSheet('trail-modal');
+  ($('form-trail') as HTMLFormElement).reset();
+  hide('t-share');
+  pathElev = null;
+  stopDrawing();
+  stopRecording();
+  try {
+    await loadTrails();
+  } catch {
+    // The trail is stored; the map catches up at the next load.
+    return;
+  }
+  if (status === 'pending') alert(TRAIL_PENDING);
+}
+
 /** Binds the capture controls of the page; runs once when the page loads. */
 export function bindCapture(): void {
-  void fixListener;
+  // Drawn once: the fields keep what the member typed between openings.
+  setHtml('trail-modal-body', trailFormMarkup());
+
+  $('btn-add-trail').addEventListener('click', startDrawing);
+  $('draw-undo').addEventListener('click', undoPoint);
+  $('draw-cancel').addEventListener('click', stopDrawing);
+  $('draw-save').addEventListener('click', saveDrawing);
+
+  $('btn-record').addEventListener('click', startRecording);
+  $('rec-cancel').addEventListener('click', stopRecording);
+  $('rec-save').addEventListener('click', finishRide);
+
+  const picker = $input('gpx-file');
+  $('btn-import-gpx').addEventListener('click', () => picker.click());
+  picker.addEventListener('change', () => void importPicked(picker));
+
+  $('t-visibility').addEventListener('change', showShareField);
+  $('form-trail').addEventListener('submit', (e) => void submitTrail(e));
+
+  addTapRoute((p) => {
+    if (!drawing) return false;
+    drawPoints.push(p);
+    redrawDraft();
+    return true;
+  });
 }

@@ -5,6 +5,7 @@ import { ago } from '../core/format.ts';
 import { ME } from '../core/state.ts';
 import { COUNTIES, countyLabel } from '../config/region.ts';
 import { milesBetween } from '../device/geometry.ts';
+import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { getTrails, loadTrails } from './map.ts';
 import { COND, DIFF, DIFF_KEYS, DIFF_LABEL, statusBadge } from './vocab.ts';
 
@@ -141,14 +142,14 @@ export function bindTrailList(): void {
       renderTrailList();
       return;
     }
-    if (!('geolocation' in navigator) || !window.isSecureContext) {
+    if (!canReadPosition()) {
       alert('Needs GPS (HTTPS or localhost).');
       return;
     }
-    navigator.geolocation.getCurrentPosition((p) => {
+    oneShotFix(false).then((p) => {
       myPos = [p.coords.latitude, p.coords.longitude];
       setNearest(true);
       renderTrailList();
-    }, () => alert("Couldn't get your position."), { timeout: 8000, enableHighAccuracy: false });
+    }, () => alert("Couldn't get your position."));
   });
 }

@@ -7,6 +7,7 @@ import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
 import { countyLabel } from '../config/region.ts';
 import { liveChannel } from '../community/channel.ts';
+import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { getMap, loadTrails, trailById } from './map.ts';
 import { sparkline } from './sparkline.ts';
 import { COND, COND_KEYS, COND_LABEL, DIFF, permText, statusBadge } from './vocab.ts';
@@ -146,19 +147,15 @@ async function change(id: number, path: string, method: string, body?: unknown):
 
 const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
-/** One high-accuracy fix within 8 s, or null. */
-export function oneFix(highAccuracy: boolean): Promise<[number, number] | null> {
-  return new Promise((resolve) => {
-    if (!('geolocation' in navigator) || !window.isSecureContext) {
-      resolve(null);
-      return;
-    }
-    navigator.geolocation.getCurrentPosition(
-      (p) => resolve([round6(p.coords.latitude), round6(p.coords.longitude)]),
-      () => resolve(null),
-      { enableHighAccuracy: highAccuracy, timeout: 8000 },
-    );
-  });
+/** One fix within 8 s rounded for sending, or null. */
+async function pinFix(): Promise<[number, number] | null> {
+  if (!canReadPosition()) return null;
+  try {
+    const p = await oneShotFix(true);
+    return [round6(p.coords.latitude), round6(p.coords.longitude)];
+  } catch {
+    return null;
+  }
 }
 
 function download(text: string, type: string, filename: string): void {
@@ -295,7 +292,7 @@ function bindSheet(t: TrailRecord): void {
     ev.preventDefault();
     const k = kind.value;
     let pin: [number, number] | null = null;
-    if (k === 'warning' && $input('p-pin').checked) pin = (await oneFix(true)) ?? [t.lat, t.lng];
+    if (k === 'warning' && $input('p-pin').checked) pin = (await pinFix()) ?? [t.lat, t.lng];
     try {
       await api(`${base}/posts`, {
         method: 'POST',
