@@ -121,7 +121,8 @@ describe('founder invite', () => {
     try {
       const join = (code: string) => app.inject({ method: 'POST', url: '/api/register', payload: { username: 'boss', password: 'long-enough', invite_code: code } });
       expect((await join('RUT-FIRST1')).statusCode).toBe(400);
-      expect(lines.join('')).toContain('RUT-SECOND');
+      expect(lines.join('')).toContain('Founder invite created from RUTGRID_BOOTSTRAP_INVITE');
+      expect(lines.join('')).not.toContain('RUT-SECOND');
       const r = await join('rut-second');
       expect(r.statusCode).toBe(200);
       const rec = (await app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${r.json().token}` } })).json();
