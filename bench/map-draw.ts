@@ -66,7 +66,7 @@ const page = (script: string) => `<!doctype html><html><head><link rel="styleshe
 async function serve(): Promise<{ url: string; close: () => void }> {
   const body = trailsJson();
   const ours = await build({
-    entryPoints: [path.join(root, 'bench/map-entry.ts')], bundle: true, write: false, format: 'iife', minify: true,
+    entryPoints: [path.join(root, 'bench/_map-entry.ts')], bundle: true, write: false, format: 'iife', minify: true,
     define: { TILE_URL: JSON.stringify('/tiles/{z}/{x}/{y}.png'), NATIVE_API_BASE: '""', CDN_HOST: '""', DIRECTIONS_URL: '""' },
   });
   const oursJs = ours.outputFiles[0].text;
