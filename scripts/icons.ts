@@ -47,9 +47,9 @@ interface Pin {
   glyphColor: string;
 }
 
-type IconSpec = Glyph | Pin;
+type IconDef = Glyph | Pin;
 
-export const SVG_ICONS: Readonly<Record<string, IconSpec>> = {
+export const SVG_ICONS: Readonly<Record<string, IconDef>> = {
   // actions and states
   'act-camera':            { lucide: 'camera', color: LIGHT },
   'act-closed-noentry':    { lucide: 'ban', color: RED },
@@ -180,36 +180,36 @@ function paint(inner: string, color: string): string {
 // lucide ships ISC-licensed; the licence wants its notice kept in copies.
 const notice = (lucide: string) => `<!-- lucide-static "${lucide}", ISC licence, (c) Lucide Icons and Contributors -->`;
 
-function glyphSvg(spec: Glyph, inner: string): string {
+function glyphSvg(icon: Glyph, inner: string): string {
   const root = 'xmlns="http://www.w3.org/2000/svg" width="24" height="24"';
   const stroke = 'stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
-  const fill = spec.tint ? `fill="${spec.color}" fill-opacity="0.35"` : 'fill="none"';
-  const turn = spec.rotate ? ` transform="rotate(${spec.rotate} 12 12)"` : '';
-  const halo = spec.halo
+  const fill = icon.tint ? `fill="${icon.color}" fill-opacity="0.35"` : 'fill="none"';
+  const turn = icon.rotate ? ` transform="rotate(${icon.rotate} 12 12)"` : '';
+  const halo = icon.halo
     ? `<g fill="none" stroke="${HALO}" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round" stroke-opacity="0.85">${paint(inner, HALO)}</g>`
     : '';
   // The halo reaches past lucide's 24-unit box, so widen the view a little.
-  const viewBox = spec.halo ? '-1 -1 26 26' : '0 0 24 24';
+  const viewBox = icon.halo ? '-1 -1 26 26' : '0 0 24 24';
   return (
-    `${notice(spec.lucide)}\n` +
+    `${notice(icon.lucide)}\n` +
     `<svg ${root} viewBox="${viewBox}"><g${turn}>${halo}` +
-    `<g ${fill} stroke="${spec.color}" ${stroke}>${paint(inner, spec.color)}</g></g></svg>\n`
+    `<g ${fill} stroke="${icon.color}" ${stroke}>${paint(inner, icon.color)}</g></g></svg>\n`
   );
 }
 
-function pinSvg(spec: Pin, inner: string): string {
+function pinSvg(icon: Pin, inner: string): string {
   // Glyph at 13/24 of lucide's size inside the disc; the stroke is thickened so it
   // still reads as a line once the marker is 20 px across.
   const scale = +(13 / 24).toFixed(4);
   const offset = (24 - 24 * scale) / 2;
   return (
-    `${notice(spec.pin)}\n` +
+    `${notice(icon.pin)}\n` +
     '<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24">' +
     '<circle cx="12" cy="12" r="11.5" fill="#000" fill-opacity="0.35"/>' +
-    `<circle cx="12" cy="12" r="10.25" fill="${spec.disc}" stroke="#ffffff" stroke-width="1.5"/>` +
-    `<g transform="translate(${offset} ${offset}) scale(${scale})" fill="none" stroke="${spec.glyphColor}" ` +
+    `<circle cx="12" cy="12" r="10.25" fill="${icon.disc}" stroke="#ffffff" stroke-width="1.5"/>` +
+    `<g transform="translate(${offset} ${offset}) scale(${scale})" fill="none" stroke="${icon.glyphColor}" ` +
     'stroke-width="2.75" stroke-linecap="round" stroke-linejoin="round">' +
-    `${paint(inner, spec.glyphColor)}</g></svg>\n`
+    `${paint(inner, icon.glyphColor)}</g></svg>\n`
   );
 }
 
@@ -217,8 +217,8 @@ export async function writeIcons(outDir: string): Promise<void> {
   const dir = lucideDir();
   await mkdir(outDir, { recursive: true });
   await Promise.all(
-    Object.entries(SVG_ICONS).map(async ([name, spec]) => {
-      const svg = 'pin' in spec ? pinSvg(spec, await lucideInner(dir, spec.pin)) : glyphSvg(spec, await lucideInner(dir, spec.lucide));
+    Object.entries(SVG_ICONS).map(async ([name, icon]) => {
+      const svg = 'pin' in icon ? pinSvg(icon, await lucideInner(dir, icon.pin)) : glyphSvg(icon, await lucideInner(dir, icon.lucide));
       await writeFile(join(outDir, `${name}.svg`), svg);
     }),
   );
