@@ -14,8 +14,10 @@ export async function siteRoutes(app: App, { config }: Ctx): Promise<void> {
   await app.register(fastifyStatic, { root: path.join(dir, 'static'), prefix: '/static/', maxAge: '1h' });
   await app.register(fastifyStatic, { root: path.join(dir, 'native'), prefix: '/native/', decorateReply: false });
 
-  app.get('/app', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('app.html', dir));
+  // The page and the worker must be checked on every load, or a new release waits an hour.
+  const fresh = { cacheControl: false } as const;
+  app.get('/app', (_req, reply) => reply.header('Cache-Control', 'no-cache').sendFile('app.html', dir, fresh));
   app.get('/sw.js', (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').header('Service-Worker-Allowed', '/').sendFile('sw.js', dir));
+    reply.header('Cache-Control', 'no-cache').header('Service-Worker-Allowed', '/').sendFile('sw.js', dir, fresh));
   app.get('/', (_req, reply) => reply.redirect('/app'));
 }
