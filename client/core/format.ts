@@ -21,3 +21,6 @@ export function fmtWhen(t: number): string {
     weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit',
   });
 }
+
+/** For display, 0, null and empty texts count as absent. */
+export const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0;

@@ -52,3 +52,6 @@ export function distToPathMeters(p: LatLng, path: readonly LatLng[]): number {
   }
   return best;
 }
+
+/** Positions the client measures are sent and stored rounded to 6 decimals (about 0.1 m). */
+export const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;

@@ -8,6 +8,7 @@ import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
+import { round6 } from '../device/geometry.ts';
 import { addTapRoute, alongWithTrails, getLayers, getMap } from '../trails/map.ts';
 import {
   RKINDS, ZONE_ALERT_HIDE_MS, isNoSignal, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
@@ -30,8 +31,6 @@ export const getReports = (): readonly ReportRecord[] => reportsCache;
 
 /** True while a report waits for a tap on the map. */
 export const isPlacingReport = (): boolean => reportPlacing;
-
-const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
 export const NO_SIGNAL =
   "📵 No signal — the report didn't send. It's NOT on the map. Try again when you're back in coverage.";

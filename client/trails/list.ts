@@ -1,7 +1,7 @@
 import type { TrailRecord } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
-import { ago } from '../core/format.ts';
+import { ago, present } from '../core/format.ts';
 import { ME } from '../core/state.ts';
 import { COUNTIES, countyLabel } from '../config/region.ts';
 import { milesBetween } from '../device/geometry.ts';
@@ -26,7 +26,6 @@ export function setListTrailOpener(fn: (id: number) => void): void {
   opener = fn;
 }
 
-const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0;
 
 /** The trails that pass every filter, sorted nearest first when asked. */
 export function filterTrails(

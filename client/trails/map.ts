@@ -2,6 +2,7 @@ import type { HazardPin, TrailRecord } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, html, ico, type Raw } from '../core/html.ts';
 import { CENTER } from '../config/region.ts';
+import { round6 } from '../device/geometry.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */
@@ -51,8 +52,6 @@ export function setTrailTap(fn: (id: number) => void): void {
 }
 
 // ---- building the map ----
-
-const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
 export function initMap(): void {
   if (map) return;

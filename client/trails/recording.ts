@@ -4,7 +4,7 @@
  * The map code feeds it every fix of the "record" subscriber and draws what
  * it keeps.
  */
-import { M_PER_MILE, milesOf } from '../device/geometry.ts';
+import { M_PER_MILE, milesOf, round6 } from '../device/geometry.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
 
 export type RecPoint = [number, number];
@@ -26,7 +26,6 @@ const PERMISSION_DENIED = 1;
  */
 const ALT_MIN = -500, ALT_MAX = 9000;
 
-export const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 export const round1 = (v: number): number => Math.round(v * 10) / 10;
 
 /** Why a recording cannot start on this device, or null when it can. */

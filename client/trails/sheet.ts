@@ -1,17 +1,17 @@
-import type { TrailRecord } from '../../protocol/trails.ts';
+import type { ConditionKey, TrailRecord } from '../../protocol/trails.ts';
 import { api, uploadFile } from '../core/api.ts';
-import { ago } from '../core/format.ts';
+import { ago, present } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
 import { countyLabel } from '../config/region.ts';
 import { liveChannel } from '../community/channel.ts';
+import { round6 } from '../device/geometry.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { getMap, loadTrails, trailById } from './map.ts';
 import { sparkline } from './sparkline.ts';
 import { COND, COND_KEYS, COND_LABEL, DIFF, permText, statusBadge } from './vocab.ts';
-import type { ConditionKey } from '../../protocol/trails.ts';
 
 /** The trail detail sheet: everything about one trail and every action on it. */
 
@@ -51,7 +51,6 @@ export function rolesFor(t: Pick<TrailRecord, 'created_by_name'>): Roles {
   return { own: !!me && t.created_by_name === me.username, leader: !!me?.is_leader, admin: !!me?.is_admin };
 }
 
-const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0;
 const stars = (n: number): string => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
 
 function postView(p: Post, canClear: boolean): Raw {
@@ -145,7 +144,6 @@ async function change(id: number, path: string, method: string, body?: unknown):
   await reloadAndReopen(id).catch(() => {});
 }
 
-const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
 
 /** One fix within 8 s rounded for sending, or null. */
 async function pinFix(): Promise<[number, number] | null> {

@@ -1,18 +1,11 @@
-import type { Severity } from '../../protocol/reports.ts';
+import type { ReportRecord, Severity } from '../../protocol/reports.ts';
 import { fail } from '../http/errors.ts';
 import {
   CATALOGUE, CUSTOM_LABEL_MAX, CUSTOM_LABEL_MIN, isCatalogueKind, NOTE_MAX, SEVERITIES, ZONE_RADII,
 } from './catalogue.ts';
 
-export interface NewReport {
-  kind: string;
-  label: string;
-  severity: Severity;
-  note: string;
-  radius_m: number | null;
-  lat: number;
-  lng: number;
-}
+/** A report as it is stored: the record's own fields, less what the server assigns. */
+export type NewReport = Pick<ReportRecord, 'kind' | 'label' | 'severity' | 'note' | 'radius_m' | 'lat' | 'lng'>;
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
