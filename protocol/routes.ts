@@ -23,6 +23,8 @@ export interface RouteContract {
   url: string;
   /** The JSON body, when the route takes one. */
   body?: TSchema;
+  /** A multipart form instead of JSON (uploads). */
+  form?: true;
   /** The success status and the record answered with it (none for 204). */
   status: 200 | 201 | 204;
   response?: TSchema;
@@ -44,7 +46,7 @@ export const ROUTES = {
   verifyRider: route({ method: 'POST', url: '/api/riders/:id/verify', body: VerifyRequest, status: 200, response: OkResponse }),
 
   /** A multipart form with one field, "file": not JSON, so no body schema. */
-  upload: route({ method: 'POST', url: '/api/upload', status: 201, response: UploadResponse }),
+  upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),
 
   trails: route({ method: 'GET', url: '/api/trails', status: 200, response: Type.Array(TrailRecord) }),
   newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, status: 201, response: TrailRecord }),

@@ -1,8 +1,8 @@
 /**
  * The route layer's rules, enforced where routes are registered rather than
- * left to each route: every JSON body schema is closed, a route without one
- * takes no body, and every route is written into the app's route table with
- * the rights its guard asks for.
+ * left to each route: every JSON body schema is closed and is the protocol's,
+ * a route without one never sees a body, and every route is written into the
+ * app's route table with the rights its guard asks for.
  *
  * Why closed: a body schema that lets unknown fields through (or trims them
  * quietly) lets a handler that spreads or loops over its body write whatever
@@ -12,9 +12,8 @@
  */
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { Type, type TSchema } from 'typebox';
-import type { RouteContract } from '../../protocol/routes.ts';
+import { ROUTES, type RouteContract } from '../../protocol/routes.ts';
 import type { Guard, Rights } from './auth.ts';
-import { fail } from './errors.ts';
 
 /** One registered route as the table holds it. */
 export interface RegisteredRoute {
@@ -22,8 +21,8 @@ export interface RegisteredRoute {
   url: string;
   /** The guard's rights; "public" for routes anyone may call. */
   rights: Rights | 'public';
-  /** Whether the route takes a JSON body (its schema is then closed). */
-  body: boolean;
+  /** What the route takes: a JSON body (its schema closed), a multipart form, or nothing. */
+  takes: 'json' | 'form' | 'nothing';
 }
 
 declare module 'fastify' {
@@ -34,6 +33,7 @@ declare module 'fastify' {
 }
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const CONTRACT = new Map(Object.values(ROUTES).map((r): [string, RouteContract] => [`${r.method} ${r.url}`, r]));
 
 /** The first place in a schema where an object would take fields it does not name, or null. */
 export function openPlace(schema: unknown, at = 'body'): string | null {
@@ -56,33 +56,45 @@ export function openPlace(schema: unknown, at = 'body'): string | null {
   return null;
 }
 
-/** Refuses a body sent to a route that takes none; an empty object is as good as none. */
-async function noBody(req: FastifyRequest): Promise<void> {
-  const b = req.body as unknown;
-  if (b === undefined || b === null) return;
-  if (typeof b !== 'object' || Array.isArray(b)) fail(400, 'This request takes no body.');
-  const first = Object.keys(b)[0];
-  if (first !== undefined) fail(400, `The field “${first}” is not expected.`);
+/** A route without a body schema gets no body: whatever was sent is dropped before any handler could read it. */
+async function dropBody(req: FastifyRequest): Promise<void> {
+  req.body = undefined;
 }
 
 const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
 
+/**
+ * Checks every route as it is registered, so that no route can forget a
+ * rule: an API route must be in the protocol's table and use its schemas, a
+ * body schema must be closed all the way down (registration fails loudly
+ * otherwise), and a route without one never sees a body.
+ */
 export function installContract(app: FastifyInstance): void {
   app.decorate('routeTable', [] as RegisteredRoute[]);
   app.addHook('onRoute', (route: RouteOptions) => {
-    const methods = hooksOf(route.method);
-    if (methods.every((m) => READS.has(m))) {
-      if (route.schema?.body) throw new Error(`${methods.join(',')} ${route.url} must not take a body.`);
-    } else if (route.schema?.body) {
-      const open = openPlace(route.schema.body);
-      if (open) throw new Error(`The body schema of ${methods.join(',')} ${route.url} is open at ${open}: close it (additionalProperties: false).`);
+    // Fastify adds a HEAD twin for every GET; the GET speaks for it.
+    const methods = hooksOf(route.method).filter((m) => m !== 'HEAD');
+    if (!methods.length) return;
+    const name = `${methods.join(',')} ${route.url}`;
+    const body = route.schema?.body;
+    if (body) {
+      const open = openPlace(body);
+      if (open) throw new Error(`The body schema of ${name} is open at ${open}: close it (additionalProperties: false).`);
     } else {
-      route.preValidation = [...hooksOf(route.preValidation), noBody];
+      route.preValidation = [dropBody, ...hooksOf(route.preValidation)];
     }
+    const contract = CONTRACT.get(name);
+    if (route.url.startsWith('/api/')) {
+      if (!contract) throw new Error(`${name} is not in the protocol's route table.`);
+      if (body !== contract.body) throw new Error(`${name} must validate its body with the protocol's schema.`);
+    }
+    if (body && methods.some((m) => READS.has(m))) throw new Error(`${name} must not take a body.`);
     const guard = hooksOf(route.onRequest).find((h): h is Guard => 'rights' in h);
     for (const method of methods) {
-      if (method === 'HEAD') continue;
-      app.routeTable.push({ method, url: route.url, rights: guard?.rights ?? 'public', body: !!route.schema?.body });
+      app.routeTable.push({
+        method, url: route.url, rights: guard?.rights ?? 'public',
+        takes: body ? 'json' : contract?.form ? 'form' : 'nothing',
+      });
     }
   });
 }
