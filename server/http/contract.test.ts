@@ -21,15 +21,17 @@ const nested = (depth: number) => `{"bio":${'['.repeat(depth - 1)}${']'.repeat(d
 
 describe('registering a route', () => {
   it.each([
-    ['an open body', Type.Object({ a: Type.String() }), /open at body:/],
-    ['an open object inside a closed body', Closed({ a: Type.Object({}) }), /open at body\.a:/],
-    ['an open object inside a list', Closed({ a: Type.Array(Type.Object({})) }), /open at body\.a:/],
-    ['an API route the protocol does not name', Closed({}), /not in the protocol's route table/],
-  ])('refuses %s', async (_label, body, error) => {
+    ['an open body', 'POST', '/x', { body: Type.Object({ a: Type.String() }) }, /open at body:/],
+    ['an open object inside a closed body', 'POST', '/x', { body: Closed({ a: Type.Object({}) }) }, /open at body\.a:/],
+    ['an open object inside a list', 'POST', '/x', { body: Closed({ a: Type.Array(Type.Object({})) }) }, /open at body\.a:/],
+    ['an API route the protocol does not name', 'POST', '/api/nowhere', {}, /not in the protocol's route table/],
+    ['an API route with a body of its own', 'PATCH', '/api/me', { body: Closed({ is_admin: Type.Boolean() }) }, /protocol's schema/],
+    ['an API route with a record of its own', 'GET', '/api/me', { response: { 200: Closed({ id: Type.Integer() }) } }, /protocol's record schema/],
+  ])('refuses %s', async (_label, method, url, schema, error) => {
     const app = Fastify();
     installContract(app);
-    const url = error.source.includes('protocol') ? '/api/nowhere' : '/x';
-    await expect((async () => { app.post(url, { schema: { body } }, async () => ({})); await app.ready(); })()).rejects.toThrow(error);
+    const register = async () => { app.route({ method, url, schema, handler: async () => ({}) }); await app.ready(); };
+    await expect(register()).rejects.toThrow(error);
   });
 });
 

@@ -87,6 +87,8 @@ export function installContract(app: FastifyInstance): void {
     if (route.url.startsWith('/api/')) {
       if (!contract) throw new Error(`${name} is not in the protocol's route table.`);
       if (body !== contract.body) throw new Error(`${name} must validate its body with the protocol's schema.`);
+      const answer = (route.schema?.response as Record<number, unknown> | undefined)?.[contract.status];
+      if (answer !== contract.response) throw new Error(`${name} must answer with the protocol's record schema.`);
     }
     if (body && methods.some((m) => READS.has(m))) throw new Error(`${name} must not take a body.`);
     const guard = hooksOf(route.onRequest).find((h): h is Guard => 'rights' in h);
@@ -107,12 +109,17 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
  * handler builds by hand is serialised through the record's schema, so a
  * field the contract does not name never leaves the server.
  */
-export function schemaOf<R extends RouteContract>(r: R) {
+type RouteSchema<R extends RouteContract> =
+  (R['url'] extends `${string}:id${string}` ? { params: typeof Id } : unknown)
+  & (R['body'] extends TSchema ? { body: R['body'] } : unknown)
+  & (R['response'] extends TSchema ? { response: Record<R['status'], R['response']> } : unknown);
+
+export function schemaOf<const R extends RouteContract>(r: R): RouteSchema<R> {
   return {
     ...(r.url.includes(':id') ? { params: Id } : {}),
-    ...(r.body ? { body: r.body as NonNullable<R['body']> } : {}),
-    ...(r.response ? { response: { [r.status]: r.response } as Record<R['status'], NonNullable<R['response']>> } : {}),
-  } as { params: typeof Id; body: R['body'] extends TSchema ? R['body'] : undefined; response: Record<R['status'], NonNullable<R['response']>> };
+    ...(r.body ? { body: r.body } : {}),
+    ...(r.response ? { response: { [r.status]: r.response } } : {}),
+  } as RouteSchema<R>;
 }
 
 /**
