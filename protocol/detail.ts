@@ -1,124 +1,127 @@
 /** What hangs off one trail (posts, condition reports, media, GPX) and the club's maintenance jobs. */
-import type { ConditionKey, JobStatus, MediaKind, PermissionStatus, PostKind, Visibility } from './trails.ts';
+import { Type, type Static } from 'typebox';
+import { Closed, Maybe, Nullable, Text } from './schema.ts';
+import { ConditionKey, JobStatus, MediaKind, PermissionStatus, PostKind } from './trails.ts';
 
 /** One item of GET /api/trails/{id}/posts (newest first), and the reply to POST. */
-export interface PostRecord {
-  id: number;
-  trail_id: number;
-  kind: PostKind;
-  text: string;
+export const PostRecord = Closed({
+  id: Type.Integer(),
+  trail_id: Type.Integer(),
+  kind: PostKind,
+  text: Type.String(),
   /** 1 to 5 on reviews, null on every other kind. */
-  rating: number | null;
+  rating: Nullable(Type.Number()),
   /** A warning's pin; null on every other kind and on unpinned warnings. */
-  lat: number | null;
-  lng: number | null;
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
   /** Warnings only: marked cleared. Always false on other kinds. */
-  resolved: boolean;
+  resolved: Type.Boolean(),
   /** The author. */
-  username: string;
-  created_at: number;
-}
+  username: Type.String(),
+  created_at: Type.Number(),
+});
+export type PostRecord = Static<typeof PostRecord>;
 
-/** Body of POST /api/trails/{id}/posts. */
-export interface NewPostRequest {
-  kind: PostKind;
-  text: string;
+/** Body of POST /api/trails/{id}/posts. Kind and rating are checked by the server, each with its own sentence. */
+export const NewPostRequest = Closed({
+  kind: Type.String(),
+  text: Type.String(),
   /** Reviews only (1 to 5); null otherwise. */
-  rating: number | null;
+  rating: Maybe(Type.Number()),
   /** Warnings only, both or neither; null otherwise. */
-  lat: number | null;
-  lng: number | null;
-}
+  lat: Maybe(Type.Number()),
+  lng: Maybe(Type.Number()),
+});
+export type NewPostRequest = Static<typeof NewPostRequest>;
 
 /** One item of GET /api/trails/{id}/conditions (newest first), and the reply to POST. */
-export interface ConditionRecord {
-  id: number;
-  condition: ConditionKey;
+export const ConditionRecord = Closed({
+  id: Type.Integer(),
+  condition: ConditionKey,
   /** May be empty. */
-  note: string;
-  username: string;
-  created_at: number;
-}
+  note: Type.String(),
+  username: Type.String(),
+  created_at: Type.Number(),
+});
+export type ConditionRecord = Static<typeof ConditionRecord>;
 
 /** Body of POST /api/trails/{id}/conditions. */
-export interface NewConditionRequest {
-  condition: ConditionKey;
-  note: string | null;
-}
+export const NewConditionRequest = Closed({ condition: Type.String(), note: Maybe(Type.String()) });
+export type NewConditionRequest = Static<typeof NewConditionRequest>;
 
 /** One item of GET /api/trails/{id}/media (newest first), and the reply to POST. */
-export interface MediaRecord {
-  id: number;
+export const MediaRecord = Closed({
+  id: Type.Integer(),
   /** An address our own upload issued. */
-  url: string;
-  kind: MediaKind;
-  username: string;
-  created_at: number;
-}
+  url: Type.String(),
+  kind: MediaKind,
+  username: Type.String(),
+  created_at: Type.Number(),
+});
+export type MediaRecord = Static<typeof MediaRecord>;
 
 /** Body of POST /api/trails/{id}/media: an address from POST /api/upload. */
-export interface NewMediaRequest {
-  url: string;
-  kind: MediaKind;
-}
+export const NewMediaRequest = Closed({ url: Text(300), kind: Type.String() });
+export type NewMediaRequest = Static<typeof NewMediaRequest>;
 
 /** Body of PATCH /api/trails/{id}/permission. */
-export interface PermissionRequest {
-  permission_status: PermissionStatus;
-  permission_holder: string | null;
-}
+export const PermissionRequest = Closed({ permission_status: Type.String(), permission_holder: Maybe(Type.String()) });
+export type PermissionRequest = Static<typeof PermissionRequest>;
 
 /** Body of POST /api/trails/{id}/closure. */
-export interface ClosureRequest {
-  closed: boolean;
+export const ClosureRequest = Closed({
+  closed: Type.Boolean(),
   /** Why it is closed; ignored on reopening. */
-  reason: string | null;
-}
+  reason: Maybe(Type.String()),
+});
+export type ClosureRequest = Static<typeof ClosureRequest>;
 
 /** Body of POST /api/trails/{id}/visibility. */
-export interface VisibilityRequest {
-  visibility: Visibility;
+export const VisibilityRequest = Closed({
+  visibility: Type.String(),
   /** User names; kept only for a private trail. */
-  share_with: string[];
-}
+  share_with: Maybe(Type.Array(Text(64))),
+});
+export type VisibilityRequest = Static<typeof VisibilityRequest>;
 
 /** Answer of GET /api/trails/{id}/gpx (as JSON; `Accept: application/gpx+xml` gets the bare document). */
-export interface GpxExport {
+export const GpxExport = Closed({
   /** The whole GPX 1.1 document. */
-  gpx: string;
+  gpx: Type.String(),
   /** The name to save it under, ending in ".gpx". */
-  filename: string;
-}
+  filename: Type.String(),
+});
+export type GpxExport = Static<typeof GpxExport>;
 
 /** One item of GET /api/maintenance, and the reply to every job action. */
-export interface JobRecord {
-  id: number;
-  trail_id: number;
-  trail_name: string;
-  description: string;
+export const JobRecord = Closed({
+  id: Type.Integer(),
+  trail_id: Type.Integer(),
+  trail_name: Type.String(),
+  description: Type.String(),
   /** Dollars; null for a volunteer job. */
-  bounty: number | null;
+  bounty: Nullable(Type.Number()),
   /** User name of the member who posted it. */
-  reported_by: string;
-  created_at: number;
-  status: JobStatus;
+  reported_by: Type.String(),
+  created_at: Type.Number(),
+  status: JobStatus,
   /** Set while claimed, null otherwise. A claim that ran out reads as open. */
-  claimed_by_name: string | null;
-  eta_hours: number | null;
-  claim_expires_at: number | null;
+  claimed_by_name: Nullable(Type.String()),
+  eta_hours: Nullable(Type.Number()),
+  claim_expires_at: Nullable(Type.Number()),
   /** Set once done. */
-  completed_by_name: string | null;
-  completed_at: number | null;
-}
+  completed_by_name: Nullable(Type.String()),
+  completed_at: Nullable(Type.Number()),
+});
+export type JobRecord = Static<typeof JobRecord>;
 
 /** Body of POST /api/trails/{id}/maintenance. */
-export interface NewJobRequest {
-  description: string;
-  bounty: number | null;
-}
+export const NewJobRequest = Closed({ description: Type.String(), bounty: Maybe(Type.Number()) });
+export type NewJobRequest = Static<typeof NewJobRequest>;
 
 /** Body of POST /api/maintenance/{id}/claim. */
-export interface ClaimRequest {
+export const ClaimRequest = Closed({
   /** 1 to 72; fractions allowed. */
-  eta_hours: number;
-}
+  eta_hours: Type.Number(),
+});
+export type ClaimRequest = Static<typeof ClaimRequest>;

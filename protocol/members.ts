@@ -1,41 +1,76 @@
+/** Members, sessions, invites and the verification lobby, as the client and the club server exchange them. */
+import { Type, type Static } from 'typebox';
+import { Closed, Maybe, Text } from './schema.ts';
+
+export { ErrorBody, OkResponse } from './schema.ts';
+
+/** Longest password accepted; longer ones only cost hashing time. */
+export const PASSWORD_MAX = 200;
+
 /** The signed-in member as GET /api/me gives it. */
-export interface MemberRecord {
-  id: number;
-  username: string;
-  status: 'pending' | 'verified';
-  is_admin: boolean;
-  is_leader: boolean;
-  rig: string;
-  proof_url: string;
-  bio: string;
-  emergency_contact: string;
-  blood_type: string;
-  allergies: string;
-  created_at: number;
-}
+export const MemberRecord = Closed({
+  id: Type.Integer(),
+  username: Type.String(),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('verified')]),
+  is_admin: Type.Boolean(),
+  is_leader: Type.Boolean(),
+  rig: Type.String(),
+  proof_url: Type.String(),
+  bio: Type.String(),
+  emergency_contact: Type.String(),
+  blood_type: Type.String(),
+  allergies: Type.String(),
+  created_at: Type.Number(),
+});
+export type MemberRecord = Static<typeof MemberRecord>;
 
-export interface LoginResponse {
-  token: string;
-}
+/** Answer of a join or a log-in: the bearer token of the new session. */
+export const LoginResponse = Closed({ token: Type.String() });
+export type LoginResponse = Static<typeof LoginResponse>;
 
-export interface InviteRecord {
-  code: string;
-  used_by_name: string;
-  expired: boolean;
-}
+/** Body of POST /api/register. */
+export const RegisterRequest = Closed({
+  username: Text(64), password: Text(PASSWORD_MAX), invite_code: Text(64), rig: Maybe(Text(80)),
+});
+export type RegisterRequest = Static<typeof RegisterRequest>;
 
-export interface QueueEntry {
-  id: number;
-  username: string;
-  invited_by_name: string;
-  rig: string;
-  proof_url: string;
-}
+/** Body of POST /api/login. */
+export const LoginRequest = Closed({ username: Text(64), password: Text(PASSWORD_MAX) });
+export type LoginRequest = Static<typeof LoginRequest>;
 
-export interface UploadResponse {
-  url: string;
-}
+/**
+ * Body of PATCH /api/me: the member's own profile, nothing else. A field left
+ * out or sent as null stays as it is; roles, status, names and the proof photo
+ * change only through their own routes.
+ */
+export const ProfileRequest = Closed({
+  rig: Maybe(Text(80)), bio: Maybe(Text(400)), emergency_contact: Maybe(Text(120)),
+  blood_type: Maybe(Text(8)), allergies: Maybe(Text(200)),
+});
+export type ProfileRequest = Static<typeof ProfileRequest>;
 
-export interface ErrorBody {
-  detail: string;
-}
+/** Body of POST /api/password. */
+export const PasswordRequest = Closed({ current: Text(PASSWORD_MAX), new: Text(PASSWORD_MAX) });
+export type PasswordRequest = Static<typeof PasswordRequest>;
+
+/** One item of GET /api/invites, and the reply to POST /api/invites. */
+export const InviteRecord = Closed({ code: Type.String(), used_by_name: Type.String(), expired: Type.Boolean() });
+export type InviteRecord = Static<typeof InviteRecord>;
+
+/** Body of POST /api/verification: what a pending member rides, and an uploaded proof photo. */
+export const VerificationRequest = Closed({ rig: Text(80), proof_url: Maybe(Text(300)) });
+export type VerificationRequest = Static<typeof VerificationRequest>;
+
+/** One item of GET /api/verification/queue. */
+export const QueueEntry = Closed({
+  id: Type.Integer(), username: Type.String(), invited_by_name: Type.String(), rig: Type.String(), proof_url: Type.String(),
+});
+export type QueueEntry = Static<typeof QueueEntry>;
+
+/** Body of POST /api/riders/{id}/verify: a leader's approval, or an admin's override. */
+export const VerifyRequest = Closed({ action: Type.Union([Type.Literal('approve'), Type.Literal('override')]) });
+export type VerifyRequest = Static<typeof VerifyRequest>;
+
+/** Answer of POST /api/upload. */
+export const UploadResponse = Closed({ url: Type.String() });
+export type UploadResponse = Static<typeof UploadResponse>;

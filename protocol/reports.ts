@@ -1,45 +1,58 @@
 /** Map reports and their zones, as the client and the club server exchange them. */
+import { Type, type Static } from 'typebox';
+import { Closed, Maybe, Nullable } from './schema.ts';
 
-export type Severity = 'danger' | 'warning' | 'info';
+export const Severity = Type.Union([Type.Literal('danger'), Type.Literal('warning'), Type.Literal('info')]);
+export type Severity = Static<typeof Severity>;
 
 /** Kinds of the fixed catalogue; the server gives each its label and severity. */
-export type CatalogueKind =
-  | 'angry_owner' | 'gunfire' | 'no_trespass' | 'police'
-  | 'flooded' | 'tree_down' | 'washout' | 'gate_locked' | 'deep_mud';
+export const CatalogueKind = Type.Union([
+  Type.Literal('angry_owner'), Type.Literal('gunfire'), Type.Literal('no_trespass'), Type.Literal('police'),
+  Type.Literal('flooded'), Type.Literal('tree_down'), Type.Literal('washout'), Type.Literal('gate_locked'), Type.Literal('deep_mud'),
+]);
+export type CatalogueKind = Static<typeof CatalogueKind>;
 
 /** A member-defined tag: the member sends its label and severity. */
-export type ReportKind = CatalogueKind | 'custom';
+export const ReportKind = Type.Union([CatalogueKind, Type.Literal('custom')]);
+export type ReportKind = Static<typeof ReportKind>;
 
 /** Zone radii in metres the report sheet offers. */
-export type ZoneRadius = 100 | 250 | 500 | 1000;
+export const ZoneRadius = Type.Union([Type.Literal(100), Type.Literal(250), Type.Literal(500), Type.Literal(1000)]);
+export type ZoneRadius = Static<typeof ZoneRadius>;
 
 /** One standing report of GET /api/reports, and the reply to POST /api/reports. */
-export interface ReportRecord {
-  id: number;
+export const ReportRecord = Closed({
+  id: Type.Integer(),
   /** A catalogue kind or "custom"; readers must tolerate any other value. */
-  kind: string;
-  label: string;
-  severity: Severity;
+  kind: Type.String(),
+  label: Type.String(),
+  severity: Severity,
   /** May be empty. */
-  note: string;
+  note: Type.String(),
   /** Metres; null for a report that is no zone. */
-  radius_m: number | null;
-  lat: number;
-  lng: number;
+  radius_m: Nullable(Type.Number()),
+  lat: Type.Number(),
+  lng: Type.Number(),
   /** The author. */
-  username: string;
-  created_at: number;
-}
+  username: Type.String(),
+  created_at: Type.Number(),
+});
+export type ReportRecord = Static<typeof ReportRecord>;
 
-/** The body of POST /api/reports. */
-export interface ReportDraft {
-  kind: ReportKind;
-  note: string;
-  radius_m: ZoneRadius | null;
+/**
+ * The body of POST /api/reports. The server checks it field by field first,
+ * so each fault gets its own sentence; this schema then holds the body to the
+ * contract. A note or a radius may be left out or sent as null.
+ */
+export const ReportDraft = Closed({
+  kind: ReportKind,
+  note: Maybe(Type.String()),
+  radius_m: Maybe(ZoneRadius),
   /** Custom kind only. */
-  label?: string;
+  label: Maybe(Type.String()),
   /** Custom kind only. */
-  severity?: Severity;
-  lat: number;
-  lng: number;
-}
+  severity: Maybe(Severity),
+  lat: Type.Number(),
+  lng: Type.Number(),
+});
+export type ReportDraft = Static<typeof ReportDraft>;

@@ -1,87 +1,112 @@
-/** A position: [latitude, longitude] in decimal degrees. */
-export type Position = [number, number];
+/** Trails, their vocabularies and the hazard pins, as the client and the club server exchange them. */
+import { Type, type Static } from 'typebox';
+import { Closed, Maybe, Nullable } from './schema.ts';
 
-export type Difficulty = 'easy' | 'moderate' | 'hard' | 'extreme';
-export type TrailStatus = 'pending' | 'approved' | 'rejected';
-export type Visibility = 'members' | 'private';
-export type PermissionStatus = 'unknown' | 'verbal' | 'written' | 'public';
-export type ConditionKey = 'dry' | 'good' | 'muddy' | 'deep_water' | 'impassable';
-export type PostKind = 'comment' | 'review' | 'warning';
-export type MediaKind = 'photo' | 'video';
-export type JobStatus = 'open' | 'claimed' | 'done';
+/** Degrees a latitude or a longitude may span: the one bound every position check uses. */
+export const LAT_MAX = 90;
+export const LNG_MAX = 180;
+
+/** A position: [latitude, longitude] in decimal degrees. */
+export const Position = Type.Tuple([Type.Number(), Type.Number()]);
+export type Position = Static<typeof Position>;
+
+export const Difficulty = Type.Union([Type.Literal('easy'), Type.Literal('moderate'), Type.Literal('hard'), Type.Literal('extreme')]);
+export type Difficulty = Static<typeof Difficulty>;
+export const TrailStatus = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('rejected')]);
+export type TrailStatus = Static<typeof TrailStatus>;
+export const Visibility = Type.Union([Type.Literal('members'), Type.Literal('private')]);
+export type Visibility = Static<typeof Visibility>;
+export const PermissionStatus = Type.Union([Type.Literal('unknown'), Type.Literal('verbal'), Type.Literal('written'), Type.Literal('public')]);
+export type PermissionStatus = Static<typeof PermissionStatus>;
+export const ConditionKey = Type.Union([
+  Type.Literal('dry'), Type.Literal('good'), Type.Literal('muddy'), Type.Literal('deep_water'), Type.Literal('impassable'),
+]);
+export type ConditionKey = Static<typeof ConditionKey>;
+export const PostKind = Type.Union([Type.Literal('comment'), Type.Literal('review'), Type.Literal('warning')]);
+export type PostKind = Static<typeof PostKind>;
+export const MediaKind = Type.Union([Type.Literal('photo'), Type.Literal('video')]);
+export type MediaKind = Static<typeof MediaKind>;
+export const JobStatus = Type.Union([Type.Literal('open'), Type.Literal('claimed'), Type.Literal('done')]);
+export type JobStatus = Static<typeof JobStatus>;
 
 /** One trail of GET /api/trails. */
-export interface TrailRecord {
-  id: number;
-  name: string;
-  description: string;
-  difficulty: Difficulty;
+export const TrailRecord = Closed({
+  id: Type.Integer(),
+  name: Type.String(),
+  description: Type.String(),
+  difficulty: Difficulty,
   /** One of the club region's county names, plain ("Oakmere"). */
-  county: string;
-  terrain: string;
-  length_miles: number | null;
-  elev_gain_ft: number | null;
+  county: Type.String(),
+  terrain: Type.String(),
+  length_miles: Nullable(Type.Number()),
+  elev_gain_ft: Nullable(Type.Number()),
   /** [miles along the trail, elevation in feet] pairs. */
-  elev_profile: [number, number][] | null;
+  elev_profile: Nullable(Type.Array(Type.Tuple([Type.Number(), Type.Number()]))),
   /** "device" when the profile came from the phone's altitude readings; empty when there is none. */
-  elev_source: string;
-  lat: number;
-  lng: number;
-  path: Position[];
-  status: TrailStatus;
-  visibility: Visibility;
+  elev_source: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+  path: Type.Array(Position),
+  status: TrailStatus,
+  visibility: Visibility,
   /** User names a private trail is shared with. */
-  shared_with: string[];
-  closed: boolean;
-  closed_reason: string;
-  permission_status: PermissionStatus;
-  permission_holder: string;
-  access_notes: string;
-  created_by: number;
-  created_by_name: string;
-  created_at: number;
-  avg_rating: number | null;
-  review_count: number;
+  shared_with: Type.Array(Type.String()),
+  closed: Type.Boolean(),
+  closed_reason: Type.String(),
+  permission_status: PermissionStatus,
+  permission_holder: Type.String(),
+  access_notes: Type.String(),
+  created_by: Type.Integer(),
+  created_by_name: Type.String(),
+  created_at: Type.Number(),
+  avg_rating: Nullable(Type.Number()),
+  review_count: Type.Integer(),
   /** Uncleared warnings. */
-  warning_count: number;
-  media_count: number;
-  open_jobs: number;
-  latest_condition: ConditionKey | null;
-  latest_condition_at: number | null;
-}
+  warning_count: Type.Integer(),
+  media_count: Type.Integer(),
+  open_jobs: Type.Integer(),
+  latest_condition: Nullable(ConditionKey),
+  latest_condition_at: Nullable(Type.Number()),
+});
+export type TrailRecord = Static<typeof TrailRecord>;
 
-/** Body of POST /api/trails. */
-export interface NewTrailRequest {
-  name: string;
-  description?: string | null;
-  difficulty: Difficulty;
-  county: string;
-  terrain?: string | null;
-  length_miles?: number | null;
-  access_notes?: string | null;
-  permission_status?: PermissionStatus | null;
-  permission_holder?: string | null;
-  visibility: Visibility;
+/**
+ * Body of POST /api/trails. The server checks it field by field first, so a
+ * fault is answered with a sentence that says what to fix; this schema then
+ * holds the whole body to the contract.
+ */
+export const NewTrailRequest = Closed({
+  name: Type.String(),
+  description: Maybe(Type.String()),
+  difficulty: Difficulty,
+  county: Type.String(),
+  terrain: Maybe(Type.String()),
+  length_miles: Maybe(Type.Number()),
+  access_notes: Maybe(Type.String()),
+  permission_status: Maybe(PermissionStatus),
+  permission_holder: Maybe(Type.String()),
+  visibility: Visibility,
   /** The marker; the middle point of the path when left out. */
-  lat?: number | null;
-  lng?: number | null;
-  path: Position[];
+  lat: Maybe(Type.Number()),
+  lng: Maybe(Type.Number()),
+  path: Type.Array(Position),
   /** Altitudes in metres of a recorded path, one per point (null where a fix had none). */
-  path_elev?: (number | null)[] | null;
-  share_with?: string[] | null;
-}
+  path_elev: Maybe(Type.Array(Nullable(Type.Number()))),
+  share_with: Maybe(Type.Array(Type.String())),
+});
+export type NewTrailRequest = Static<typeof NewTrailRequest>;
 
 /** Body of POST /api/trails/{id}/vet. */
-export interface VetRequest {
-  action: 'approve' | 'reject';
-}
+export const VetRequest = Closed({ action: Type.Union([Type.Literal('approve'), Type.Literal('reject')]) });
+export type VetRequest = Static<typeof VetRequest>;
 
 /** One item of GET /api/hazards: a positioned, uncleared warning. */
-export interface HazardPin {
-  id: number;
-  trail_id: number;
-  trail_name: string;
-  text: string;
-  lat: number;
-  lng: number;
-}
+export const HazardPin = Closed({
+  id: Type.Integer(),
+  trail_id: Type.Integer(),
+  trail_name: Type.String(),
+  text: Type.String(),
+  lat: Type.Number(),
+  lng: Type.Number(),
+});
+export type HazardPin = Static<typeof HazardPin>;

@@ -9,6 +9,7 @@ import type { Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
+import { installContract } from './http/contract.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { installNativeCors, installSecurityHeaders } from './http/security.ts';
@@ -57,13 +58,15 @@ export function redactUrl(url: string): string {
 export const requestLogFields = (req: { method: string; url: string; ip: string }) =>
   ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip });
 
-// Fastify's own choices, except that JSON bodies are never coerced: a number
-// where a text belongs, or null for a required text, is refused, not rewritten.
-// Path and query values arrive as text and still need coercion.
-const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, addUsedSchema: false, allErrors: false } as const;
+// Fastify's own choices, except for bodies: a body is never coerced (a number
+// where a text belongs, or null for a required text, is refused, not
+// rewritten) and never trimmed (an unknown field is refused with its name,
+// not silently dropped: see http/contract.ts). Path and query values arrive
+// as text and still need coercion.
+const AJV_OPTIONS = { useDefaults: true, addUsedSchema: false, allErrors: false } as const;
 function validators() {
-  const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false }));
-  const loose = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array' }));
+  const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false, removeAdditional: false }));
+  const loose = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array', removeAdditional: true }));
   return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
     (httpPart === 'body' ? strict : loose).compile(schema);
 }
@@ -90,6 +93,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   app.addHook('onClose', async () => { await db.destroy(); });
 
   installErrorHandling(app);
+  installContract(app);
   installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });
   installNativeCors(app, config.nativeOrigins);

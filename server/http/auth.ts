@@ -51,34 +51,47 @@ export async function viewerForToken(db: DB, token: string | null): Promise<View
 export function installAuth(app: FastifyInstance, db: DB): void {
   app.decorateRequest('viewer', null);
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/api/')) return;
+    // The matched route, not the raw address: "/%61pi/me" is routed as "/api/me".
+    if (!req.routeOptions.url?.startsWith('/api/')) return;
     req.viewer = await viewerForToken(db, bearerOf(req));
   });
 }
 
-type Guard = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
+/** Who may call a route: the guard it names, read by the route table and the tests that sweep it. */
+export type Rights = 'member' | 'verified' | 'leader' | 'admin';
+
+/**
+ * A route's guard runs at onRequest, before the body is read: a stranger's
+ * body is never parsed, and rights are refused (401, 403) before any
+ * validation could answer 400.
+ */
+export type Guard = ((req: FastifyRequest, reply: FastifyReply) => Promise<void>) & { readonly rights: Rights };
 
 const SIGN_IN = 'Log in to do that.';
 
+function guard(rights: Rights, check: (v: Viewer) => void): Guard {
+  const g = async (req: FastifyRequest) => {
+    if (!req.viewer) fail(401, SIGN_IN);
+    check(req.viewer);
+  };
+  return Object.assign(g, { rights });
+}
+
+function verified(v: Viewer): void {
+  if (v.status !== 'verified') fail(403, 'Your membership is still waiting for a leader to verify it.');
+}
+
 /** Any signed-in member, pending ones included (what the lobby needs). */
-export const requireMember: Guard = async (req) => {
-  if (!req.viewer) fail(401, SIGN_IN);
-};
-
-export const requireVerified: Guard = async (req) => {
-  if (!req.viewer) fail(401, SIGN_IN);
-  if (req.viewer!.status !== 'verified') fail(403, 'Your membership is still waiting for a leader to verify it.');
-};
-
-export const requireLeader: Guard = async (req) => {
-  await requireVerified(req, undefined as never);
-  if (!req.viewer!.is_leader && !req.viewer!.is_admin) fail(403, 'Only club leaders can do that.');
-};
-
-export const requireAdmin: Guard = async (req) => {
-  await requireVerified(req, undefined as never);
-  if (!req.viewer!.is_admin) fail(403, 'Only club admins can do that.');
-};
+export const requireMember = guard('member', () => {});
+export const requireVerified = guard('verified', verified);
+export const requireLeader = guard('leader', (v) => {
+  verified(v);
+  if (!v.is_leader && !v.is_admin) fail(403, 'Only club leaders can do that.');
+});
+export const requireAdmin = guard('admin', (v) => {
+  verified(v);
+  if (!v.is_admin) fail(403, 'Only club admins can do that.');
+});
 
 /** The viewer of a guarded route. */
 export const viewerOf = (req: FastifyRequest): Viewer => req.viewer as Viewer;

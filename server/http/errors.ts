@@ -7,14 +7,17 @@ export class HttpError extends Error {
   }
 }
 
-export const fail = (status: number, detail: string): never => {
+/** Ends the request with a refusal; the type checker knows nothing after it runs. */
+export function fail(status: number, detail: string): never {
   throw new HttpError(status, detail);
-};
+}
 
 /** How an upload must be sent; also the answer to any malformed one. */
 export const UPLOAD_FORM = 'Send the file as a multipart form with one field, “file”.';
 
-export const notFound = (what = 'That'): never => fail(404, `${what} was not found.`);
+export function notFound(what = 'That'): never {
+  fail(404, `${what} was not found.`);
+}
 
 interface AjvLikeError {
   instancePath?: string;
@@ -67,7 +70,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(413).send({ detail: 'That request is too large.' });
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(415).send({ detail: req.url.startsWith('/api/upload') ? UPLOAD_FORM : 'Send the request as JSON.' });
+      return reply.code(415).send({ detail: req.routeOptions.url === '/api/upload' ? UPLOAD_FORM : 'Send the request as JSON.' });
     }
     if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
       || (err instanceof SyntaxError && err.statusCode === 400)) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 export interface SecuritySettings {
   /** Origin of the map tile server, e.g. https://tile.openstreetmap.org */
@@ -35,17 +35,30 @@ export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; media-src 'sel
 
 export const UPLOAD_PREFIX = '/media/';
 
+/**
+ * The address a request is answered for, as the router saw it: the matched
+ * route's pattern, else the decoded path. The raw address would let
+ * "/%6Dedia/x" or "/%61pi/me" slip past a rule the router itself ignores.
+ */
+export function routedPath(req: FastifyRequest): string {
+  const route = req.routeOptions.url;
+  if (route) return route;
+  const raw = req.url.split('?')[0];
+  try { return decodeURIComponent(raw); } catch { return raw; }
+}
+
 export function installSecurityHeaders(app: FastifyInstance, s: SecuritySettings): void {
   const policy = appPolicy(s);
   app.addHook('onSend', async (req, reply, payload) => {
-    reply.header('Content-Security-Policy', req.url.startsWith(UPLOAD_PREFIX) ? UPLOAD_POLICY : policy);
+    const at = routedPath(req);
+    reply.header('Content-Security-Policy', at.startsWith(UPLOAD_PREFIX) ? UPLOAD_POLICY : policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=(), payment=()');
     if (s.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (at.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 }
@@ -58,7 +71,8 @@ export function installSecurityHeaders(app: FastifyInstance, s: SecuritySettings
 export function installNativeCors(app: FastifyInstance, origins: string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/') && !req.url.startsWith(UPLOAD_PREFIX)) return;
+    const at = routedPath(req);
+    if (!at.startsWith('/api/') && !at.startsWith(UPLOAD_PREFIX)) return;
     const origin = req.headers.origin;
     reply.header('Vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;

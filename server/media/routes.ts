@@ -4,9 +4,11 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { fileTypeFromBuffer } from 'file-type';
 import { Type } from 'typebox';
+import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
 import { requireMember, viewerOf } from '../http/auth.ts';
+import { schemaOf } from '../http/contract.ts';
 import { fail, UPLOAD_FORM } from '../http/errors.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
 import { ACCEPTED, randomUploadName, UPLOAD_NAME_RE, uploadUrl } from './store.ts';
@@ -35,7 +37,7 @@ export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> 
   await app.register(fastifyStatic, { root: dir, serve: false, contentType: false });
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 } });
 
-  app.post('/api/upload', { preValidation: requireMember }, async (req, reply) => {
+  app.post(ROUTES.upload.url, { onRequest: requireMember, schema: schemaOf(ROUTES.upload) }, async (req, reply) => {
     if (!req.isMultipart()) fail(400, UPLOAD_FORM);
     // Proof photos are uploaded from the lobby, so pending members may upload too.
     const part = await req.file().catch(refuse);

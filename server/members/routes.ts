@@ -1,12 +1,13 @@
-import { Type } from 'typebox';
+import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
 import { requireAdmin, requireLeader, requireMember, requireVerified, viewerOf } from '../http/auth.ts';
+import { schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
 import { isOwnUploadUrl } from '../media/store.ts';
 import { audit } from './audit.ts';
 import { normaliseInviteCode } from './bootstrap.ts';
-import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MAX, PASSWORD_MIN } from './passwords.ts';
+import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MIN } from './passwords.ts';
 import { endSessions, memberRecord, openSession, USERNAME_RE, userById, userByName } from './store.ts';
 import { newInviteCode } from './tokens.ts';
 
@@ -14,24 +15,14 @@ const INVITE_DAYS = 14;
 /** Unused, unexpired codes a member may hold at once: growth stays traceable. */
 export const MAX_OPEN_INVITES = 5;
 
-const Text = (max: number) => Type.String({ maxLength: max });
-/** Absent optional values arrive as null; a profile update leaves such a field as it is. */
-const Maybe = (max: number) => Type.Optional(Type.Union([Text(max), Type.Null()]));
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+/** The fields PATCH /api/me may change: the member's own profile, never roles, status, names or the proof photo. */
+const PROFILE_FIELDS = ['rig', 'bio', 'emergency_contact', 'blood_type', 'allergies'] as const;
 
 export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db, config } = ctx;
   const authLimit = { rateLimit: { max: config.authRateMax, timeWindow: config.authRateWindowMs } };
 
-  app.post('/api/register', {
-    config: authLimit,
-    schema: {
-      body: Type.Object({
-        username: Text(64), password: Text(PASSWORD_MAX), invite_code: Text(64),
-        rig: Maybe(80),
-      }),
-    },
-  }, async (req) => {
+  app.post(ROUTES.register.url, { config: authLimit, schema: schemaOf(ROUTES.register) }, async (req) => {
     const { username, password } = req.body;
     const code = normaliseInviteCode(req.body.invite_code);
     const rig = (req.body.rig ?? '').trim();
@@ -45,22 +36,22 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     const userId = await db.transaction().execute(async (tx) => {
       const invite = await tx.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
       if (!invite) fail(400, 'That invite code is not valid. Check it with the member who gave it to you.');
-      if (invite!.used_by !== null || invite!.used_at !== null) fail(400, 'That invite code has already been used. Ask for a fresh one.');
-      if (invite!.expires_at <= t) fail(400, 'That invite code has expired. Ask for a fresh one.');
+      if (invite.used_by !== null || invite.used_at !== null) fail(400, 'That invite code has already been used. Ask for a fresh one.');
+      if (invite.expires_at <= t) fail(400, 'That invite code has expired. Ask for a fresh one.');
       // A removed member's codes would let their friends in behind the club's back.
-      if (invite!.created_by !== null) {
-        const creator = await tx.selectFrom('users').select('banned').where('id', '=', invite!.created_by).executeTakeFirst();
+      if (invite.created_by !== null) {
+        const creator = await tx.selectFrom('users').select('banned').where('id', '=', invite.created_by).executeTakeFirst();
         if (!creator || creator.banned) fail(400, 'That invite code is no longer valid. Ask another member for one.');
       }
       if (await tx.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst()) {
         fail(409, 'That username is taken. Pick another.');
       }
-      const founder = invite!.founder === 1;
+      const founder = invite.founder === 1;
       const user = await tx.insertInto('users').values({
         username, username_lower: username.toLowerCase(), password_hash: passwordHash,
         status: founder ? 'verified' : 'pending', is_leader: founder ? 1 : 0, is_admin: founder ? 1 : 0, banned: 0,
         rig, proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '',
-        invited_by: invite!.created_by, created_at: t, verified_at: founder ? t : null,
+        invited_by: invite.created_by, created_at: t, verified_at: founder ? t : null,
       }).returning('id').executeTakeFirstOrThrow();
       const used = await tx.updateTable('invites').set({ used_by: user.id, used_at: t })
         .where('code', '=', code).where('used_at', 'is', null).executeTakeFirst();
@@ -71,10 +62,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     return { token: await openSession(db, userId) };
   });
 
-  app.post('/api/login', {
-    config: authLimit,
-    schema: { body: Type.Object({ username: Text(64), password: Text(PASSWORD_MAX) }) },
-  }, async (req) => {
+  app.post(ROUTES.login.url, { config: authLimit, schema: schemaOf(ROUTES.login) }, async (req) => {
     const { username, password } = req.body;
     const user = await userByName(db, username);
     if (!user) {
@@ -88,42 +76,41 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
       return { token: await openSession(db, user.id) };
     }
     await audit(db, req, { action: 'login_failed', actorId: user?.id ?? null, actorName: username.slice(0, 64) });
-    return fail(401, 'Wrong username or password.');
+    fail(401, 'Wrong username or password.');
   });
 
-  app.post('/api/logout', { preValidation: requireMember }, async (req) => {
+  app.post(ROUTES.logout.url, { onRequest: requireMember, schema: schemaOf(ROUTES.logout) }, async (req) => {
     await db.deleteFrom('sessions').where('token_hash', '=', viewerOf(req).tokenHash).execute();
     return { ok: true };
   });
 
-  app.get('/api/me', { preValidation: requireMember }, async (req) => {
+  app.get(ROUTES.me.url, { onRequest: requireMember, schema: schemaOf(ROUTES.me) }, async (req) => {
     const u = await userById(db, viewerOf(req).id);
-    return memberRecord(u!);
+    return u ? memberRecord(u) : fail(401, 'Log in to do that.');
   });
 
-  app.patch('/api/me', {
-    preValidation: requireMember,
-    schema: {
-      body: Type.Object({
-        rig: Maybe(80), bio: Maybe(400), emergency_contact: Maybe(120), blood_type: Maybe(8), allergies: Maybe(200),
-      }),
-    },
-  }, async (req) => {
-    const patch: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.body)) if (typeof v === 'string') patch[k] = v.trim();
-    if (Object.keys(patch).length) await db.updateTable('users').set(patch).where('id', '=', viewerOf(req).id).execute();
-    return memberRecord((await userById(db, viewerOf(req).id))!);
+  app.patch(ROUTES.updateMe.url, { onRequest: requireMember, schema: schemaOf(ROUTES.updateMe) }, async (req) => {
+    const id = viewerOf(req).id;
+    // Built from the route's own field list, never from the body's keys.
+    const patch: Partial<Record<(typeof PROFILE_FIELDS)[number], string>> = {};
+    for (const k of PROFILE_FIELDS) {
+      const v = req.body[k];
+      if (typeof v === 'string') patch[k] = v.trim();
+    }
+    if (Object.keys(patch).length) await db.updateTable('users').set(patch).where('id', '=', id).execute();
+    const u = await userById(db, id);
+    return u ? memberRecord(u) : fail(401, 'Log in to do that.');
   });
 
-  app.post('/api/password', {
+  app.post(ROUTES.password.url, {
     // A borrowed phone must not become a way to guess the owner's password.
     config: authLimit,
-    preValidation: requireMember,
-    schema: { body: Type.Object({ current: Text(PASSWORD_MAX), new: Text(PASSWORD_MAX) }) },
+    onRequest: requireMember,
+    schema: schemaOf(ROUTES.password),
   }, async (req) => {
     const v = viewerOf(req);
-    const user = (await userById(db, v.id))!;
-    if (!(await checkPassword(user.password_hash, req.body.current))) fail(400, 'Your current password is not right.');
+    const user = await userById(db, v.id);
+    if (!user || !(await checkPassword(user.password_hash, req.body.current))) fail(400, 'Your current password is not right.');
     if (req.body.new.length < PASSWORD_MIN) fail(400, `Use a new password of at least ${PASSWORD_MIN} characters.`);
     await db.updateTable('users').set({ password_hash: await hashPassword(req.body.new) }).where('id', '=', v.id).execute();
     await endSessions(db, v.id, v.tokenHash);
@@ -132,7 +119,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   // ---- invites ----
-  app.get('/api/invites', { preValidation: requireVerified }, async (req) => {
+  app.get(ROUTES.invites.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.invites) }, async (req) => {
     const t = now();
     const rows = await db.selectFrom('invites')
       .leftJoin('users', 'users.id', 'invites.used_by')
@@ -147,7 +134,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     }));
   });
 
-  app.post('/api/invites', { preValidation: requireVerified }, async (req, reply) => {
+  app.post(ROUTES.newInvite.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.newInvite) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = now();
     const open = await db.selectFrom('invites').select((eb) => eb.fn.countAll<number>().as('n'))
@@ -167,10 +154,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   // ---- verification ----
-  app.post('/api/verification', {
-    preValidation: requireMember,
-    schema: { body: Type.Object({ rig: Text(80), proof_url: Type.Optional(Type.Union([Text(300), Type.Null()])) }) },
-  }, async (req) => {
+  app.post(ROUTES.verification.url, { onRequest: requireMember, schema: schemaOf(ROUTES.verification) }, async (req) => {
     const v = viewerOf(req);
     if (v.status !== 'pending') fail(409, 'Your membership is already verified.');
     const rig = req.body.rig.trim();
@@ -183,7 +167,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     return { ok: true };
   });
 
-  app.get('/api/verification/queue', { preValidation: requireLeader }, async () => {
+  app.get(ROUTES.verificationQueue.url, { onRequest: requireLeader, schema: schemaOf(ROUTES.verificationQueue) }, async () => {
     const rows = await db.selectFrom('users as u')
       .leftJoin('users as inv', 'inv.id', 'u.invited_by')
       .select(['u.id', 'u.username', 'u.rig', 'u.proof_url', 'inv.username as invited_by_name'])
@@ -193,21 +177,18 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     return rows.map((r) => ({ ...r, invited_by_name: r.invited_by_name ?? '' }));
   });
 
-  app.post('/api/riders/:id/verify', {
-    preValidation: requireLeader,
-    schema: { params: Id, body: Type.Object({ action: Type.Union([Type.Literal('approve'), Type.Literal('override')]) }) },
-  }, async (req) => {
+  app.post(ROUTES.verifyRider.url, { onRequest: requireLeader, schema: schemaOf(ROUTES.verifyRider) }, async (req, reply) => {
     const { action } = req.body;
-    if (action === 'override') await requireAdmin(req, undefined as never);
+    if (action === 'override') await requireAdmin(req, reply);
     const target = await userById(db, req.params.id);
     if (!target) fail(404, 'That rider was not found.');
-    if (target!.banned) fail(409, 'That rider has been removed from the club.');
-    if (target!.status !== 'pending') fail(409, `${target!.username} is already verified.`);
+    if (target.banned) fail(409, 'That rider has been removed from the club.');
+    if (target.status !== 'pending') fail(409, `${target.username} is already verified.`);
     await db.updateTable('users').set({ status: 'verified', verified_at: now() })
-      .where('id', '=', target!.id).where('status', '=', 'pending').execute();
+      .where('id', '=', target.id).where('status', '=', 'pending').execute();
     await audit(db, req, {
       action: action === 'approve' ? 'vet_approve' : 'vet_override',
-      target: target!.username,
+      target: target.username,
       detail: action === 'approve' ? 'verified owner' : 'admin override',
     });
     return { ok: true };

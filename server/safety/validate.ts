@@ -1,5 +1,6 @@
 import type { ReportRecord, Severity } from '../../protocol/reports.ts';
 import { fail } from '../http/errors.ts';
+import { isLat, isLng } from '../http/values.ts';
 import {
   CATALOGUE, CUSTOM_LABEL_MAX, CUSTOM_LABEL_MIN, isCatalogueKind, NOTE_MAX, SEVERITIES, ZONE_RADII,
 } from './catalogue.ts';
@@ -7,7 +8,6 @@ import {
 /** A report as it is stored: the record's own fields, less what the server assigns. */
 export type NewReport = Pick<ReportRecord, 'kind' | 'label' | 'severity' | 'note' | 'radius_m' | 'lat' | 'lng'>;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
  * Checks a report body field by field, first fault as one sentence. Catalogue
@@ -17,13 +17,13 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function parseNewReport(body: Record<string, unknown>): NewReport {
   const kind = body.kind;
   if (typeof kind !== 'string' || (kind !== 'custom' && !isCatalogueKind(kind))) {
-    return fail(400, 'Choose a kind of report from the list, or a custom tag.');
+    fail(400, 'Choose a kind of report from the list, or a custom tag.');
   }
 
   let note = '';
   if (body.note !== undefined && body.note !== null) {
     if (typeof body.note !== 'string') fail(400, 'Send the details as text.');
-    note = (body.note as string).trim();
+    note = body.note.trim();
     if (note.length > NOTE_MAX) fail(400, `Keep the details to ${NOTE_MAX} characters or fewer.`);
   }
 
@@ -50,8 +50,6 @@ export function parseNewReport(body: Record<string, unknown>): NewReport {
   }
 
   const { lat, lng } = body;
-  if (!finite(lat) || !finite(lng) || lat < -90 || lat > 90 || lng < -180 || lng > 180) {
-    fail(400, 'Place the report at a valid position.');
-  }
-  return { kind, label, severity, note, radius_m, lat: lat as number, lng: lng as number };
+  if (!isLat(lat) || !isLng(lng)) fail(400, 'Place the report at a valid position.');
+  return { kind, label, severity, note, radius_m, lat, lng };
 }

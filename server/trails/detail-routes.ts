@@ -1,12 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { ROUTES } from '../../protocol/routes.ts';
 import type { TrailRecord } from '../../protocol/trails.ts';
 import type { App, Ctx } from '../context.ts';
 import type { DB } from '../db/index.ts';
 import { requireVerified, viewerOf, type Viewer } from '../http/auth.ts';
+import { prebuilt, schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
+import { isLat, isLng } from '../http/values.ts';
 import { uploadForUrl } from '../media/store.ts';
 import { audit } from '../members/audit.ts';
+import { memberIdsByName } from '../members/names.ts';
 import {
   addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts, pathElevations,
   postById, resolvePost, setClosure, setPermission, setVisibility,
@@ -21,9 +24,6 @@ export const CONDITION_NOTE_MAX = 500;
 export const CLOSURE_REASON_MAX = 300;
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-/** Absent optional values arrive as null. */
-const Maybe = <T extends Parameters<typeof Type.Optional>[0]>(t: T) => Type.Optional(Type.Union([t, Type.Null()]));
 
 /** Leading the club: admins hold every right a leader does, as the guards of the whole server grant it. */
 export const leads = (v: Viewer): boolean => v.is_leader || v.is_admin;
@@ -34,33 +34,21 @@ export async function seenTrail(db: DB, req: FastifyRequest, id: number): Promis
   return t ?? fail(404, TRAIL_NOT_FOUND);
 }
 
-const isLat = (v: number) => v >= -90 && v <= 90;
-const isLng = (v: number) => v >= -180 && v <= 180;
-
 export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const guard = { preValidation: requireVerified };
+  const guard = { onRequest: requireVerified };
 
   // ---- posts -------------------------------------------------------------
 
-  app.get('/api/trails/:id/posts', { ...guard, schema: { params: Id } }, async (req) => {
+  app.get(ROUTES.posts.url, { ...guard, schema: schemaOf(ROUTES.posts) }, async (req) => {
     const t = await seenTrail(db, req, req.params.id);
     return listPosts(db, t.id);
   });
 
-  app.post('/api/trails/:id/posts', {
-    ...guard,
-    schema: {
-      params: Id,
-      body: Type.Object({
-        kind: Type.String(), text: Type.String(),
-        rating: Maybe(Type.Number()), lat: Maybe(Type.Number()), lng: Maybe(Type.Number()),
-      }),
-    },
-  }, async (req, reply) => {
+  app.post(ROUTES.newPost.url, { ...guard, schema: schemaOf(ROUTES.newPost) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
     const { kind, rating = null, lat = null, lng = null } = req.body;
-    if (!isKey(['comment', 'review', 'warning'] as const, kind)) return fail(400, 'Pick a kind of post: comment, review or warning.');
+    if (!isKey(['comment', 'review', 'warning'] as const, kind)) fail(400, 'Pick a kind of post: comment, review or warning.');
     const text = req.body.text.trim();
     if (!text) fail(400, 'Write something before posting.');
     if (text.length > POST_TEXT_MAX) fail(400, `Keep a post to ${POST_TEXT_MAX} characters or fewer.`);
@@ -78,31 +66,28 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     return reply.code(201).send(post);
   });
 
-  app.post('/api/posts/:id/resolve', { ...guard, schema: { params: Id } }, async (req) => {
+  app.post(ROUTES.resolvePost.url, { ...guard, schema: schemaOf(ROUTES.resolvePost) }, async (req) => {
     const v = viewerOf(req);
     const post = await postById(db, req.params.id);
     // A post on a trail the member may not see is as missing as the trail.
-    if (!post || !(await visibleTrail(db, v, post.record.trail_id))) return fail(404, 'That post was not found.');
+    if (!post || !(await visibleTrail(db, v, post.record.trail_id))) fail(404, 'That post was not found.');
     if (post.record.kind !== 'warning') fail(409, 'Only a warning can be marked cleared.');
     if (post.userId !== v.id && !leads(v)) fail(403, 'Only the rider who posted the warning or a club leader can mark it cleared.');
     await resolvePost(db, post.record.id, v.id);
-    return (await postById(db, post.record.id))!.record;
+    return (await postById(db, post.record.id))?.record ?? fail(404, 'That post was not found.');
   });
 
   // ---- conditions --------------------------------------------------------
 
-  app.get('/api/trails/:id/conditions', { ...guard, schema: { params: Id } }, async (req) => {
+  app.get(ROUTES.conditions.url, { ...guard, schema: schemaOf(ROUTES.conditions) }, async (req) => {
     const t = await seenTrail(db, req, req.params.id);
     return listConditions(db, t.id);
   });
 
-  app.post('/api/trails/:id/conditions', {
-    ...guard,
-    schema: { params: Id, body: Type.Object({ condition: Type.String(), note: Maybe(Type.String()) }) },
-  }, async (req, reply) => {
+  app.post(ROUTES.newCondition.url, { ...guard, schema: schemaOf(ROUTES.newCondition) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
     const { condition } = req.body;
-    if (!isKey(CONDITIONS, condition)) return fail(400, `Pick a condition: ${orList(CONDITIONS)}.`);
+    if (!isKey(CONDITIONS, condition)) fail(400, `Pick a condition: ${orList(CONDITIONS)}.`);
     const note = (req.body.note ?? '').trim();
     if (note.length > CONDITION_NOTE_MAX) fail(400, `Keep the note to ${CONDITION_NOTE_MAX} characters or fewer.`);
     return reply.code(201).send(await addCondition(db, t.id, viewerOf(req).id, condition, note));
@@ -110,23 +95,20 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // ---- media -------------------------------------------------------------
 
-  app.get('/api/trails/:id/media', { ...guard, schema: { params: Id } }, async (req) => {
+  app.get(ROUTES.media.url, { ...guard, schema: schemaOf(ROUTES.media) }, async (req) => {
     const t = await seenTrail(db, req, req.params.id);
     return listMedia(db, t.id);
   });
 
-  app.post('/api/trails/:id/media', {
-    ...guard,
-    schema: { params: Id, body: Type.Object({ url: Type.String({ maxLength: 300 }), kind: Type.String() }) },
-  }, async (req, reply) => {
+  app.post(ROUTES.newMedia.url, { ...guard, schema: schemaOf(ROUTES.newMedia) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     const { url, kind } = req.body;
-    if (kind !== 'photo' && kind !== 'video') return fail(400, 'Say whether it is a "photo" or a "video".');
+    if (kind !== 'photo' && kind !== 'video') fail(400, 'Say whether it is a "photo" or a "video".');
     // Only what our own upload stored and recognised by its bytes: an outside
     // address would make every member's device fetch from wherever it points.
     const upload = await uploadForUrl(db, url);
-    if (!upload) return fail(400, 'Upload the photo or video first, then add the address the upload gave.');
+    if (!upload) fail(400, 'Upload the photo or video first, then add the address the upload gave.');
     // Someone else's upload may be a verification photo that was never meant for the club.
     if (upload.owner_id !== v.id) fail(400, 'Add a photo or video you uploaded yourself.');
     if (upload.kind !== kind) fail(400, `That upload is a ${upload.kind}, not a ${kind}.`);
@@ -136,15 +118,12 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // ---- the trail itself --------------------------------------------------
 
-  app.patch('/api/trails/:id/permission', {
-    ...guard,
-    schema: { params: Id, body: Type.Object({ permission_status: Type.String(), permission_holder: Maybe(Type.String()) }) },
-  }, async (req) => {
+  app.patch(ROUTES.permission.url, { ...guard, schema: schemaOf(ROUTES.permission) }, async (req) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !leads(v)) fail(403, "Only the trail's creator or a club leader can change its permission.");
     const { permission_status } = req.body;
-    if (!isKey(PERMISSIONS, permission_status)) return fail(400, `Pick a landowner permission: ${orList(PERMISSIONS)}.`);
+    if (!isKey(PERMISSIONS, permission_status)) fail(400, `Pick a landowner permission: ${orList(PERMISSIONS)}.`);
     const holder = (req.body.permission_holder ?? '').trim();
     const max = TEXT_MAX.permission_holder;
     if (holder.length > max) fail(400, `Keep who gave permission to ${max} characters or fewer.`);
@@ -152,10 +131,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     return visibleTrail(db, v, t.id);
   });
 
-  app.post('/api/trails/:id/closure', {
-    ...guard,
-    schema: { params: Id, body: Type.Object({ closed: Type.Boolean(), reason: Maybe(Type.String()) }) },
-  }, async (req) => {
+  app.post(ROUTES.closure.url, { ...guard, schema: schemaOf(ROUTES.closure) }, async (req) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !leads(v)) fail(403, "Only the trail's creator or a club leader can close or reopen it.");
@@ -168,16 +144,13 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     return visibleTrail(db, v, t.id);
   });
 
-  app.post('/api/trails/:id/visibility', {
-    ...guard,
-    schema: { params: Id, body: Type.Object({ visibility: Type.String(), share_with: Maybe(Type.Array(Type.String({ maxLength: 64 }))) }) },
-  }, async (req) => {
+  app.post(ROUTES.visibility.url, { ...guard, schema: schemaOf(ROUTES.visibility) }, async (req) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !v.is_admin) fail(403, "Only the trail's creator or a club admin can change who sees it.");
     const { visibility } = req.body;
     if (!isKey(VISIBILITIES, visibility)) {
-      return fail(400, 'Choose who sees the trail: "members" (the whole group) or "private".');
+      fail(400, 'Choose who sees the trail: "members" (the whole group) or "private".');
     }
     // The sheet sends its list whatever the choice; each name must still be a member.
     const names = new Map<string, string>();
@@ -186,17 +159,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
       if (name) names.set(name.toLowerCase(), name);
     }
     if (names.size > SHARE_MAX) fail(400, `Share a trail with at most ${SHARE_MAX} riders.`);
-    const ids: number[] = [];
-    if (names.size) {
-      const rows = await db.selectFrom('users').select(['id', 'username_lower'])
-        .where('username_lower', 'in', [...names.keys()]).where('banned', '=', 0).execute();
-      const byName = new Map(rows.map((r) => [r.username_lower, r.id]));
-      for (const [lower, name] of names) {
-        const id = byName.get(lower);
-        if (id === undefined) fail(400, `No member is called “${name}”.`);
-        ids.push(id!);
-      }
-    }
+    const ids = await memberIdsByName(db, [...names.values()]);
     await setVisibility(db, t.id, t.created_by, visibility, ids);
     if (t.created_by !== v.id) {
       await audit(db, req, { action: 'trail_visibility', target: `trail ${t.id} “${t.name}”`, detail: `${visibility}, by ${t.created_by_name}` });
@@ -204,7 +167,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     return visibleTrail(db, v, t.id);
   });
 
-  app.delete('/api/trails/:id', { ...guard, schema: { params: Id } }, async (req, reply) => {
+  app.delete(ROUTES.deleteTrail.url, { ...guard, schema: schemaOf(ROUTES.deleteTrail) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !v.is_admin) fail(403, "Only the trail's creator or a club admin can delete it.");
@@ -215,7 +178,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // ---- GPX ---------------------------------------------------------------
 
-  app.get('/api/trails/:id/gpx', { ...guard, schema: { params: Id } }, async (req, reply) => {
+  app.get(ROUTES.gpx.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.gpx)) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
     const gpx = trailGpx(t, pointElevations(t.path, await pathElevations(db, t.id), t.elev_profile));
     const filename = gpxFileName(t.name, t.id);

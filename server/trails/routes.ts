@@ -1,53 +1,41 @@
-import { Type } from 'typebox';
+import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
+import { checkedFirst, prebuilt, schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
 import { audit } from '../members/audit.ts';
+import { memberIdsByName } from '../members/names.ts';
 import { createTrail, hazardsFor, setVetted, trailListBody, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const TRAIL_NOT_FOUND = 'That trail was not found.';
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
 
-  app.get('/api/trails', { preValidation: requireVerified }, async (req, reply) => {
+  app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
     const body = await trailListBody(db, viewerOf(req));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post('/api/trails', {
-    preValidation: requireVerified,
+  app.post(ROUTES.newTrail.url, {
+    onRequest: requireVerified,
     // A long recording with its altitudes outgrows the default body limit.
     bodyLimit: 2 * 1024 * 1024,
-    schema: { body: Type.Object({}) },
+    preValidation: checkedFirst(parseNewTrail),
+    schema: schemaOf(ROUTES.newTrail),
   }, async (req, reply) => {
     const v = viewerOf(req);
     const { trail, shareNames } = parseNewTrail(req.body as Record<string, unknown>);
-    const share_ids: number[] = [];
-    if (shareNames.length) {
-      const rows = await db.selectFrom('users').select(['id', 'username_lower'])
-        .where('username_lower', 'in', shareNames.map((s) => s.toLowerCase())).where('banned', '=', 0)
-        .execute();
-      const byName = new Map(rows.map((r) => [r.username_lower, r.id]));
-      for (const name of shareNames) {
-        const id = byName.get(name.toLowerCase());
-        if (id === undefined) fail(400, `No member is called “${name}”.`);
-        share_ids.push(id!);
-      }
-    }
+    const share_ids = await memberIdsByName(db, shareNames);
     const id = await createTrail(db, v.id, { ...trail, share_ids });
-    return reply.code(201).send(await visibleTrail(db, v, id));
+    return reply.code(201).send((await visibleTrail(db, v, id)) ?? fail(404, TRAIL_NOT_FOUND));
   });
 
-  app.post('/api/trails/:id/vet', {
-    preValidation: requireLeader,
-    schema: { params: Id, body: Type.Object({ action: Type.Union([Type.Literal('approve'), Type.Literal('reject')]) }) },
-  }, async (req) => {
+  app.post(ROUTES.vetTrail.url, { onRequest: requireLeader, schema: schemaOf(ROUTES.vetTrail) }, async (req) => {
     const v = viewerOf(req);
     const trail = await visibleTrail(db, v, req.params.id);
-    if (!trail) return fail(404, TRAIL_NOT_FOUND);
+    if (!trail) fail(404, TRAIL_NOT_FOUND);
     if (trail.created_by === v.id) fail(403, 'You cannot vet your own trail; another leader will.');
     if (trail.status !== 'pending') fail(409, `“${trail.name}” has already been vetted.`);
     const status = req.body.action === 'approve' ? 'approved' : 'rejected';
@@ -60,5 +48,5 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     return visibleTrail(db, v, trail.id);
   });
 
-  app.get('/api/hazards', { preValidation: requireVerified }, async (req) => hazardsFor(db, viewerOf(req)));
+  app.get(ROUTES.hazards.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.hazards) }, async (req) => hazardsFor(db, viewerOf(req)));
 }

@@ -1,6 +1,7 @@
 import { COUNTIES } from '../../client/config/region.ts';
 import type { Position } from '../../protocol/trails.ts';
 import { fail } from '../http/errors.ts';
+import { finite, isLat, isLng } from '../http/values.ts';
 import { DIFFICULTIES, isKey, orList, PERMISSIONS } from './keys.ts';
 import type { NewTrail } from './store.ts';
 
@@ -17,34 +18,31 @@ const TEXT_NAMES: Record<keyof typeof TEXT_MAX, string> = {
 /** Altitudes a phone can report on the ground, in metres; anything else is a broken reading. */
 const ALT_MIN = -500, ALT_MAX = 9000;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isLat = (v: unknown): v is number => finite(v) && v >= -90 && v <= 90;
-const isLng = (v: unknown): v is number => finite(v) && v >= -180 && v <= 180;
 
 function text(body: Record<string, unknown>, key: keyof typeof TEXT_MAX): string {
   const v = body[key];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') return fail(400, `Send ${TEXT_NAMES[key]} as text.`);
+  if (typeof v !== 'string') fail(400, `Send ${TEXT_NAMES[key]} as text.`);
   const s = v.trim();
   if (s.length > TEXT_MAX[key]) fail(400, `Keep ${TEXT_NAMES[key]} to ${TEXT_MAX[key]} characters or fewer.`);
   return s;
 }
 
 function parsePath(v: unknown): Position[] {
-  if (!Array.isArray(v) || v.length === 0) return fail(400, 'Draw, record or import at least one point of the trail.');
+  if (!Array.isArray(v) || v.length === 0) fail(400, 'Draw, record or import at least one point of the trail.');
   if (v.length > PATH_MAX_POINTS) fail(400, `A trail may hold at most ${PATH_MAX_POINTS} points.`);
   return v.map((p, i) => {
     if (!Array.isArray(p) || p.length !== 2 || !isLat(p[0]) || !isLng(p[1])) {
       fail(400, `Point ${i + 1} of the path is not a valid position.`);
     }
-    return [p[0], p[1]] as Position;
+    return [p[0], p[1]];
   });
 }
 
 function parseAltitudes(v: unknown, points: number): (number | null)[] | null {
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v) || v.length !== points) {
-    return fail(400, 'The recorded altitudes must match the path point for point.');
+    fail(400, 'The recorded altitudes must match the path point for point.');
   }
   return v.map((a, i) => {
     if (a === null) return null;
@@ -91,7 +89,7 @@ export function parseNewTrail(body: Record<string, unknown>): { trail: Omit<NewT
   } else if (isLat(body.lat) && isLng(body.lng)) {
     lat = body.lat; lng = body.lng;
   } else {
-    return fail(400, "The trail's marker is not a valid position.");
+    fail(400, "The trail's marker is not a valid position.");
   }
 
   const share = body.share_with ?? [];

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { ROUTES } from '../../../protocol/routes.ts';
 import type { App, Ctx } from '../../context.ts';
 import { requireVerified, viewerOf } from '../../http/auth.ts';
+import { schemaOf } from '../../http/contract.ts';
 import { fail } from '../../http/errors.ts';
 import { leads, seenTrail } from '../../trails/detail-routes.ts';
 import { addJob, claimJob, completeJob, jobFor, listJobs, releaseJob, reopenExpiredClaims, type Job } from './store.ts';
@@ -13,13 +14,12 @@ export const ETA_MAX_HOURS = 72;
 /** A sanity bound on a cash bounty, in dollars. */
 export const BOUNTY_MAX = 100_000;
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 const JOB_NOT_FOUND = 'That job was not found.';
 const NOT_YOURS = 'Only the rider who claimed this job or a club leader can do that.';
 
 export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const guard = { preValidation: requireVerified };
+  const guard = { onRequest: requireVerified };
 
   async function job(req: FastifyRequest, id: number): Promise<Job> {
     const j = await jobFor(db, viewerOf(req), id);
@@ -27,13 +27,7 @@ export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
   }
   const record = async (req: FastifyRequest, id: number) => (await job(req, id)).record;
 
-  app.post('/api/trails/:id/maintenance', {
-    ...guard,
-    schema: {
-      params: Id,
-      body: Type.Object({ description: Type.String(), bounty: Type.Optional(Type.Union([Type.Number(), Type.Null()])) }),
-    },
-  }, async (req, reply) => {
+  app.post(ROUTES.newJob.url, { ...guard, schema: schemaOf(ROUTES.newJob) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
     const description = req.body.description.trim();
     if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) {
@@ -49,12 +43,9 @@ export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
     return reply.code(201).send(await record(req, id));
   });
 
-  app.get('/api/maintenance', guard, async (req) => listJobs(db, viewerOf(req)));
+  app.get(ROUTES.jobs.url, { ...guard, schema: schemaOf(ROUTES.jobs) }, async (req) => listJobs(db, viewerOf(req)));
 
-  app.post('/api/maintenance/:id/claim', {
-    ...guard,
-    schema: { params: Id, body: Type.Object({ eta_hours: Type.Number() }) },
-  }, async (req) => {
+  app.post(ROUTES.claimJob.url, { ...guard, schema: schemaOf(ROUTES.claimJob) }, async (req) => {
     const v = viewerOf(req);
     await reopenExpiredClaims(db);
     const j = await job(req, req.params.id);
@@ -72,7 +63,7 @@ export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
     return record(req, j.record.id);
   });
 
-  app.post('/api/maintenance/:id/complete', { ...guard, schema: { params: Id } }, async (req) => {
+  app.post(ROUTES.completeJob.url, { ...guard, schema: schemaOf(ROUTES.completeJob) }, async (req) => {
     const v = viewerOf(req);
     await reopenExpiredClaims(db);
     const j = await job(req, req.params.id);
@@ -87,12 +78,12 @@ export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
     return record(req, j.record.id);
   });
 
-  app.post('/api/maintenance/:id/release', { ...guard, schema: { params: Id } }, async (req) => {
+  app.post(ROUTES.releaseJob.url, { ...guard, schema: schemaOf(ROUTES.releaseJob) }, async (req) => {
     const v = viewerOf(req);
     await reopenExpiredClaims(db);
     const j = await job(req, req.params.id);
     if (j.record.status === 'done') fail(409, 'That job is already done.');
-    if (j.claimedBy === null) return fail(409, 'That job is not claimed.');
+    if (j.claimedBy === null) fail(409, 'That job is not claimed.');
     if (j.claimedBy !== v.id && !leads(v)) fail(403, NOT_YOURS);
     if (!(await releaseJob(db, j.record.id, j.claimedBy))) fail(409, 'That job changed meanwhile. Reload and try again.');
     return record(req, j.record.id);

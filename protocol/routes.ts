@@ -1,0 +1,80 @@
+/**
+ * Every route of the club API: its method, its address, the body it takes and
+ * the record it answers with. The server registers its routes with these
+ * schemas, so what the server validates and serialises is what the contract
+ * says; the client's calls are typed from the same table.
+ */
+import { Type, type TSchema } from 'typebox';
+import {
+  ClaimRequest, ClosureRequest, ConditionRecord, GpxExport, JobRecord, MediaRecord, NewConditionRequest, NewJobRequest,
+  NewMediaRequest, NewPostRequest, PermissionRequest, PostRecord, VisibilityRequest,
+} from './detail.ts';
+import {
+  InviteRecord, LoginRequest, LoginResponse, MemberRecord, PasswordRequest, ProfileRequest, QueueEntry, RegisterRequest,
+  UploadResponse, VerificationRequest, VerifyRequest,
+} from './members.ts';
+import { ReportDraft, ReportRecord } from './reports.ts';
+import { OkResponse } from './schema.ts';
+import { HazardPin, NewTrailRequest, TrailRecord, VetRequest } from './trails.ts';
+
+export interface RouteContract {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  /** The address as the server registers it; `:id` is a positive whole number. */
+  url: string;
+  /** The JSON body, when the route takes one. */
+  body?: TSchema;
+  /** A multipart form instead of JSON (uploads). */
+  form?: true;
+  /** The success status and the record answered with it (none for 204). */
+  status: 200 | 201 | 204;
+  response?: TSchema;
+}
+
+const route = <const R extends RouteContract>(r: R): R => r;
+
+export const ROUTES = {
+  register: route({ method: 'POST', url: '/api/register', body: RegisterRequest, status: 200, response: LoginResponse }),
+  login: route({ method: 'POST', url: '/api/login', body: LoginRequest, status: 200, response: LoginResponse }),
+  logout: route({ method: 'POST', url: '/api/logout', status: 200, response: OkResponse }),
+  me: route({ method: 'GET', url: '/api/me', status: 200, response: MemberRecord }),
+  updateMe: route({ method: 'PATCH', url: '/api/me', body: ProfileRequest, status: 200, response: MemberRecord }),
+  password: route({ method: 'POST', url: '/api/password', body: PasswordRequest, status: 200, response: OkResponse }),
+  invites: route({ method: 'GET', url: '/api/invites', status: 200, response: Type.Array(InviteRecord) }),
+  newInvite: route({ method: 'POST', url: '/api/invites', status: 201, response: InviteRecord }),
+  verification: route({ method: 'POST', url: '/api/verification', body: VerificationRequest, status: 200, response: OkResponse }),
+  verificationQueue: route({ method: 'GET', url: '/api/verification/queue', status: 200, response: Type.Array(QueueEntry) }),
+  verifyRider: route({ method: 'POST', url: '/api/riders/:id/verify', body: VerifyRequest, status: 200, response: OkResponse }),
+
+  /** A multipart form with one field, "file": not JSON, so no body schema. */
+  upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),
+
+  trails: route({ method: 'GET', url: '/api/trails', status: 200, response: Type.Array(TrailRecord) }),
+  newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, status: 201, response: TrailRecord }),
+  vetTrail: route({ method: 'POST', url: '/api/trails/:id/vet', body: VetRequest, status: 200, response: TrailRecord }),
+  hazards: route({ method: 'GET', url: '/api/hazards', status: 200, response: Type.Array(HazardPin) }),
+
+  posts: route({ method: 'GET', url: '/api/trails/:id/posts', status: 200, response: Type.Array(PostRecord) }),
+  newPost: route({ method: 'POST', url: '/api/trails/:id/posts', body: NewPostRequest, status: 201, response: PostRecord }),
+  resolvePost: route({ method: 'POST', url: '/api/posts/:id/resolve', status: 200, response: PostRecord }),
+  conditions: route({ method: 'GET', url: '/api/trails/:id/conditions', status: 200, response: Type.Array(ConditionRecord) }),
+  newCondition: route({ method: 'POST', url: '/api/trails/:id/conditions', body: NewConditionRequest, status: 201, response: ConditionRecord }),
+  media: route({ method: 'GET', url: '/api/trails/:id/media', status: 200, response: Type.Array(MediaRecord) }),
+  newMedia: route({ method: 'POST', url: '/api/trails/:id/media', body: NewMediaRequest, status: 201, response: MediaRecord }),
+  permission: route({ method: 'PATCH', url: '/api/trails/:id/permission', body: PermissionRequest, status: 200, response: TrailRecord }),
+  closure: route({ method: 'POST', url: '/api/trails/:id/closure', body: ClosureRequest, status: 200, response: TrailRecord }),
+  visibility: route({ method: 'POST', url: '/api/trails/:id/visibility', body: VisibilityRequest, status: 200, response: TrailRecord }),
+  deleteTrail: route({ method: 'DELETE', url: '/api/trails/:id', status: 204 }),
+  gpx: route({ method: 'GET', url: '/api/trails/:id/gpx', status: 200, response: GpxExport }),
+
+  newJob: route({ method: 'POST', url: '/api/trails/:id/maintenance', body: NewJobRequest, status: 201, response: JobRecord }),
+  jobs: route({ method: 'GET', url: '/api/maintenance', status: 200, response: Type.Array(JobRecord) }),
+  claimJob: route({ method: 'POST', url: '/api/maintenance/:id/claim', body: ClaimRequest, status: 200, response: JobRecord }),
+  completeJob: route({ method: 'POST', url: '/api/maintenance/:id/complete', status: 200, response: JobRecord }),
+  releaseJob: route({ method: 'POST', url: '/api/maintenance/:id/release', status: 200, response: JobRecord }),
+
+  reports: route({ method: 'GET', url: '/api/reports', status: 200, response: Type.Array(ReportRecord) }),
+  newReport: route({ method: 'POST', url: '/api/reports', body: ReportDraft, status: 201, response: ReportRecord }),
+  clearReport: route({ method: 'POST', url: '/api/reports/:id/clear', status: 200, response: OkResponse }),
+} as const;
+
+export type RouteName = keyof typeof ROUTES;

@@ -1,0 +1,116 @@
+/*
+ * The unknown-field sweep: every route that takes a body, as the app
+ * registered it, gets a valid body plus one field named after each column of
+ * the database, from every role. Those the route's guard lets through get a
+ * 400 naming the field; the rest get the guard's 401 or 403; no row changes.
+ * A new route joins by being registered: without a sample below the sweep fails.
+ */
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '../../protocol/routes.ts';
+import { multipartBody, png } from '../media/testFiles.ts';
+import { testClub, type Member, type Role } from '../testing.ts';
+import { UPLOAD_FORM } from './errors.ts';
+
+const club = await testClub();
+afterAll(() => club.close());
+const { app, ctx: { db } } = club;
+
+type Who = Role | 'anonymous';
+const ROLES: Who[] = ['anonymous', 'pending', 'verified', 'leader', 'admin', 'banned'];
+const members = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, r === 'anonymous' ? null : await club.member(r)]))) as Record<Who, Member | null>;
+
+// Something for each kind of :id to point at.
+const author = members.verified as Member;
+const as = (m: Member, method: 'POST', url: string, payload: object) => app.inject({ method, url, headers: m.auth, payload }).then((r) => r.json());
+const trail = await as(author, 'POST', '/api/trails', { name: 'Sweep run', difficulty: 'easy', county: 'Oakmere', visibility: 'members', path: [[41.2, -78.5], [41.21, -78.51]] });
+const job = await as(author, 'POST', `/api/trails/${trail.id}/maintenance`, { description: 'Fence down', bounty: null });
+const pending = await club.member('pending');
+const form = (extra: string[]) => multipartBody([...extra.map((field) => ({ field, data: '1' })), { field: 'file', filename: 'a.png', type: 'image/png', data: png() }]);
+const upload = (await app.inject({ method: 'POST', url: '/api/upload', headers: { ...author.auth, ...form([]).headers }, payload: form([]).payload })).json().url;
+
+/** A valid body for each body-taking route, and the id its address needs. */
+const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'form' }> = {
+  'POST /api/register': { body: { username: 'newcomer', password: 'long-enough', invite_code: 'RUT-AAAAAA', rig: null } },
+  'POST /api/login': { body: { username: 'founder', password: 'founder-pass' } },
+  'PATCH /api/me': { body: { bio: 'Riding since 2009' } },
+  'POST /api/password': { body: { current: 'whatever-it-is', new: 'a-new-password' } },
+  'POST /api/verification': { body: { rig: 'Yamaha Grizzly', proof_url: null } },
+  'POST /api/riders/:id/verify': { id: pending.id, body: { action: 'approve' } },
+  'POST /api/upload': { body: 'form' },
+  'POST /api/trails': { body: { name: 'Another run', difficulty: 'hard', county: 'Bellwick', visibility: 'private', path: [[41.3, -78.4]], share_with: [] } },
+  'POST /api/trails/:id/vet': { id: trail.id, body: { action: 'approve' } },
+  'POST /api/trails/:id/posts': { id: trail.id, body: { kind: 'review', text: 'Great', rating: 5, lat: null, lng: null } },
+  'POST /api/trails/:id/conditions': { id: trail.id, body: { condition: 'dry', note: null } },
+  'POST /api/trails/:id/media': { id: trail.id, body: { url: upload, kind: 'photo' } },
+  'PATCH /api/trails/:id/permission': { id: trail.id, body: { permission_status: 'verbal', permission_holder: 'Jo' } },
+  'POST /api/trails/:id/closure': { id: trail.id, body: { closed: true, reason: 'Logging' } },
+  'POST /api/trails/:id/visibility': { id: trail.id, body: { visibility: 'private', share_with: [] } },
+  'POST /api/trails/:id/maintenance': { id: trail.id, body: { description: 'Culvert blocked', bounty: 20 } },
+  'POST /api/maintenance/:id/claim': { id: job.id, body: { eta_hours: 4 } },
+  'POST /api/reports': { body: { kind: 'custom', label: 'Bees', severity: 'info', note: 'A nest', radius_m: null, lat: 41.2, lng: -78.5 } },
+};
+
+const TABLES = (await db.introspection.getTables()).map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name) }));
+const COLUMNS = [...new Set(TABLES.flatMap((t) => t.columns))].sort();
+
+/** Every row of every table; a session's last-seen time may move on any authenticated request. */
+async function snapshot(): Promise<string> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of TABLES) {
+    const rows = (await sql.raw(`select * from "${t.name}" order by rowid`).execute(db)).rows as Record<string, unknown>[];
+    out[t.name] = rows.map(({ last_seen_at: _, ...r }) => r);
+  }
+  return JSON.stringify(out);
+}
+
+const RANK = { pending: 1, verified: 2, leader: 3, admin: 4 } as const;
+const NEEDS = { public: 0, member: 1, verified: 2, leader: 3, admin: 4 } as const;
+function expected(role: Who, rights: keyof typeof NEEDS): number {
+  if (rights === 'public') return 400;
+  if (role === 'anonymous' || role === 'banned') return 401;
+  return RANK[role] >= NEEDS[rights] ? 400 : 403;
+}
+
+const bodyRoutes = app.routeTable.filter((r) => r.takes !== 'nothing');
+
+describe('the unknown-field sweep', () => {
+  it('has a sample body for every route that takes one, and finds them all', () => {
+    expect(bodyRoutes.map((r) => `${r.method} ${r.url}`).filter((k) => !SAMPLES[k])).toEqual([]);
+    expect(bodyRoutes.length).toBe(Object.values(ROUTES).filter((r) => 'body' in r || 'form' in r).length);
+  });
+
+  const cases = bodyRoutes.flatMap((r) => ROLES.map((role) => [`${r.method} ${r.url}`, role, r] as const));
+  it.each(cases)('%s as %s', async (key, role, route) => {
+    const sample = SAMPLES[key];
+    if (!sample) return; // reported by the test above
+    const m = members[role];
+    const url = route.url.replace(':id', String(sample.id));
+    const status = expected(role, route.rights);
+    // The fields the route offers are no strangers to it.
+    const contract = Object.values(ROUTES).find((c) => c.method === route.method && c.url === route.url);
+    const offered = contract && 'body' in contract ? Object.keys(contract.body.properties) : ['file'];
+    const extras = COLUMNS.filter((c) => !offered.includes(c));
+    const send = (fields: string[]) => {
+      if (sample.body === 'form') {
+        const f = form(fields);
+        return app.inject({ method: route.method as 'POST', url, headers: { ...(m?.auth ?? {}), ...f.headers }, payload: f.payload });
+      }
+      const payload = { ...sample.body, ...Object.fromEntries(fields.map((c) => [c, c.endsWith('_at') || c === 'id' ? 1 : c.startsWith('is_') ? '1' : 'verified'])) };
+      return app.inject({ method: route.method as 'POST', url, headers: m?.auth ?? {}, payload });
+    };
+
+    const before = await snapshot();
+    if (status !== 400) {
+      // Refused by the guard before the body is read: one try with every field at once says so.
+      const r = await send(extras);
+      expect(r.statusCode, r.body).toBe(status);
+    } else {
+      for (const column of extras) {
+        const r = await send([column]);
+        expect([r.statusCode, r.json().detail], column).toEqual([400, sample.body === 'form' ? UPLOAD_FORM : `The field “${column}” is not expected.`]);
+      }
+    }
+    expect(await snapshot()).toBe(before);
+  });
+});
