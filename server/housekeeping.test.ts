@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
 import { sweep } from './housekeeping.ts';
+import { uploadReferences } from './media/sweep.ts';
 import { fileForm, png } from './media/testFiles.ts';
 import { testClub, type Member, type TestClub } from './testing.ts';
 
@@ -110,6 +112,15 @@ describe('the sweep of uploads', () => {
     expect(served.statusCode).toBe(kept ? 200 : 404);
     if (!kept) expect(served.json().detail).toBe('That file was not found.');
     expect(onDisk(url)).toBe(kept);
+  });
+
+  it('knows every column that keeps upload addresses', async () => {
+    // A new table of photos (a listing's, say) must register its column, or the sweep would take its files.
+    const { rows } = await sql<{ tbl: string; col: string }>`
+      select m.name as tbl, p.name as col from sqlite_master m join pragma_table_info(m.name) p
+      where m.type = 'table' and (p.name like '%url%' or p.name like '%photo%' or p.name like '%media%')`.execute(club.ctx.db);
+    const known = uploadReferences().map((r) => `${r.table}.${r.column}`);
+    expect(rows.map((r) => `${r.tbl}.${r.col}`).sort()).toEqual([...known].sort());
   });
 
   it('removes files a crash left without a row, and nothing it did not write', async () => {
