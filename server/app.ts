@@ -21,6 +21,8 @@ import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
 import { trailDetailRoutes } from './trails/detail-routes.ts';
 import { jobRoutes } from './community/jobs/routes.ts';
+import { startHousekeeping } from './housekeeping.ts';
+import { useSessionRules } from './members/store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
 function builtClientSettings(clientDir: string): { tileOrigin: string; cdnOrigin: string } {
@@ -73,6 +75,7 @@ function validators() {
 
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> {
   const { db } = await openDatabase(config.dataDir);
+  useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
   const https = config.tlsCert && config.tlsKey
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
     : null;
@@ -111,5 +114,6 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   await app.register(async (site) => siteRoutes(site as App, ctx));
 
   await ensureFounderInvite(ctx, (msg) => app.log.info(msg));
+  startHousekeeping(app, ctx);
   return { app, ctx };
 }

@@ -18,6 +18,19 @@ export interface Config {
   nativeOrigins: string[];
   /** Largest upload accepted, in bytes. */
   uploadMaxBytes: number;
+  /** Uploads one member may make in an hour. */
+  uploadsPerHour: number;
+  /** Bytes of uploads one member may keep stored. */
+  uploadQuotaBytes: number;
+  /** Photos a member waiting for verification may keep, and their bytes: the lobby needs a proof photo or two. */
+  pendingUploadsMax: number;
+  pendingUploadQuotaBytes: number;
+  /** How often the server clears out stale sessions and orphaned uploads. */
+  sweepEveryMs: number;
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number;
+  /** Sessions one member may hold at once; opening one more ends the least recently used. */
+  sessionsMax: number;
   /** Log-in and join attempts allowed per address per window. */
   authRateMax: number;
   authRateWindowMs: number;
@@ -51,6 +64,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',').map((s) => s.trim()).filter(Boolean),
     uploadMaxBytes: Number(env.RUTGRID_UPLOAD_MAX_MB ?? 25) * 1024 * 1024,
+    uploadsPerHour: Number(env.RUTGRID_UPLOADS_PER_HOUR ?? 60),
+    uploadQuotaBytes: Number(env.RUTGRID_UPLOAD_QUOTA_MB ?? 2048) * 1024 * 1024,
+    pendingUploadsMax: Number(env.RUTGRID_PENDING_UPLOADS ?? 5),
+    pendingUploadQuotaBytes: Number(env.RUTGRID_PENDING_UPLOAD_MB ?? 40) * 1024 * 1024,
+    sweepEveryMs: Number(env.RUTGRID_SWEEP_MINUTES ?? 15) * 60_000,
+    sessionIdleDays: Number(env.RUTGRID_SESSION_IDLE_DAYS ?? 60),
+    sessionsMax: Number(env.RUTGRID_SESSIONS_MAX ?? 10),
     authRateMax: Number(env.RUTGRID_AUTH_RATE_MAX ?? 10),
     authRateWindowMs: 60_000,
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -56,6 +56,8 @@ export interface UploadsTable {
   kind: 'photo' | 'video';
   size: number;
   created_at: number;
+  /** When the sweep first saw it in use; null while it never was. */
+  attached_at: number | null;
 }
 
 export interface TrailsTable {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { keepSessionAlive } from '../members/store.ts';
 import { hashToken } from '../members/tokens.ts';
 import { fail } from './errors.ts';
 
@@ -27,7 +28,7 @@ export function bearerOf(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** Resolves a raw token to the member it belongs to; banned members have no session. */
+/** Resolves a raw token to the member it belongs to; banned members and idle sessions have none. */
 export async function viewerForToken(db: DB, token: string | null): Promise<Viewer | null> {
   if (!token) return null;
   const tokenHash = hashToken(token);
@@ -37,11 +38,8 @@ export async function viewerForToken(db: DB, token: string | null): Promise<View
     .where('sessions.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.banned) return null;
-  const t = now();
-  // Touch at most once a minute: keeps reads cheap on a busy list endpoint.
-  if (t - row.last_seen_at > 60) {
-    await db.updateTable('sessions').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute();
-  }
+  // One left unused too long has ended, and goes.
+  if (!(await keepSessionAlive(db, tokenHash, row.last_seen_at, now()))) return null;
   return {
     id: row.id, username: row.username, status: row.status,
     is_leader: row.is_leader === 1, is_admin: row.is_admin === 1, tokenHash,

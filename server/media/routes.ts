@@ -11,17 +11,15 @@ import { requireMember, viewerOf } from '../http/auth.ts';
 import { schemaOf } from '../http/contract.ts';
 import { fail, UPLOAD_FORM } from '../http/errors.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
-import { ACCEPTED, randomUploadName, UPLOAD_NAME_RE, uploadUrl } from './store.ts';
+import { uploadRefusal } from './quota.ts';
+import { ACCEPTED, randomUploadName, sizeText, UPLOAD_NAME_RE, uploadsDir, uploadUrl } from './store.ts';
 
 export const NOT_MEDIA = 'Only photos (JPEG, PNG, WebP, GIF, AVIF, HEIC) and videos (MP4, MOV, WebM) can be uploaded.';
 
 export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> {
-  const dir = path.join(config.dataDir, 'uploads');
+  const dir = uploadsDir(config);
   fs.mkdirSync(dir, { recursive: true });
-  const limit = config.uploadMaxBytes >= 1024 * 1024
-    ? `${Math.round(config.uploadMaxBytes / 1024 / 1024)} MB`
-    : `${Math.max(1, Math.round(config.uploadMaxBytes / 1024))} KB`;
-  const tooBig = `That file is too large: uploads are limited to ${limit}.`;
+  const tooBig = `That file is too large: uploads are limited to ${sizeText(config.uploadMaxBytes)}.`;
 
   /** Multipart failures as the member should read them; anything else is ours. */
   const refuse = (err: unknown): never => {
@@ -39,7 +37,11 @@ export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> 
 
   app.post(ROUTES.upload.url, { onRequest: requireMember, schema: schemaOf(ROUTES.upload) }, async (req, reply) => {
     if (!req.isMultipart()) fail(400, UPLOAD_FORM);
-    // Proof photos are uploaded from the lobby, so pending members may upload too.
+    // Proof photos are uploaded from the lobby, so pending members may upload too, within the lobby's allowance.
+    const v = viewerOf(req);
+    // Refused before the file is read when nothing more may be stored anyway.
+    const early = await uploadRefusal(db, config, v, now(), 0);
+    if (early) throw early;
     const part = await req.file().catch(refuse);
     if (!part || part.fieldname !== 'file') return fail(400, UPLOAD_FORM);
     const buf = await part.toBuffer().catch(refuse);
@@ -49,10 +51,22 @@ export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> 
     const accepted = sniffed ? ACCEPTED[sniffed.mime] : undefined;
     if (!sniffed || !accepted) return fail(415, NOT_MEDIA);
     const name = randomUploadName(accepted.ext);
-    await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
-    await db.insertInto('uploads').values({
-      name, owner_id: viewerOf(req).id, mime: sniffed.mime, kind: accepted.kind, size: buf.length, created_at: now(),
-    }).execute();
+    // Checked again and stored in one step, so two uploads at once cannot both
+    // take the last of an allowance. The row goes in before the bytes: a file
+    // on disk always has its row, and one without is a leftover the sweep removes.
+    await db.transaction().execute(async (tx) => {
+      const refusal = await uploadRefusal(tx, config, v, now(), buf.length, accepted.kind);
+      if (refusal) throw refusal;
+      await tx.insertInto('uploads').values({
+        name, owner_id: v.id, mime: sniffed.mime, kind: accepted.kind, size: buf.length, created_at: now(), attached_at: null,
+      }).execute();
+    });
+    try {
+      await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
+    } catch (err) {
+      await db.deleteFrom('uploads').where('name', '=', name).execute();
+      throw err;
+    }
     return reply.code(201).send({ url: uploadUrl(name) });
   });
 

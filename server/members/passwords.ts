@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { hash, verify } from '@node-rs/argon2';
 
 // OWASP's argon2id baseline: 19 MiB, two passes, one lane.
@@ -17,4 +18,28 @@ export async function burnPasswordCheck(pw: string): Promise<void> {
 }
 
 export const PASSWORD_MIN = 8;
-export const PASSWORD_MAX = 200;
+
+// Where the list comes from and under what licence is written at its head.
+const COMMON = new Set(
+  fs.readFileSync(new URL('./common-passwords.txt', import.meta.url), 'utf8')
+    .split('\n').filter((line) => line && !line.startsWith('#')),
+);
+
+/** Guessers try the leaked lists first whatever the letter case, and the name on the account as well. */
+const normalise = (s: string): string => s.trim().normalize('NFKC').toLowerCase();
+
+/**
+ * Why a chosen password will not do, as a sentence for the member, or null
+ * when it will. The rules are the ones guessers defeat first: too short,
+ * nothing but spaces, the user name, one of the most common passwords.
+ * No rules on kinds of characters: they make passwords harder to remember,
+ * not to guess.
+ */
+export function passwordProblem(password: string, username: string): string | null {
+  if (password.length < PASSWORD_MIN) return `Use a password of at least ${PASSWORD_MIN} characters.`;
+  if (!password.trim()) return 'A password of nothing but spaces is too easy to guess. Pick another.';
+  const pw = normalise(password);
+  if (pw === normalise(username)) return 'Your password must not be your username. Pick another.';
+  if (COMMON.has(pw)) return 'That password is one of the most common ones, the first a guesser tries. Pick another.';
+  return null;
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
-import { fileForm, mp4, png } from '../media/testFiles.ts';
+import { fileForm, png } from '../media/testFiles.ts';
 import { MAX_OPEN_INVITES } from './routes.ts';
 import { banMember } from './store.ts';
 import { newInviteCode } from './tokens.ts';
@@ -254,13 +254,12 @@ describe('verification', () => {
     return (await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...who.auth }, payload: f.payload })).json().url as string;
   };
 
-  it('takes a rig with an own photo or none; refuses others’ photos, videos and outside addresses', async () => {
+  it('takes a rig with an own photo or none; refuses others’ photos and outside addresses (the lobby takes no videos at all)', async () => {
     const p = await club.member('pending');
     const other = await club.member('pending');
     const mine = await upload(p, png());
     const theirs = await upload(other, png());
-    const video = await upload(p, mp4());
-    for (const proof_url of [theirs, video, 'https://example.com/atv.jpg', '/media/../rutgrid.sqlite']) {
+    for (const proof_url of [theirs, 'https://example.com/atv.jpg', '/media/../rutgrid.sqlite']) {
       const r = await call('POST', '/api/verification', p, { rig: 'Can-Am Outlander', proof_url });
       expect(r.statusCode, proof_url).toBe(400);
       expect(r.json().detail).toBe('The proof photo must be one you uploaded here.');

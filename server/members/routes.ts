@@ -7,7 +7,7 @@ import { fail } from '../http/errors.ts';
 import { isOwnUploadUrl } from '../media/store.ts';
 import { audit } from './audit.ts';
 import { normaliseInviteCode } from './bootstrap.ts';
-import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MIN } from './passwords.ts';
+import { burnPasswordCheck, checkPassword, hashPassword, passwordProblem } from './passwords.ts';
 import { endSessions, memberRecord, openSession, USERNAME_RE, userById, userByName } from './store.ts';
 import { newInviteCode } from './tokens.ts';
 
@@ -30,7 +30,8 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     if (!USERNAME_RE.test(username)) {
       fail(400, 'Pick a username of 3 to 32 letters, digits, “_” or “-”.');
     }
-    if (password.length < PASSWORD_MIN) fail(400, `Use a password of at least ${PASSWORD_MIN} characters.`);
+    const weak = passwordProblem(password, username);
+    if (weak) fail(400, weak);
     const passwordHash = await hashPassword(password);
     const t = now();
     const userId = await db.transaction().execute(async (tx) => {
@@ -111,7 +112,8 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const user = await userById(db, v.id);
     if (!user || !(await checkPassword(user.password_hash, req.body.current))) fail(400, 'Your current password is not right.');
-    if (req.body.new.length < PASSWORD_MIN) fail(400, `Use a new password of at least ${PASSWORD_MIN} characters.`);
+    const weak = passwordProblem(req.body.new, v.username);
+    if (weak) fail(400, weak);
     await db.updateTable('users').set({ password_hash: await hashPassword(req.body.new) }).where('id', '=', v.id).execute();
     await endSessions(db, v.id, v.tokenHash);
     await audit(db, req, { action: 'password_change' });

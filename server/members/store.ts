@@ -25,12 +25,71 @@ export const userById = (db: DB, id: number) =>
 export const userByName = (db: DB, username: string) =>
   db.selectFrom('users').selectAll().where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
 
-/** Opens a session and gives the raw token; only its hash is kept. */
+/** How long an unused session lives and how many one member may hold. */
+export interface SessionRules {
+  idleDays: number;
+  max: number;
+}
+
+// The settings' defaults, for a database opened without the app (scripts).
+const DEFAULT_RULES: SessionRules = { idleDays: 60, max: 10 };
+// Sessions are resolved where only the database is at hand (the auth hook),
+// so the rules travel with the database handle rather than through every caller.
+const rulesOf = new WeakMap<DB, SessionRules>();
+
+/** Sets the session rules for everything that uses this database handle. */
+export function useSessionRules(db: DB, rules: SessionRules): void {
+  rulesOf.set(db, rules);
+}
+
+export const sessionRules = (db: DB): SessionRules => rulesOf.get(db) ?? DEFAULT_RULES;
+
+const idleCutoff = (db: DB, at: number): number => at - sessionRules(db).idleDays * 86400;
+
+/**
+ * Opens a session and gives the raw token; only its hash is kept. Beyond the
+ * member's allowance the sessions used least recently end: a phone in a
+ * drawer goes before the one in the member's pocket.
+ */
 export async function openSession(db: DB, userId: number): Promise<string> {
   const token = newToken();
+  const tokenHash = hashToken(token);
   const t = now();
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: t, last_seen_at: t }).execute();
+  const { max } = sessionRules(db);
+  await db.transaction().execute(async (tx) => {
+    await tx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: t, last_seen_at: t }).execute();
+    const keep = tx.selectFrom('sessions').select('token_hash')
+      .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
+      .orderBy('last_seen_at', 'desc').orderBy('created_at', 'desc')
+      .limit(Math.max(0, max - 1));
+    await tx.deleteFrom('sessions')
+      .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
+      .where('token_hash', 'not in', keep)
+      .execute();
+  });
   return token;
+}
+
+/**
+ * Whether a session found by its token is still alive at `at`. One idle
+ * past the allowance is removed and gives false; a live one is marked as
+ * used, at most once a minute to keep reads cheap on a busy list endpoint.
+ */
+export async function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: number, at = now()): Promise<boolean> {
+  if (lastSeenAt < idleCutoff(db, at)) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return false;
+  }
+  if (at - lastSeenAt > 60) {
+    await db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute();
+  }
+  return true;
+}
+
+/** Removes every session left unused past the allowance; gives how many. */
+export async function dropIdleSessions(db: DB, at = now()): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(db, at)).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 /** Ends every session of a member, optionally sparing one (the device that asked). */

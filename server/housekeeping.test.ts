@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { sweep } from './housekeeping.ts';
+import { uploadReferences } from './media/sweep.ts';
+import { fileForm, png } from './media/testFiles.ts';
+import { testClub, type Member, type TestClub } from './testing.ts';
+
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+const PATH: [number, number][] = [[41.0, -78.5], [41.001, -78.499], [41.002, -78.497]];
+
+let club: TestClub;
+/** The clock every stored time reads, in seconds; only moved forward. */
+let clock = Math.floor(Date.now() / 1000);
+const setClock = (s: number) => { clock = s; vi.setSystemTime(s * 1000); };
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  setClock(clock);
+  // Sessions outlive the weeks this file moves the clock through.
+  club = await testClub({ sessionIdleDays: 3650 });
+});
+afterAll(async () => {
+  vi.useRealTimers();
+  await club.close();
+});
+
+const call = (m: Member, method: 'POST' | 'DELETE', url: string, payload?: object) =>
+  club.app.inject({ method, url, headers: m.auth, ...(payload ? { payload } : {}) });
+
+async function upload(m: Member): Promise<string> {
+  const f = fileForm(png());
+  const r = await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...m.auth }, payload: f.payload });
+  if (r.statusCode !== 201) throw new Error(r.body);
+  return r.json().url;
+}
+
+async function trailWith(m: Member, url: string): Promise<number> {
+  const t = await call(m, 'POST', '/api/trails', { name: 'Creek Loop', description: '', difficulty: 'easy', county: 'Oakmere', visibility: 'members', path: PATH });
+  if (t.statusCode !== 201) throw new Error(t.body);
+  expect((await call(m, 'POST', `/api/trails/${t.json().id}/media`, { url, kind: 'photo' })).statusCode).toBe(201);
+  return t.json().id;
+}
+
+const prove = async (m: Member, url: string) =>
+  expect((await call(m, 'POST', '/api/verification', { rig: 'Honda Rancher', proof_url: url })).statusCode).toBe(200);
+
+const onDisk = (url: string) => fs.existsSync(path.join(club.dir, 'uploads', path.basename(url)));
+
+interface Case {
+  what: string;
+  role?: 'pending' | 'verified';
+  /** Makes the upload under test, at the case's start. */
+  make(m: Member): Promise<string>;
+  /** What happens after a first sweep an hour on has seen the upload as it was. */
+  then?(m: Member): Promise<void>;
+  /** When the sweep that decides runs, from the case's start. */
+  sweptAfter: number;
+  kept: boolean;
+}
+
+/** The trail a case made, for its later step. */
+const made: { trail?: number } = {};
+const cases: Case[] = [
+  { what: 'an upload never attached, 23 hours on', make: upload, sweptAfter: 23 * HOUR, kept: true },
+  { what: 'an upload never attached, 25 hours on', make: upload, sweptAfter: 25 * HOUR, kept: false },
+  {
+    what: 'a trail’s photo, a month on',
+    make: async (m) => { const url = await upload(m); await trailWith(m, url); return url; },
+    sweptAfter: 30 * DAY, kept: true,
+  },
+  {
+    what: 'a lobby member’s proof photo, a month on', role: 'pending',
+    make: async (m) => { const url = await upload(m); await prove(m, url); return url; },
+    sweptAfter: 30 * DAY, kept: true,
+  },
+  {
+    what: 'the photo of a trail since deleted, at the next sweep',
+    make: async (m) => { const url = await upload(m); made.trail = await trailWith(m, url); return url; },
+    then: async (m) => { expect((await call(m, 'DELETE', `/api/trails/${made.trail}`)).statusCode).toBe(204); },
+    sweptAfter: 2 * HOUR, kept: false,
+  },
+  {
+    what: 'a photo on two trails, one of them deleted',
+    make: async (m) => { const url = await upload(m); made.trail = await trailWith(m, url); await trailWith(m, url); return url; },
+    then: async (m) => { expect((await call(m, 'DELETE', `/api/trails/${made.trail}`)).statusCode).toBe(204); },
+    sweptAfter: 30 * DAY, kept: true,
+  },
+  {
+    what: 'a proof photo replaced by another, at the next sweep', role: 'pending',
+    make: async (m) => { const url = await upload(m); await prove(m, url); return url; },
+    then: async (m) => { await prove(m, await upload(m)); },
+    sweptAfter: 2 * HOUR, kept: false,
+  },
+];
+
+describe('the sweep of uploads', () => {
+  it.each(cases)('$what', async ({ role, make, then, sweptAfter, kept }) => {
+    const start = clock + DAY;
+    setClock(start);
+    const m = await club.member(role ?? 'verified');
+    const url = await make(m);
+    setClock(start + HOUR);
+    await sweep(club.ctx);
+    if (then) await then(m);
+    setClock(start + sweptAfter);
+    await sweep(club.ctx);
+
+    const served = await club.app.inject({ method: 'GET', url });
+    expect(served.statusCode).toBe(kept ? 200 : 404);
+    if (!kept) expect(served.json().detail).toBe('That file was not found.');
+    expect(onDisk(url)).toBe(kept);
+  });
+
+  it('knows every column that keeps upload addresses', async () => {
+    // A new table of photos (a listing's, say) must register its column, or the sweep would take its files.
+    const { rows } = await sql<{ tbl: string; col: string }>`
+      select m.name as tbl, p.name as col from sqlite_master m join pragma_table_info(m.name) p
+      where m.type = 'table' and (p.name like '%url%' or p.name like '%photo%' or p.name like '%media%')`.execute(club.ctx.db);
+    const known = uploadReferences().map((r) => `${r.table}.${r.column}`);
+    expect(rows.map((r) => `${r.tbl}.${r.col}`).sort()).toEqual([...known].sort());
+  });
+
+  it('removes files a crash left without a row, and nothing it did not write', async () => {
+    const m = await club.member('verified');
+    const url = await upload(m);
+    const dir = path.join(club.dir, 'uploads');
+    const stray = path.join(dir, `${'ab'.repeat(16)}.jpg`);
+    const foreign = path.join(dir, 'README.txt');
+    fs.writeFileSync(stray, 'half a photo');
+    fs.writeFileSync(foreign, 'not ours');
+    const r = await sweep(club.ctx);
+    expect(r.strays).toBe(1);
+    expect(fs.existsSync(stray)).toBe(false);
+    expect(fs.existsSync(foreign)).toBe(true);
+    expect(onDisk(url)).toBe(true);
+  });
+});
+
+describe('the sweep schedule', () => {
+  it('runs on the app’s timer and stops when the app closes', async () => {
+    vi.useRealTimers();
+    try {
+      const quick = await testClub({ sweepEveryMs: 20 });
+      const dir = path.join(quick.dir, 'uploads');
+      const stray = (n: number) => path.join(dir, `${String(n).repeat(32)}.png`);
+      fs.writeFileSync(stray(1), 'left by a crash');
+      await vi.waitFor(() => expect(fs.existsSync(stray(1))).toBe(false), { timeout: 2000, interval: 10 });
+      await quick.app.close();
+      fs.writeFileSync(stray(2), 'written after close');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(fs.existsSync(stray(2))).toBe(true);
+      fs.rmSync(quick.dir, { recursive: true, force: true });
+    } finally {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      setClock(clock);
+    }
+  });
+});
