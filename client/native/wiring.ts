@@ -40,7 +40,7 @@ export interface ShellError {
  */
 const REFUSAL = /not[\s_-]?authori[sz]ed|permission|denied/i;
 
-export function isShellRefusal(error: ShellError): boolean {
+function isShellRefusal(error: ShellError): boolean {
   if (error.code === 1 || error.code === '1') return true;
   return REFUSAL.test(`${error.code ?? ''} ${error.message ?? ''}`);
 }
@@ -49,7 +49,7 @@ export function isShellRefusal(error: ShellError): boolean {
  * The shell's error handed on as it was reported, marked denied when it is a
  * refusal or the watcher could not start at all: either way no fix will come.
  */
-export function positionError(error: unknown, failedStart: boolean): NativePositionError {
+function positionError(error: unknown, failedStart: boolean): NativePositionError {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   const out: NativePositionError = {};
   if (typeof e.code === 'string' || typeof e.code === 'number') out.code = e.code;
