@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { milesOf } from '../client/device/geometry.ts';
 import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
 
 const club = useClub();
@@ -105,32 +104,40 @@ test('a recorded ride keeps its 8 m points with their altitudes through the pass
   await expect(page.locator('#map path[stroke="#ffc107"][stroke-opacity="0.45"]')).toHaveCount(1);
 });
 
-test('importing a real GPX file opens the form with the miles prefilled and saves the whole path', async ({ page }) => {
+test('importing real GPX files: the track only, its name offered, the miles following each file', async ({ page }) => {
   await enterMap(page, rider);
+  const fixture = (name: string) => path.join(import.meta.dirname, 'fixtures', name);
 
   // A file that is no GPX is refused, and the picker takes the next file.
   const refused = await answerDialog(page, () => page.setInputFiles('#gpx-file', { name: 'notes.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from('not xml at all') }));
   expect(refused).toBe("Couldn't find a track in that GPX.");
   await expect(page.locator('#trail-modal')).toBeHidden();
 
-  await page.setInputFiles('#gpx-file', path.join(import.meta.dirname, 'fixtures/cerknicko-jezero.gpx'));
+  // An unnamed 1.7 mi track first, then the lake file: its miles replace the ones the form filled in.
+  await page.setInputFiles('#gpx-file', fixture('Mojstrovka.gpx'));
+  await expect(page.locator('#trail-modal')).toBeVisible();
+  await expect(page.locator('#t-miles')).toHaveValue('1.7');
+  await expect(page.locator('#t-name')).toHaveValue('');
+  await page.click('#trail-modal-close');
+
+  await page.setInputFiles('#gpx-file', fixture('cerknicko-jezero.gpx'));
   await expect(page.locator('#trail-modal')).toBeVisible();
   await expect(page.locator('#fab-stack')).toBeVisible(); // an import ends where it began
   await expect(page.locator('#map path[stroke="#ffb52e"]:not([stroke-dasharray])')).toHaveCount(1);
-  const miles = await page.inputValue('#t-miles');
+  // 8.49 mi of track by an independent haversine; the seven waypoints ahead of it are no part of the trail.
+  await expect(page.locator('#t-miles')).toHaveValue('8.5');
+  await expect(page.locator('#t-name')).toHaveValue('ACTIVE LOG');
   await page.fill('#t-name', 'Lake Loop');
   await page.selectOption('#t-diff', 'easy');
 
   const sent = nextCreation(page);
   await answerDialog(page, () => page.click('#form-trail button[type=submit]'));
   const body = (await sent).postDataJSON();
-  // Seven waypoints ahead of 296 track points, in file order, exactly as written in the file.
-  expect(body.path).toHaveLength(303);
-  expect(body.path[0]).toEqual([45.772163216, 14.357652292]);
-  expect(body.path[7]).toEqual([45.772175035, 14.357659249]);
+  // The 296 points of the eight tracks in file order, exactly as written in the file.
+  expect(body.path).toHaveLength(296);
+  expect(body.path[0]).toEqual([45.772175035, 14.357659249]);
   expect(body.path.at(-1)).toEqual([45.790873384, 14.304442042]);
-  expect(miles).toBe(milesOf(body.path).toFixed(1));
-  expect(body).toMatchObject({ length_miles: Number(miles), path_elev: null, difficulty: 'easy', lat: body.path[151][0], lng: body.path[151][1] });
+  expect(body).toMatchObject({ name: 'Lake Loop', length_miles: 8.5, path_elev: null, difficulty: 'easy', lat: body.path[148][0], lng: body.path[148][1] });
 
   const stored = (await trailsOf(rider)).find((t) => t.name === 'Lake Loop');
   expect(stored).toMatchObject({ status: 'pending', path: body.path, elev_source: '' });

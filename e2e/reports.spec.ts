@@ -42,12 +42,6 @@ async function tapMap(page: Page, dx: number, dy: number): Promise<void> {
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
 }
 
-function recordDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (d) => { seen.push(d.message()); void d.dismiss(); });
-  return seen;
-}
-
 async function pickKind(page: Page, label: string): Promise<void> {
   await page.click('#btn-report');
   await expect(page.locator('#report-modal')).toBeVisible();
@@ -55,7 +49,7 @@ async function pickKind(page: Page, label: string): Promise<void> {
   await expect(page.locator('#rp-picked')).toHaveText(`Reporting: ${label}`);
 }
 
-test('placing a report by tapping the map: zones and pins keep their taps, the tap point is sent and drawn', async ({ page }) => {
+test('placing a report by tapping the map: the tap point is sent and drawn', async ({ page }) => {
   await seedReport(other, { kind: 'angry_owner', lat: 41.0, lng: -78.5, radius_m: 1000 });
   await logIn(page, club, rider);
   await expect(page.locator('.map-pin')).toHaveCount(1);
@@ -69,14 +63,6 @@ test('placing a report by tapping the map: zones and pins keep their taps, the t
   await page.click('#rp-tap');
   await expect(page.locator('#placing-hint')).toBeVisible();
   await expect(page.locator('#report-modal')).toBeHidden();
-
-  // While placing, the zone and the pin take their taps and do nothing with them.
-  const dialogs = recordDialogs(page);
-  await zone.dispatchEvent('click');
-  await page.locator('.map-pin').first().dispatchEvent('click');
-  await expect(page.locator('#placing-hint')).toBeVisible();
-  expect(dialogs).toEqual([]);
-  page.removeAllListeners('dialog');
 
   const [lat, lng] = latLngAt(100, 60);
   const said = await answerDialog(page, () => tapMap(page, 100, 60));

@@ -1,6 +1,7 @@
 import type { MemberRecord } from '../../protocol/members.ts';
 import { api, uploadFile } from './api.ts';
 import { $, $input, hide, html, setHtml, show } from './html.ts';
+import { mediaUrl } from './media.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
 import { ME, setMe, TOKEN } from './state.ts';
 
@@ -14,7 +15,7 @@ let pollTimer: ReturnType<typeof setTimeout> | null = null;
 export const getProofUrl = (): string => proofUrl;
 
 function showPreview(url: string): void {
-  setHtml('v-preview', url ? html`<img src="${url}" alt="Proof photo" width="96" height="96">` : html``);
+  setHtml('v-preview', url ? html`<img src="${mediaUrl(url)}" alt="Proof photo" width="96" height="96">` : html``);
 }
 
 export function renderProofStatus(): void {

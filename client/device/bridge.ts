@@ -12,6 +12,17 @@ export interface NativeFix {
   timestamp: number;
 }
 
+/**
+ * A position error as the shell reported it, code and message untouched;
+ * `denied` when the wiring recognised a refused location permission or a
+ * watcher that could not start: either way no fix will come.
+ */
+export interface NativePositionError {
+  code?: number | string;
+  message?: string;
+  denied?: boolean;
+}
+
 export interface NativePushRecord {
   platform: string;
   token: string;
@@ -22,7 +33,7 @@ export interface RutNativeBridge {
   readonly platform: string;
   apiBase(): string;
   haptic(pattern: HapticPattern): void;
-  startBgGeo: ((onFix: (fix: NativeFix) => void, onErr: (err: { code?: number; message?: string }) => void) => void) | null;
+  startBgGeo: ((onFix: (fix: NativeFix) => void, onErr: (err: NativePositionError) => void) => void) | null;
   stopBgGeo: (() => void) | null;
   _nativeHaptic: ((pattern: HapticPattern) => void) | null;
   registerNativePush?: (postSubscribe: (rec: NativePushRecord) => void) => void;

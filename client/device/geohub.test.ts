@@ -215,14 +215,36 @@ describe('GeoHub native provider', () => {
     expect(bridge.startBgGeo).toHaveBeenCalledTimes(2);
   });
 
-  it('a provider that fails to start reports through the error handlers and is not retried', () => {
-    const bridge = { isNative: true, startBgGeo: vi.fn(() => { throw new Error('Location permission missing'); }), stopBgGeo: null };
+  it('a provider that fails to start reports the denied case and is tried again on the next subscription only', () => {
+    let fail = true;
+    const bridge = { isNative: true, startBgGeo: vi.fn(() => { if (fail) throw new Error('Location permission missing'); }), stopBgGeo: vi.fn() };
     const { hub } = setup({ bridge: bridge as unknown as BgBridge });
     const err = vi.fn();
-    hub.subscribe('record', vi.fn(), err);
+    hub.subscribe('beacon', vi.fn(), err, { highAccuracy: false });
+    expect(err).toHaveBeenCalledWith({ message: 'Location permission missing', denied: true });
+    hub.subscribe('record', vi.fn(), vi.fn());
+    expect(bridge.startBgGeo).toHaveBeenCalledTimes(2);
+    fail = false;
+    hub.unsubscribe('record'); // leaving is no reason to ask again
+    expect(bridge.startBgGeo).toHaveBeenCalledTimes(2);
+    hub.subscribe('record', vi.fn(), vi.fn());
+    hub.subscribe('follow', vi.fn(), vi.fn()); // started now: not again
+    expect(bridge.startBgGeo).toHaveBeenCalledTimes(3);
+    expect(err).toHaveBeenCalledTimes(2);
+  });
+
+  it('a refusal from the running provider restarts it on the next subscription; a passing error does not', () => {
+    let onErr: (e: PositionErr) => void = () => {};
+    const bridge = { isNative: true, startBgGeo: vi.fn((_f: unknown, e: typeof onErr) => { onErr = e; }), stopBgGeo: vi.fn() };
+    const { hub } = setup({ bridge: bridge as unknown as BgBridge });
+    hub.subscribe('beacon', vi.fn(), null, { highAccuracy: false });
+    onErr({ code: 'UNAVAILABLE', message: 'No fix' });
     hub.subscribe('follow', vi.fn(), vi.fn());
-    expect(err).toHaveBeenCalledWith({ message: 'Location permission missing' });
-    expect(bridge.startBgGeo).toHaveBeenCalledTimes(1);
+    expect([bridge.startBgGeo.mock.calls.length, bridge.stopBgGeo.mock.calls.length]).toEqual([1, 0]);
+    onErr({ code: 'NOT_AUTHORIZED', message: 'Permission denied.', denied: true });
+    hub.subscribe('record', vi.fn(), vi.fn());
+    // The refused watcher is let go before the shell is asked again.
+    expect([bridge.startBgGeo.mock.calls.length, bridge.stopBgGeo.mock.calls.length]).toEqual([2, 1]);
   });
 
   it('a shell without a provider falls back to the web watch', () => {

@@ -16,11 +16,26 @@ export interface PositionFix {
   };
 }
 
-/** 1 permission denied, 2 position unavailable, 3 time-out on the web; whatever the shell says natively. */
+/**
+ * On the web `code` is 1 permission denied, 2 position unavailable, 3 time-out;
+ * from the shell, code and message are whatever it said, and `denied` marks
+ * the refusals the native wiring recognised.
+ */
 export interface PositionErr {
-  code?: number;
+  code?: number | string;
   message?: string;
+  denied?: boolean;
 }
+
+/** The web's code of a denied permission. */
+const PERMISSION_DENIED = 1;
+
+/**
+ * A refused location permission, from the web or the shell: no fix will come
+ * until the rider changes a setting, so recording and follow-me end on it.
+ */
+export const isPermissionDenied = (err: PositionErr): boolean =>
+  err.denied === true || err.code === PERMISSION_DENIED;
 
 export type FixCallback = (fix: PositionFix) => void;
 export type ErrCallback = (err: PositionErr) => void;
@@ -91,7 +106,7 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
       const entry: GeoSubscriber = { cb, err: err ?? null, high: !(opts && opts.highAccuracy === false) };
       // Map.set on an existing key keeps its place: a re-subscriber stays where it first stood.
       hub._subs.set(id, entry);
-      reconcile();
+      reconcile(true);
       // Replayed before returning, so callers set their own state first.
       if (hub.last) {
         try { cb(hub.last); } catch (e) { log(`GeoHub: subscriber "${id}" failed on the last fix`, e); }
@@ -124,18 +139,34 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
     }
   }
 
-  function reconcile(): void {
+  /**
+   * The native provider could not start, or the rider refused it: it will
+   * deliver nothing, so the next subscription (the rider trying again, maybe
+   * after granting the permission) starts it afresh.
+   */
+  let bgDead = false;
+
+  function fanNativeErr(error: PositionErr): void {
+    if (isPermissionDenied(error)) bgDead = true;
+    fanErr(error);
+  }
+
+  function reconcile(subscribing = false): void {
     if (hub._subs.size === 0) { stop(); return; }
 
     const bridge = deps.bridge;
     if (bridge.isNative && bridge.startBgGeo) {
-      if (!hub._bg) {
+      if (!hub._bg || (subscribing && bgDead)) {
+        if (hub._bg && bridge.stopBgGeo) {
+          try { bridge.stopBgGeo(); } catch (e) { log('GeoHub: the native provider failed to stop', e); }
+        }
         hub._bg = true;
+        bgDead = false;
         try {
-          bridge.startBgGeo(fanFix, fanErr);
+          bridge.startBgGeo(fanFix, fanNativeErr);
         } catch (e) {
-          // Stays marked started: no retry until every subscriber has left.
-          fanErr({ message: e instanceof Error ? e.message : String(e) });
+          bgDead = true;
+          fanErr({ message: e instanceof Error ? e.message : String(e), denied: true });
         }
       }
       return;
@@ -164,6 +195,7 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
       try { deps.bridge.stopBgGeo(); } catch (e) { log('GeoHub: the native provider failed to stop', e); }
     }
     hub._bg = false;
+    bgDead = false;
     hub._highNow = null;
     hub.last = null;
   }

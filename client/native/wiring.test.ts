@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../device/bridge.ts';
-import { wireNative, type ShellPlugins } from './wiring.ts';
+import { createGeoHub, isPermissionDenied, type PositionErr } from '../device/geohub.ts';
+import { Recording } from '../trails/recording.ts';
+import { wireNative, type ShellError, type ShellPlugins } from './wiring.ts';
 
 const nativeBridge = () => createBridge({ isNativePlatform: () => true, getPlatform: () => 'android' }, 'https://club.example', vi.fn());
 const webLock = () => ({ _lock: null, _want: false, on: vi.fn(), off: vi.fn() });
@@ -44,10 +46,10 @@ describe('native wiring', () => {
     expect(geo.addWatcher.mock.calls[0][0]).toMatchObject({ stale: false, distanceFilter: 8, backgroundTitle: 'Ride in progress' });
     cb({ latitude: 41.5, longitude: -88.1, altitude: 210, accuracy: 6 }, null);
     cb(null, null);
-    cb(undefined, { code: 1, message: 'denied' });
+    cb(undefined, { code: 'NOT_AUTHORIZED', message: 'Permission denied.' });
     expect(onFix).toHaveBeenCalledTimes(1);
     expect(onFix.mock.calls[0][0].coords).toEqual({ latitude: 41.5, longitude: -88.1, altitude: 210, accuracy: 6 });
-    expect(onErr).toHaveBeenCalledWith({ code: 1, message: 'denied' });
+    expect(onErr).toHaveBeenCalledWith({ code: 'NOT_AUTHORIZED', message: 'Permission denied.', denied: true });
 
     bridge.stopBgGeo!(); // the start has not completed yet
     cb({ latitude: 1, longitude: 2, accuracy: 3 }, null);
@@ -55,6 +57,82 @@ describe('native wiring', () => {
     await tick();
     expect(geo.removeWatcher).toHaveBeenCalledWith({ id: 'w1' });
     expect(onFix).toHaveBeenCalledTimes(1);
+  });
+
+  /** A location plugin whose watchers the test answers: by their callback, or by how their start ends. */
+  function fakeGeoPlugin(start: (n: number) => Promise<string> = (n) => Promise.resolve(`w${n}`)) {
+    const callbacks: ((location?: null, error?: ShellError | null) => void)[] = [];
+    const geo = {
+      addWatcher: vi.fn((_opts: Record<string, unknown>, c: (location?: null, error?: ShellError | null) => void) => {
+        callbacks.push(c);
+        return start(callbacks.length);
+      }),
+      removeWatcher: vi.fn(async () => {}),
+    };
+    return { geo, report: (error: ShellError) => callbacks[callbacks.length - 1](null, error) };
+  }
+
+  it.each([
+    { what: 'the plugin\'s NOT_AUTHORIZED', error: { code: 'NOT_AUTHORIZED', message: 'Permission denied.' }, denied: true },
+    { what: 'location switched off, under the same code', error: { code: 'NOT_AUTHORIZED', message: 'Location services disabled.' }, denied: true },
+    { what: 'a bare code', error: { code: 'NOT_AUTHORIZED' }, denied: true },
+    { what: 'the web\'s numeric 1', error: { code: 1, message: 'User denied Geolocation' }, denied: true },
+    { what: 'a 1 as text', error: { code: '1' }, denied: true },
+    { what: 'only a message', error: { message: 'Location permission was denied' }, denied: true },
+    { what: 'a passing loss of fix', error: { code: 2, message: 'Position unavailable' }, denied: false },
+    { what: 'a time-out named in text', error: { code: 'TIMEOUT', message: 'No location within 30 s' }, denied: false },
+  ])('hands $what on as reported, denied: $denied', async ({ error, denied }) => {
+    const { geo, report } = fakeGeoPlugin();
+    const bridge = nativeBridge();
+    wireNative(bridge, webLock(), { Plugins: { BackgroundGeolocation: geo } });
+    const errs: PositionErr[] = [];
+    bridge.startBgGeo!(vi.fn(), (e) => errs.push(e));
+    report(error);
+    expect(errs).toEqual([denied ? { ...error, denied: true } : error]);
+    expect(isPermissionDenied(errs[0])).toBe(denied);
+  });
+
+  it.each([
+    { what: 'throws', start: (): Promise<string> => { throw new Error('Plugin not loaded'); }, sent: { message: 'Plugin not loaded', denied: true } },
+    { what: 'is refused', start: () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })), sent: { code: 'UNIMPLEMENTED', message: 'not implemented', denied: true } },
+  ])('a watcher whose start $what counts as refused', async ({ start, sent }) => {
+    const { geo } = fakeGeoPlugin(start);
+    const bridge = nativeBridge();
+    wireNative(bridge, webLock(), { Plugins: { BackgroundGeolocation: geo } });
+    const onErr = vi.fn();
+    bridge.startBgGeo!(vi.fn(), onErr);
+    await tick();
+    expect(onErr.mock.calls).toEqual([[sent]]);
+  });
+
+  it('a refused permission ends the recording with its alert, and the next recording asks the shell again', async () => {
+    const { geo, report } = fakeGeoPlugin();
+    const bridge = nativeBridge();
+    wireNative(bridge, webLock(), { Plugins: { BackgroundGeolocation: geo } });
+    const hub = createGeoHub({ geolocation: () => null, isSecure: () => true, bridge, console });
+    const outcomes: unknown[] = [];
+    const follow: boolean[] = [];
+    const record = () => {
+      const rec = new Recording();
+      hub.subscribe('record', (f) => rec.fix(f), (e) => {
+        outcomes.push(rec.error(e));
+        hub.unsubscribe('record');
+      });
+    };
+    hub.subscribe('beacon', vi.fn(), null, { highAccuracy: false });
+    hub.subscribe('follow', vi.fn(), (e) => follow.push(isPermissionDenied(e)));
+    record();
+    await tick();
+    report({ code: 'NOT_AUTHORIZED', message: 'Permission denied.' });
+    expect(outcomes).toEqual([{ end: true, alert: 'GPS error: Permission denied.' }]);
+    expect(follow).toEqual([true]);
+
+    // The beacon kept the feed open; the rider grants the permission and records again.
+    expect(geo.addWatcher).toHaveBeenCalledTimes(1);
+    record();
+    await tick();
+    expect(geo.removeWatcher).toHaveBeenCalledWith({ id: 'w1' });
+    expect(geo.addWatcher).toHaveBeenCalledTimes(2);
   });
 
   it('keep-awake wraps the web lock', () => {

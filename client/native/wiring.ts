@@ -1,4 +1,4 @@
-import type { NativeFix, RutNativeBridge } from '../device/bridge.ts';
+import type { NativeFix, NativePositionError, RutNativeBridge } from '../device/bridge.ts';
 import type { ScreenWakeLock } from '../device/wakelock.ts';
 
 /** The shell's plugins, as much of them as the wiring uses; any may be missing. */
@@ -6,7 +6,7 @@ export interface ShellPlugins {
   BackgroundGeolocation?: {
     addWatcher(
       options: Record<string, unknown>,
-      callback: (location?: { latitude: number; longitude: number; altitude?: number | null; accuracy: number } | null, error?: { code?: string | number; message?: string } | null) => void,
+      callback: (location?: { latitude: number; longitude: number; altitude?: number | null; accuracy: number } | null, error?: ShellError | null) => void,
     ): Promise<string>;
     removeWatcher(opts: { id: string }): Promise<void>;
   };
@@ -25,6 +25,38 @@ export interface ShellPlugins {
 export interface NativeShell {
   isNativePlatform?: () => boolean;
   Plugins?: ShellPlugins;
+}
+
+/** What the shell's plugins fail with: a code (text or number) and a message, either possibly missing. */
+export interface ShellError {
+  code?: string | number;
+  message?: string;
+}
+
+/**
+ * The location plugin's refusals: iOS and Android name a refused or
+ * withdrawn permission (and location switched off) "NOT_AUTHORIZED" with a
+ * "Permission denied." text; other plugins use the web's numeric 1.
+ */
+const REFUSAL = /not[\s_-]?authori[sz]ed|permission|denied/i;
+
+function isShellRefusal(error: ShellError): boolean {
+  if (error.code === 1 || error.code === '1') return true;
+  return REFUSAL.test(`${error.code ?? ''} ${error.message ?? ''}`);
+}
+
+/**
+ * The shell's error handed on as it was reported, marked denied when it is a
+ * refusal or the watcher could not start at all: either way no fix will come.
+ */
+function positionError(error: unknown, failedStart: boolean): NativePositionError {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  const out: NativePositionError = {};
+  if (typeof e.code === 'string' || typeof e.code === 'number') out.code = e.code;
+  if (typeof e.message === 'string') out.message = e.message;
+  else if (typeof error === 'string') out.message = error;
+  if (failedStart || isShellRefusal(out)) out.denied = true;
+  return out;
 }
 
 const swallow = (p: unknown): void => {
@@ -57,7 +89,7 @@ export function wireNative(bridge: RutNativeBridge | undefined, wakeLock: Screen
         }, (location, error) => {
           if (!run.live) return;
           if (error) {
-            onErr?.({ code: typeof error.code === 'number' ? error.code : undefined, message: error.message });
+            onErr?.(positionError(error, false));
             return;
           }
           if (!location) return;
@@ -68,14 +100,14 @@ export function wireNative(bridge: RutNativeBridge | undefined, wakeLock: Screen
           onFix(fix);
         });
       } catch (e) {
-        onErr?.({ message: (e as Error)?.message });
+        onErr?.(positionError(e, true));
         return;
       }
       Promise.resolve(added).then((id) => {
         if (run.live) run.id = id;
         else remove(id);
       }, (e) => {
-        if (run.live) onErr?.({ message: (e as Error)?.message });
+        if (run.live) onErr?.(positionError(e, true));
       });
     };
     bridge.stopBgGeo = () => {

@@ -17,6 +17,7 @@ vi.mock('../trails/map.ts', () => ({
   alongWithTrails: (fn: () => void) => edge.companions.push(fn),
   getLayers: () => null,
   getMap: () => edge.map,
+  unlessCaptured: (act: () => void) => () => act(),
 }));
 
 type Mod = typeof import('./reports.ts');

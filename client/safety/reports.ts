@@ -9,7 +9,7 @@ import { ME, isMine } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { round6 } from '../device/geometry.ts';
-import { addTapRoute, alongWithTrails, getLayers, getMap } from '../trails/map.ts';
+import { addTapRoute, alongWithTrails, getLayers, getMap, unlessCaptured } from '../trails/map.ts';
 import {
   RKINDS, ZONE_ALERT_HIDE_MS, isNoSignal, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
   type ReportKindEntry,
@@ -59,9 +59,10 @@ function drawReports(layer: L.LayerGroup): void {
   layer.clearLayers();
   for (const r of reportsCache) {
     const color = sevColor(r.severity);
-    const tapped = () => reportClicked(r);
+    // While a drawing or a placement waits for taps, a tap here is a point on the map.
+    const tapped = unlessCaptured(() => void reportClicked(r));
     if (r.radius_m) {
-      // The zone keeps its taps: a tap inside it is about the zone, not a point to place.
+      // Otherwise the zone keeps its taps: a tap inside it is about the zone.
       L.circle([r.lat, r.lng], {
         radius: r.radius_m, color, weight: 2, fillColor: color, fillOpacity: 0.15, bubblingMouseEvents: false,
       }).on('click', tapped).addTo(layer);

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Leaflet from 'leaflet';
 import type { PositionErr, PositionFix, WatchService } from '../device/geohub.ts';
@@ -309,6 +311,34 @@ describe('the trail form', () => {
     vis.value = 'members';
     vis.dispatchEvent(new Event('change'));
     expect(visible('t-share')).toBe(false);
+  });
+
+  it('an import names an unnamed trail, its miles follow each capture, and what the member typed stays', async () => {
+    async function pick(file: string): Promise<void> {
+      const picker = $('gpx-file') as HTMLInputElement;
+      const text = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', file), 'utf8');
+      Object.defineProperty(picker, 'files', { configurable: true, value: [new File([text], file)] });
+      picker.dispatchEvent(new Event('change'));
+      await vi.waitFor(() => expect(visible('trail-modal')).toBe(true));
+      $('trail-modal').classList.add('hidden');
+    }
+    const form = () => [value('t-name'), value('t-miles')];
+
+    await pick('route.gpx');
+    expect(form()).toEqual(['', '4.2']);
+    await pick('around-visnjan-with-car.gpx');
+    expect(form()).toEqual(['2020-12-18 07:24:29', '1.7']);
+    await pick('cerknicko-jezero.gpx');
+    expect(form()).toEqual(['ACTIVE LOG', '8.5']);
+    // A drawing of one point has no length to offer: the filled-in miles go, the file's name stays.
+    await formFor([[41, -78]]);
+    expect(form()).toEqual(['ACTIVE LOG', '']);
+    click('draw-cancel');
+
+    setValue('t-name', 'Harbour Run');
+    setValue('t-miles', '2');
+    await pick('around-visnjan-with-car.gpx');
+    expect(form()).toEqual(['Harbour Run', '2']);
   });
 
   it('a refused save shows the reason and keeps the form, its values and the drawing', async () => {

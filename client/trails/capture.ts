@@ -8,7 +8,7 @@ import type { PositionErr, PositionFix } from '../device/geohub.ts';
 import { importGpx } from './gpx.ts';
 import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
-import { prefillMiles, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
+import { prefillMiles, refill, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
 
 let fixListener: (fix: PositionFix) => void = () => {};
 /** Every recorded fix also goes to the zone test, which lives with the safety features. */
@@ -33,6 +33,9 @@ let rec = new Recording();
 let recLine: L.Polyline | null = null;
 let recWatch: typeof REC_ID | null = null;
 let saving = false;
+/** What the form last filled into the miles and name fields; a differing value is the member's own. */
+let milesFilled = '';
+let nameFilled = '';
 
 export const isDrawing = (): boolean => drawing;
 export const getDrawPoints = (): readonly Position[] => drawPoints;
@@ -202,6 +205,9 @@ async function importPicked(input: HTMLInputElement): Promise<void> {
   }
   drawPoints = got.points;
   pathSource = 'imported';
+  const name = $input('t-name');
+  name.value = refill(name.value, nameFilled, got.name);
+  nameFilled = got.name;
   const layer = drawLayer();
   if (layer) {
     layer.clearLayers();
@@ -232,10 +238,12 @@ function readFields(): TrailFields {
   };
 }
 
-/** Prefills the miles into an empty field only: what the member typed before stays. */
+/** The miles follow the captured path; miles the member typed stay. */
 export function openTrailForm(): void {
   const miles = $input('t-miles');
-  if (miles.value === '' && drawPoints.length >= 2) miles.value = prefillMiles(drawPoints);
+  const next = prefillMiles(drawPoints);
+  miles.value = refill(miles.value, milesFilled, next);
+  milesFilled = next;
   $('trail-err').textContent = '';
   openSheet('trail-modal');
 }
@@ -261,6 +269,7 @@ async function submitTrail(e: Event): Promise<void> {
   }
   closeSheet('trail-modal');
   ($('form-trail') as HTMLFormElement).reset();
+  milesFilled = nameFilled = '';
   hide('t-share');
   pathElev = null;
   stopDrawing();

@@ -2,52 +2,66 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { milesOf } from '../device/geometry.ts';
 import { GPX_NO_TRACK, importGpx, readGpxPoints, thinPoints } from './gpx.ts';
 
 // Read as Node reads it: a byte-order mark stays in the text, as it can from a file reader.
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
 
-describe('reading real GPX files', () => {
+/*
+ * Expected lengths are each file's path measured on its own, outside this
+ * code: a haversine (mean earth radius 6371008.8 m, 1609.344 m a mile) over
+ * the points the import must take, in file order. Every segment and every
+ * track counts, and so do the hops between them, as a device joins its logs.
+ */
+describe('importing real GPX files', () => {
   it.each([
     {
-      file: 'gpx1.0_with_all_fields.gpx', what: 'GPX 1.0: waypoints, then route, then track, as they stand',
-      count: 8, first: [12.3, 45.6], at: { 2: [10, 20] }, last: [10.1, -20.2],
+      file: 'cerknicko-jezero.gpx', what: 'eight tracks behind seven waypoints: the tracks only',
+      count: 296, first: [45.772175035, 14.357659249], last: [45.790873384, 14.304442042], miles: 8.491, name: 'ACTIVE LOG',
     },
     {
-      file: 'gpx1.1_with_all_fields.gpx', what: 'GPX 1.1 with an extension namespace',
-      count: 8, first: [12.3, 45.6], at: { 6: [14, 24] }, last: [10.1, -20.2],
+      file: 'korita-zbevnica.gpx', what: 'four tracks, the first empty, two waypoints: 871 track points whole',
+      count: 871, first: [45.380600095, 14.144491442], last: [45.452453708, 14.018215053], miles: 17.158, name: '03-OCT-10',
     },
     {
-      file: 'cerknicko-jezero.gpx', what: 'seven waypoints ahead of the track lead the path',
-      count: 7 + 296, first: [45.772163216, 14.357652292], at: { 7: [45.772175035, 14.357659249] }, last: [45.790873384, 14.304442042],
+      file: 'around-visnjan-with-car.gpx', what: 'a Garmin GPX 1.1 track with extensions',
+      count: 104, first: [45.273518851, 13.7142099626], last: [45.2733349521, 13.7139970623], miles: 1.698, name: '2020-12-18 07:24:29',
     },
     {
-      file: 'route.gpx', what: 'a route of rtept only',
-      count: 55, first: [45.2787641494, 13.726695478], at: {}, last: [45.2787783011, 13.7266552448],
+      file: 'Mojstrovka.gpx', what: 'a track without a name',
+      count: 184, first: [46.434981, 13.748273], last: [46.435231, 13.748253], miles: 1.676, name: '',
     },
     {
       file: 'track-with-empty-segment.gpx', what: 'an empty segment adds nothing',
-      count: 9, first: [50.7772126, 6.0819695], at: {}, last: [50.7776715, 6.0827203],
+      count: 9, first: [50.7772126, 6.0819695], last: [50.7776715, 6.0827203], miles: 0.053, name: '2013-07-06T14:59:00Z',
     },
     {
-      file: 'unicode_with_bom.gpx', what: 'a byte-order mark before the declaration',
-      count: 1, first: [43.309634, 3.515386], at: {}, last: [43.309634, 3.515386],
+      file: 'route.gpx', what: 'no track: the route of rtept',
+      count: 55, first: [45.2787641494, 13.726695478], last: [45.2787783011, 13.7266552448], miles: 4.153, name: '',
     },
-  ])('$what ($file)', ({ file, count, first, at, last }) => {
-    const pts = readGpxPoints(fixture(file))!;
-    expect(pts).toHaveLength(count);
-    expect(pts[0]).toEqual(first);
-    for (const [i, p] of Object.entries(at)) expect(pts[Number(i)]).toEqual(p);
-    expect(pts[pts.length - 1]).toEqual(last);
+    {
+      file: 'unicode.gpx', what: 'waypoints alone still import, unnamed',
+      count: 6, first: [45.757933259, 14.294899916], last: [45.765583254, 14.361333288], miles: 14.340, name: '',
+    },
+    {
+      file: 'gpx1.0_with_all_fields.gpx', what: 'GPX 1.0: a one-point track gives way to its two routes',
+      count: 5, first: [10, 20], last: [14, 24], miles: 386.566, name: 'example name',
+    },
+    {
+      file: 'gpx1.1_with_all_fields.gpx', what: 'GPX 1.1 with an extension namespace, likewise',
+      count: 5, first: [10, 20], last: [14, 24], miles: 386.566, name: 'example name',
+    },
+  ])('$what ($file)', ({ file, count, first, last, miles, name }) => {
+    const r = importGpx(fixture(file));
+    if (!r.ok) throw new Error(r.alert);
+    expect(r.points).toHaveLength(count);
+    expect([r.points[0], r.points[count - 1]]).toEqual([first, last]);
+    expect(Math.abs(milesOf(r.points) - miles) / miles).toBeLessThan(0.01);
+    expect(r.name).toBe(name);
   });
 
-  it('imports an 873-point track whole, coordinates exactly as written', () => {
-    const r = importGpx(fixture('korita-zbevnica.gpx'));
-    expect(r.ok && r.points.length).toBe(873);
-    expect(r.ok && r.points[872]).toEqual([45.452453708, 14.018215053]);
-  });
-
-  it('refuses a file of a single waypoint', () => {
+  it('refuses a file of a single waypoint behind a byte-order mark', () => {
     expect(importGpx(fixture('unicode_with_bom.gpx'))).toEqual({ ok: false, alert: GPX_NO_TRACK });
   });
 });
@@ -67,7 +81,7 @@ describe('points the reader must skip or still find', () => {
       <trkpt lat="91" lon="5"/>
       <trkpt lat="5" lon="-180.5"/>
       <trkpt lat=" -6.25 " lon="+7e1"/>
-      <trkpt lat="-90" lon="180"/>`));
+      <trkpt lat="-90" lon="180"/>`))!.track;
     expect(pts).toEqual([[1.5, 2.5], [-6.25, 70], [-90, 180]]);
   });
 
@@ -78,7 +92,30 @@ describe('points the reader must skip or still find', () => {
       <x:trkpt xmlns:x="urn:someone-else" lat="4" lon="4"/>
       <g:trkptx lat="9" lon="9"/><g:extensions><g:point lat="9" lon="9"/></g:extensions>
     </g:gpx>`);
-    expect(pts).toEqual([[1, 1], [2, 2], [3, 3], [4, 4]]);
+    expect(pts).toMatchObject({ waypoints: [[1, 1]], route: [[2, 2]], track: [[3, 3], [4, 4]] });
+  });
+
+  it('takes the track across tracks and segments, and passes over waypoints and routes between them', () => {
+    const r = importGpx(doc(`
+      <wpt lat="9" lon="9"><name>Fuel</name></wpt>
+      <trk><trkseg/></trk>
+      <trk><name>
+        Ridge   Loop
+      </name><trkseg><trkpt lat="1" lon="1"><name>not the trail</name></trkpt></trkseg><trkseg><trkpt lat="1.1" lon="1"/></trkseg></trk>
+      <rte><name>Plan</name><rtept lat="8" lon="8"/><rtept lat="8.1" lon="8"/></rte>
+      <wpt lat="9.1" lon="9"/>
+      <trk><name>Day two</name><trkseg><trkpt lat="1.2" lon="1"/></trkseg></trk>`));
+    expect(r).toEqual({ ok: true, points: [[1, 1], [1.1, 1], [1.2, 1]], name: 'Ridge Loop' });
+  });
+
+  it('names the import after the route it took, else the track, cut to the field\'s 80 characters', () => {
+    const long = 'N'.repeat(90);
+    expect(importGpx(doc(`<trk><name>Lost fix</name><trkseg><trkpt lat="1" lon="1"/></trkseg></trk>
+      <rte><name>${long}</name><rtept lat="2" lon="2"/><rtept lat="3" lon="3"/></rte>`)))
+      .toEqual({ ok: true, points: [[2, 2], [3, 3]], name: 'N'.repeat(80) });
+    expect(importGpx(doc(`<trk><name>Lost fix</name><trkseg><trkpt lat="1" lon="1"/></trkseg></trk>
+      <rte><rtept lat="2" lon="2"/><rtept lat="3" lon="3"/></rte>`)))
+      .toMatchObject({ ok: true, name: 'Lost fix' });
   });
 
   it.each([

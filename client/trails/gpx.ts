@@ -1,9 +1,10 @@
 /**
  * Reads the path out of a GPX file from a GPS unit, helmet cam or route
  * planner. Devices disagree on nearly everything (GPX 1.0 or 1.1, a default
- * namespace or a prefix or none, waypoints before the track, routes instead
- * of tracks), so every track, route and way point counts, in file order,
- * whatever its namespace. Long tracks are thinned so the map stays quick.
+ * namespace or a prefix or none, waypoints before the track, planned routes
+ * beside it), so points are found whatever their namespace, and the path is
+ * the file's track, else its route, else its waypoints. Long tracks are
+ * thinned so the map stays quick.
  */
 
 export type GpxPoint = [number, number];
@@ -23,19 +24,34 @@ function coordinate(raw: string | null, limit: number): number | null {
   return v >= -limit && v <= limit ? v : null;
 }
 
+/** A name as one line: devices pad and wrap them. */
+const spaced = (text: string | null): string => (text ?? '').replace(/\s+/g, ' ').trim();
+
 export interface XmlParser {
   parseFromString(text: string, type: 'application/xml'): Document;
 }
 
+/** What a file holds, each kind of point in document order. */
+export interface GpxContent {
+  /** Every `trkpt` of every track and segment. */
+  track: GpxPoint[];
+  /** Every `rtept` of every route. */
+  route: GpxPoint[];
+  waypoints: GpxPoint[];
+  /** The first non-empty `name` of a track, and of a route; '' when none. */
+  trackName: string;
+  routeName: string;
+}
+
 /**
- * Every readable point of the file in document order, or null when the text
- * is not XML. Unreadable points are skipped; elevations and times are not read.
+ * The readable points of the file by kind, or null when the text is not XML.
+ * Unreadable points are skipped; elevations and times are not read.
  */
-export function readGpxPoints(text: string, parser: XmlParser = new DOMParser()): GpxPoint[] | null {
+export function readGpxPoints(text: string, parser: XmlParser = new DOMParser()): GpxContent | null {
   // A byte-order mark that survived decoding is a character before the XML declaration.
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const doc = parser.parseFromString(body, 'application/xml');
-  const points: GpxPoint[] = [];
+  const got: GpxContent = { track: [], route: [], waypoints: [], trackName: '', routeName: '' };
   // Walk the element tree in document order but never into a point: its
   // <ele>, <time> and extensions make up most of a device's file, and
   // skipping them keeps this walk as cheap as the parser's own lookups.
@@ -43,13 +59,18 @@ export function readGpxPoints(text: string, parser: XmlParser = new DOMParser())
   while (el) {
     const name = el.localName;
     let inside: Element | null = null;
-    if (name === 'trkpt' || name === 'rtept' || name === 'wpt') {
+    const into = name === 'trkpt' ? got.track : name === 'rtept' ? got.route : name === 'wpt' ? got.waypoints : null;
+    if (into) {
       const lat = coordinate(el.getAttribute('lat'), 90);
       const lon = coordinate(el.getAttribute('lon'), 180);
-      if (lat !== null && lon !== null) points.push([lat, lon]);
+      if (lat !== null && lon !== null) into.push([lat, lon]);
     } else if (name === 'parsererror') {
       // How browsers report malformed XML: an element of their own in the result.
       return null;
+    } else if (name === 'name') {
+      const owner = el.parentElement?.localName;
+      if (owner === 'trk' && !got.trackName) got.trackName = spaced(el.textContent);
+      else if (owner === 'rte' && !got.routeName) got.routeName = spaced(el.textContent);
     } else {
       inside = el.firstElementChild;
     }
@@ -57,7 +78,7 @@ export function readGpxPoints(text: string, parser: XmlParser = new DOMParser())
     while (el && !el.nextElementSibling) el = el.parentElement;
     el = el ? el.nextElementSibling : null;
   }
-  return points;
+  return got;
 }
 
 /**
@@ -74,12 +95,25 @@ export function thinPoints<T>(points: readonly T[]): T[] {
 }
 
 export type GpxImport =
-  | { ok: true; points: GpxPoint[] }
+  | { ok: true; points: GpxPoint[]; name: string }
   | { ok: false; alert: string };
 
-/** The whole import short of the screen: the path to draw, or the alert to show. */
+/** The form's name field holds no more. */
+const NAME_MAX = 80;
+
+/**
+ * The whole import short of the screen: the path to draw and the name to
+ * offer, or the alert to show. The recorded track is the trail; a planned
+ * route stands in only when there is no track, and the points of interest
+ * only when there is neither. A lone point is no path, so a one-point track
+ * gives way to the route.
+ */
 export function importGpx(text: string, parser?: XmlParser): GpxImport {
-  const points = readGpxPoints(text, parser);
-  if (!points || points.length < 2) return { ok: false, alert: GPX_NO_TRACK };
-  return { ok: true, points: thinPoints(points) };
+  const got = readGpxPoints(text, parser);
+  if (!got) return { ok: false, alert: GPX_NO_TRACK };
+  const [points, name] = got.track.length >= 2 ? [got.track, got.trackName || got.routeName]
+    : got.route.length >= 2 ? [got.route, got.routeName || got.trackName]
+    : [got.waypoints, ''];
+  if (points.length < 2) return { ok: false, alert: GPX_NO_TRACK };
+  return { ok: true, points: thinPoints(points), name: name.slice(0, NAME_MAX) };
 }

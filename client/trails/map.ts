@@ -34,6 +34,26 @@ export function addTapRoute(route: TapRoute): void {
   tapRoutes.push(route);
 }
 
+/**
+ * Hands a tap to the feature waiting for one; true when one took it. Taps on
+ * the map's own trails, pins and zones come here first too: a rider drawing
+ * a line or placing a report aims at the ground under them, and must not
+ * open a trail or clear a danger zone by accident.
+ */
+export function captureTap(e: L.LeafletMouseEvent): boolean {
+  if (!map || !tapRoutes.length) return false;
+  // A pin reports its own position; the capture wants where the finger was.
+  const at = e.originalEvent ? map.mouseEventToLatLng(e.originalEvent) : e.latlng;
+  const pos: [number, number] = [round6(at.lat), round6(at.lng)];
+  for (const route of tapRoutes) if (route(pos)) return true;
+  return false;
+}
+
+/** A click handler for a drawn feature: its own action only when no capture takes the tap. */
+export const unlessCaptured = (act: () => void) => (e: L.LeafletMouseEvent): void => {
+  if (!captureTap(e)) act();
+};
+
 type Companion = () => void;
 const companions: Companion[] = [];
 /** Loads started, without waiting, each time the trails load (hazards, reports). */
@@ -63,10 +83,7 @@ export function initMap(): void {
     trailLayer: group(), drawLayer: group(), hazardLayer: group(),
     rideLayer: group(), followLayer: group(), reportLayer: group(),
   };
-  map.on('click', (e: L.LeafletMouseEvent) => {
-    const pos: [number, number] = [round6(e.latlng.lat), round6(e.latlng.lng)];
-    for (const route of tapRoutes) if (route(pos)) return;
-  });
+  map.on('click', (e: L.LeafletMouseEvent) => { captureTap(e); });
 }
 
 // ---- drawing rules ----
@@ -115,7 +132,7 @@ function drawTrails(): void {
   for (const t of trails) {
     const s = trailStyle(t);
     if (!s) continue;
-    const open = () => trailOpener(t.id);
+    const open = unlessCaptured(() => trailOpener(t.id));
     if (s.line) {
       L.polyline(t.path, { color: s.color, weight: 5, opacity: s.opacity, dashArray: s.dashArray ?? undefined, bubblingMouseEvents: false })
         .on('click', open).addTo(layer);
@@ -153,7 +170,7 @@ export async function loadHazards(): Promise<void> {
   for (const h of list) {
     L.marker([h.lat, h.lng], { icon: pinIcon('act-warning-triangle', 18, 22) })
       .bindTooltip(hazardTooltip(h).value)
-      .on('click', () => trailOpener(h.trail_id))
+      .on('click', unlessCaptured(() => trailOpener(h.trail_id)))
       .addTo(layer);
   }
 }

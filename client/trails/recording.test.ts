@@ -81,10 +81,14 @@ describe('position errors during a recording', () => {
     expect(rec.alts).toEqual([10, 11, 12]);
   });
 
-  it('a denied permission ends it with the service\'s own text', () => {
+  it.each([
+    { what: 'on the web', err: { code: 1, message: 'User denied Geolocation' }, alert: 'GPS error: User denied Geolocation' },
+    { what: 'by the shell', err: { code: 'NOT_AUTHORIZED', message: 'Permission denied.', denied: true }, alert: 'GPS error: Permission denied.' },
+    { what: 'by the shell, with a code only', err: { code: 'NOT_AUTHORIZED', denied: true }, alert: 'GPS error: NOT_AUTHORIZED' },
+  ])('a permission denied $what ends it with the service\'s own words', ({ err, alert }) => {
     const rec = new Recording();
     rec.fix(fix(LAT, LNG));
-    expect(rec.error({ code: 1, message: 'User denied Geolocation' })).toEqual({ end: true, alert: 'GPS error: User denied Geolocation' });
+    expect(rec.error(err)).toEqual({ end: true, alert });
   });
 });
 

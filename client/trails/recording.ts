@@ -5,7 +5,7 @@
  * it keeps.
  */
 import { M_PER_MILE, milesOf, round6 } from '../device/geometry.ts';
-import type { PositionErr, PositionFix } from '../device/geohub.ts';
+import { isPermissionDenied, type PositionErr, type PositionFix } from '../device/geohub.ts';
 
 export type RecPoint = [number, number];
 
@@ -16,9 +16,6 @@ export const REC_WAITING = '● Waiting for GPS fix…';
 export const REC_NO_GPS = 'No GPS available in this browser.';
 export const REC_NEEDS_HTTPS = 'GPS needs HTTPS (or localhost). Open Rutgrid over https:// to record rides.';
 export const REC_TOO_SHORT = 'Not enough GPS points yet — ride a little further.';
-
-/** Code of a denied permission: nothing will come until the rider changes a setting. */
-const PERMISSION_DENIED = 1;
 
 /**
  * Heights a rider can stand at, in metres. A reading outside is a broken fix,
@@ -67,12 +64,14 @@ export class Recording {
   }
 
   /**
-   * Only a denied permission ends the ride. Unavailable positions and
-   * time-outs come and go under tree cover (the watch raises one after 25 s
-   * without a fix); ending on them would throw away the whole ride.
+   * Only a denied permission (or a native watcher that could not start)
+   * ends the ride. Unavailable positions and time-outs come and go under
+   * tree cover (the watch raises one after 25 s without a fix); ending on
+   * them would throw away the whole ride.
    */
   error(err: PositionErr): ErrorOutcome {
-    if (err.code === PERMISSION_DENIED) return { end: true, alert: `GPS error: ${err.message ?? ''}` };
+    // The shell may give only a code ("NOT_AUTHORIZED"): the rider still learns why.
+    if (isPermissionDenied(err)) return { end: true, alert: `GPS error: ${err.message ?? err.code ?? ''}` };
     this.waiting = true;
     return { end: false };
   }

@@ -4,6 +4,7 @@ import { ago, present } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
+import { mediaUrl } from '../core/media.ts';
 import { ME } from '../core/state.ts';
 import { countyLabel } from '../config/region.ts';
 import { liveChannel } from '../community/channel.ts';
@@ -91,8 +92,8 @@ export function sheetBody(t: TrailRecord, posts: Post[], media: MediaItem[], con
     <div class="btn-row">${COND_KEYS.map((k) => html`<button type="button" class="btn btn-small" data-cond="${k}">${COND[k]}</button>`)}</div>
   </div>
   <div class="media-strip">${media.map((m) => m.kind === 'video'
-    ? html`<video src="${m.url}" controls preload="metadata"></video>`
-    : html`<img src="${m.url}" loading="lazy" alt="">`)}</div>
+    ? html`<video src="${mediaUrl(m.url)}" controls preload="metadata"></video>`
+    : html`<img src="${mediaUrl(m.url)}" loading="lazy" alt="">`)}</div>
   <div class="btn-row">
     <button type="button" class="btn" id="p-goto">Show on map</button>
     <button type="button" class="btn" id="p-gpx">Share GPX</button>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../../protocol/trails.ts';
-import { milesValue, prefillMiles, trailRequest, type TrailFields } from './trail-form.ts';
+import { milesValue, prefillMiles, refill, trailRequest, type TrailFields } from './trail-form.ts';
 
 const fields = (over: Partial<TrailFields> = {}): TrailFields => ({
   name: ' Creek Run ', description: 'mud\n', difficulty: 'moderate', county: 'Oakmere', terrain: '', miles: '',
@@ -55,5 +55,15 @@ describe('miles', () => {
     // 0.004° of latitude ≈ 445 m ≈ 0.28 mi.
     expect(prefillMiles(PATH5)).toBe('0.3');
     expect(prefillMiles([[41, -78]])).toBe('');
+  });
+
+  it.each([
+    { what: 'an empty field takes the new path\'s miles', current: '', before: '', next: '1.7', shown: '1.7' },
+    { what: 'miles the form filled in follow the new path', current: '4.2', before: '4.2', next: '1.7', shown: '1.7' },
+    { what: 'filled-in miles go for a single point', current: '4.2', before: '4.2', next: '', shown: '' },
+    { what: 'miles the member typed stay', current: '5', before: '4.2', next: '1.7', shown: '5' },
+    { what: 'typed miles stay on a first capture', current: '5', before: '', next: '1.7', shown: '5' },
+  ])('$what', ({ current, before, next, shown }) => {
+    expect(refill(current, before, next)).toBe(shown);
   });
 });

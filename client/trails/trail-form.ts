@@ -70,6 +70,16 @@ export function prefillMiles(path: readonly Position[]): string {
   return path.length >= 2 ? milesOf(path).toFixed(1) : '';
 }
 
+/**
+ * What a field the form fills in shows for a new capture: a value the member
+ * typed stays; an empty field, or one still holding what the form filled in
+ * last time, takes the new value, so a second capture never shows the first
+ * one's miles or name.
+ */
+export function refill(current: string, filledBefore: string, next: string): string {
+  return current === '' || current === filledBefore ? next : current;
+}
+
 /** Blank, zero and anything that is not a number all mean "length not given". */
 export function milesValue(text: string): number | null {
   const v = parseFloat(text);

@@ -208,6 +208,23 @@ describe('posts', () => {
     expect(pins.map((h) => h.text)).toEqual(['Gate & <b>dog</b>']);
   });
 
+  it('rates a trail by each member\'s latest review, and keeps every review readable', async () => {
+    const x = await trailOf('members');
+    const review = async (m: Member, rating: number) =>
+      expect((await call(m, 'POST', `/api/trails/${x.id}/posts`, { ...base, kind: 'review', rating })).statusCode).toBe(201);
+    await review(sam, 4);
+    const seen: unknown[] = [];
+    // All in one second: the later post is the newer review.
+    for (const rating of [5, 1, 3]) {
+      await review(other, rating);
+      const t = await fetchTrail(creator, x.id);
+      seen.push([t?.avg_rating, t?.review_count]);
+    }
+    expect(seen).toEqual([[4.5, 2], [2.5, 2], [3.5, 2]]);
+    const posts = (await call(creator, 'GET', `/api/trails/${x.id}/posts`)).json() as PostRecord[];
+    expect(posts.map((p) => [p.username, p.rating])).toEqual([['olga', 3], ['olga', 1], ['olga', 5], ['sam', 4]]);
+  });
+
   it('lets the author or a leader clear a warning, which then leaves the hazard pins', async () => {
     for (const by of [other, leader]) {
       const w = await warningBy(other, t.id);

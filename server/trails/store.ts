@@ -21,8 +21,11 @@ function trailRows(db: DB, t: number) {
     .selectAll('trails')
     .select((eb) => [
       'creator.username as created_by_name',
-      sql<number>`(select count(*) from posts p where p.trail_id = trails.id and p.kind = 'review')`.as('review_count'),
-      sql<number | null>`(select round(avg(p.rating), 1) from posts p where p.trail_id = trails.id and p.kind = 'review')`.as('avg_rating'),
+      // A member who reviews again changes their mind: only their latest review counts.
+      sql<number>`(select count(distinct p.user_id) from posts p where p.trail_id = trails.id and p.kind = 'review')`.as('review_count'),
+      sql<number | null>`(select round(avg(r.rating), 1) from (select p.rating, row_number() over (partition by p.user_id
+        order by p.created_at desc, p.id desc) as nth from posts p where p.trail_id = trails.id and p.kind = 'review') r
+        where r.nth = 1)`.as('avg_rating'),
       sql<number>`(select count(*) from posts p where p.trail_id = trails.id and p.kind = 'warning' and p.resolved = 0)`.as('warning_count'),
       eb.selectFrom('trail_media').select(eb.fn.countAll<number>().as('n'))
         .whereRef('trail_media.trail_id', '=', 'trails.id').as('media_count'),

@@ -111,13 +111,13 @@ describe('the trail record', () => {
   beforeAll(async () => {
     rider = await club.member('verified', 'rita');
     friend = await club.member('verified', 'zed');
-    await club.member('verified', 'abe');
+    const abe = await club.member('verified', 'abe');
     const t = await trail(rider, { visibility: 'private', share_with: ['zed', 'abe', 'Zed'] });
     const db = club.ctx.db;
     const base = { trail_id: t.id, user_id: friend.id, lat: null, lng: null, resolved: 0, resolved_by: null, resolved_at: null, created_at: now() };
     await db.insertInto('posts').values([
       { ...base, kind: 'review', text: 'great', rating: 4 },
-      { ...base, kind: 'review', text: 'superb', rating: 5 },
+      { ...base, user_id: abe.id, kind: 'review', text: 'superb', rating: 5 },
       { ...base, kind: 'comment', text: 'rode it', rating: null },
     ]).execute();
     await warn(t.id, friend.id, 'tree down', [41.001, -78.499]);
