@@ -8,7 +8,8 @@ import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
-import { round6 } from '../device/geometry.ts';
+import { round6 } from '../../common/geometry.ts';
+import { CUSTOM_LABEL_MAX, NOTE_MAX } from '../../common/report-kinds.ts';
 import { addTapRoute, alongWithTrails, getLayers, getMap } from '../trails/map.ts';
 import {
   RKINDS, ZONE_ALERT_HIDE_MS, isNoSignal, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
@@ -140,7 +141,7 @@ function sheetMarkup() {
   <p class="muted">Danger zones alarm any rider who gets near them. Everything lands on the map instantly.</p>
   <div id="report-grid" class="report-grid"></div>
   <div id="report-custom" class="report-part hidden">
-    <input id="rp-label" type="text" maxlength="60" placeholder="What is it? (short label)">
+    <input id="rp-label" type="text" maxlength="${CUSTOM_LABEL_MAX}" placeholder="What is it? (short label)">
     <select id="rp-severity">
       <option value="info">ℹ️ Heads up</option>
       <option value="warning" selected>⚠️ Warning</option>
@@ -156,7 +157,7 @@ function sheetMarkup() {
       <option value="500">500 m zone</option>
       <option value="1000">1 km zone</option>
     </select>
-    <textarea id="rp-note" maxlength="300" rows="2" placeholder="Details (what/where/when) — optional"></textarea>
+    <textarea id="rp-note" maxlength="${NOTE_MAX}" rows="2" placeholder="Details (what/where/when) — optional"></textarea>
     <div class="btn-row">
       <button type="button" id="rp-here" class="btn">${ico('misc-locationpin')} At my location</button>
       <button type="button" id="rp-tap" class="btn">${ico('tool-followme')} Tap the map</button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { M_PER_MILE, milesBetween } from '../device/geometry.ts';
+import { M_PER_MILE, milesBetween } from '../../common/geometry.ts';
 import type { ReportRecord } from '../../protocol/reports.ts';
 import {
   CUSTOM_LABEL_MISSING, DANGER_PATTERN, RKINDS, WARNING_PATTERN, isNoSignal, newZoneState, reportDraft, reportIcon,

@@ -1,8 +1,8 @@
 import type { HazardPin, TrailRecord } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, html, ico, type Raw } from '../core/html.ts';
-import { CENTER } from '../config/region.ts';
-import { round6 } from '../device/geometry.ts';
+import { CENTER } from '../../common/region.ts';
+import { round6 } from '../../common/geometry.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */

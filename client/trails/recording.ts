@@ -4,7 +4,7 @@
  * The map code feeds it every fix of the "record" subscriber and draws what
  * it keeps.
  */
-import { M_PER_MILE, milesOf, round6 } from '../device/geometry.ts';
+import { M_PER_MILE, milesOf, round6 } from '../../common/geometry.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
 
 export type RecPoint = [number, number];

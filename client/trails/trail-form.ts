@@ -6,8 +6,8 @@
  */
 import type { NewTrailRequest, Position } from '../../protocol/trails.ts';
 import { html, type Raw } from '../core/html.ts';
-import { COUNTIES, countyLabel } from '../config/region.ts';
-import { milesOf } from '../device/geometry.ts';
+import { COUNTIES, countyLabel } from '../../common/region.ts';
+import { milesOf } from '../../common/geometry.ts';
 import { DIFF_KEYS, DIFF_LABEL } from './vocab.ts';
 
 export type PathSource = 'drawn' | 'recorded' | 'imported';

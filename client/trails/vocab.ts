@@ -1,7 +1,7 @@
 import type { ConditionKey, Difficulty, PermissionStatus, TrailRecord } from '../../protocol/trails.ts';
 import { html, ico, raw, type Raw } from '../core/html.ts';
 
-export { CENTER, COUNTIES, countyLabel } from '../config/region.ts';
+export { CENTER, COUNTIES, countyLabel } from '../../common/region.ts';
 
 /** Difficulty keys in the order every choice lists them. */
 export const DIFF_KEYS: readonly Difficulty[] = ['easy', 'moderate', 'hard', 'extreme'];

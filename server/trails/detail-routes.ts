@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { CONDITIONS, PERMISSIONS, VISIBILITIES } from '../../common/trail-keys.ts';
 import type { TrailRecord } from '../../protocol/trails.ts';
 import type { App, Ctx } from '../context.ts';
 import type { DB } from '../db/index.ts';
@@ -12,7 +13,7 @@ import {
   postById, resolvePost, setClosure, setPermission, setVisibility,
 } from './detail-store.ts';
 import { contentDisposition, gpxFileName, pointElevations, trailGpx } from './gpx.ts';
-import { CONDITIONS, isKey, orList, PERMISSIONS, VISIBILITIES } from './keys.ts';
+import { isKey, orList } from './keys.ts';
 import { visibleTrail } from './store.ts';
 import { SHARE_MAX, TEXT_MAX } from './validate.ts';
 
