@@ -1,9 +1,10 @@
 /** Map reports and geofenced zones: drawing, the report sheet, placement and the zone alarm. */
 
 import type { ReportDraft, ReportRecord, Severity } from '../../protocol/reports.ts';
-import { api } from '../core/api.ts';
+import { api, isNoSignal } from '../core/api.ts';
 import { ago } from '../core/format.ts';
 import { $, $input, hide, html, ico, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
@@ -12,7 +13,7 @@ import { round6 } from '../../common/geometry.ts';
 import { CUSTOM_LABEL_MAX, NOTE_MAX } from '../../common/report-kinds.ts';
 import { addTapRoute, alongWithTrails, getLayers, getMap } from '../trails/map.ts';
 import {
-  RKINDS, ZONE_ALERT_HIDE_MS, isNoSignal, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
+  RKINDS, ZONE_ALERT_HIDE_MS, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
   type ReportKindEntry,
 } from './zones.ts';
 
@@ -248,9 +249,20 @@ function startPlacement(): void {
 
 function cancelPlacement(e: Event): void {
   e.stopPropagation();
+  endPlacement();
+}
+
+function endPlacement(): void {
   reportPlacing = false;
   rpDraft = null;
   hide('placing-hint');
+}
+
+/** Log-out's part: the next member neither sees this member's reports nor sends their pending one. */
+function forgetReports(): void {
+  reportsCache = [];
+  getLayers()?.reportLayer.clearLayers();
+  endPlacement();
 }
 
 /** The map's tap while a placement is pending: the point is already rounded. */
@@ -268,8 +280,7 @@ export async function submitReport(draft: Draft, lat: number, lng: number): Prom
   try {
     stored = await api<ReportRecord>('/api/reports', { method: 'POST', body: JSON.stringify({ ...draft, lat, lng }) });
   } catch (e) {
-    const message = (e as Error).message ?? String(e);
-    alert(isNoSignal(message, navigator.onLine) ? NO_SIGNAL : message);
+    alert(isNoSignal(e, navigator.onLine) ? NO_SIGNAL : (e as Error).message ?? String(e));
     return;
   }
   await loadReports();
@@ -293,4 +304,5 @@ export function bindReports(): void {
     return true;
   });
   alongWithTrails(() => void loadReports());
+  onLogout('private-views', forgetReports);
 }

@@ -155,13 +155,3 @@ export function reportDraft(entry: ReportKindEntry, f: DraftFields): { draft: Om
   }
   return { draft };
 }
-
-/**
- * No signal: the device says it is offline, or the request got no answer at
- * all. A refusal from the server is not a loss of signal.
- */
-export function isNoSignal(message: string, online: boolean): boolean {
-  if (!online) return true;
-  const m = message.toLowerCase();
-  return m.includes('failed to fetch') || m.includes('networkerror');
-}

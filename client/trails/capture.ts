@@ -3,18 +3,14 @@
 import type { Position, TrailStatus } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
+import { checkZones } from '../safety/reports.ts';
 import { importGpx } from './gpx.ts';
 import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
 import { prefillMiles, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
-
-let fixListener: (fix: PositionFix) => void = () => {};
-/** Every recorded fix also goes to the zone test, which lives with the safety features. */
-export function setFixListener(fn: (fix: PositionFix) => void): void {
-  fixListener = fn;
-}
 
 export const DRAFT_COLOR = '#ffb52e';
 export const REC_COLOR = '#e5533d';
@@ -117,8 +113,9 @@ function onRecordFix(fix: PositionFix): void {
   if (recWatch === null) return;
   const outcome = rec.fix(fix);
   if (outcome === 'dropped') return;
+  // Every recorded fix also goes to the zone test.
   try {
-    fixListener(fix);
+    checkZones(fix);
   } catch (e) {
     // A broken zone test must not stop the ride being logged.
     console.error('zone test failed on a recorded fix', e);
@@ -301,4 +298,6 @@ export function bindCapture(): void {
     redrawDraft();
     return true;
   });
+  onLogout('capture', stopRecording);
+  onLogout('capture', stopDrawing);
 }

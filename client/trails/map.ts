@@ -1,8 +1,11 @@
 import type { HazardPin, TrailRecord } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, html, ico, type Raw } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
+import { onShowView } from '../core/nav.ts';
 import { CENTER } from '../../common/region.ts';
 import { round6 } from '../../common/geometry.ts';
+import { openTrail } from './sheet.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */
@@ -36,19 +39,9 @@ export function addTapRoute(route: TapRoute): void {
 
 type Companion = () => void;
 const companions: Companion[] = [];
-/** Loads started, without waiting, each time the trails load (hazards, reports). */
+/** Work started, without waiting, each time the trails load (reports, the list). */
 export function alongWithTrails(fn: Companion): void {
   companions.push(fn);
-}
-
-let listRenderer: () => void = () => {};
-export function setListRenderer(fn: () => void): void {
-  listRenderer = fn;
-}
-
-let trailOpener: (id: number) => void = () => {};
-export function setTrailTap(fn: (id: number) => void): void {
-  trailOpener = fn;
 }
 
 // ---- building the map ----
@@ -115,7 +108,7 @@ function drawTrails(): void {
   for (const t of trails) {
     const s = trailStyle(t);
     if (!s) continue;
-    const open = () => trailOpener(t.id);
+    const open = () => void openTrail(t.id);
     if (s.line) {
       L.polyline(t.path, { color: s.color, weight: 5, opacity: s.opacity, dashArray: s.dashArray ?? undefined, bubblingMouseEvents: false })
         .on('click', open).addTo(layer);
@@ -133,7 +126,6 @@ export async function loadTrails(): Promise<void> {
   void loadHazards();
   for (const fn of companions) fn();
   if (layers) drawTrails();
-  listRenderer();
 }
 
 export function hazardTooltip(h: HazardPin): Raw {
@@ -153,13 +145,26 @@ export async function loadHazards(): Promise<void> {
   for (const h of list) {
     L.marker([h.lat, h.lng], { icon: pinIcon('act-warning-triangle', 18, 22) })
       .bindTooltip(hazardTooltip(h).value)
-      .on('click', () => trailOpener(h.trail_id))
+      .on('click', () => void openTrail(h.trail_id))
       .addTo(layer);
   }
 }
 
 /** The map view is shown: its container may have changed size while hidden. */
-export function remeasureMap(): void {
+function remeasureMap(): void {
   const m = map;
   if (m) setTimeout(() => m.invalidateSize(), 50);
+}
+
+/** Log-out's part: the next member sees none of this member's trails, even when their own load fails. */
+function forgetTrails(): void {
+  trails = [];
+  layers?.trailLayer.clearLayers();
+  layers?.hazardLayer.clearLayers();
+}
+
+/** The map's part of the page: its view load and its log-out step; runs once when the page loads. */
+export function bindMap(): void {
+  onShowView('map', remeasureMap);
+  onLogout('private-views', forgetTrails);
 }
