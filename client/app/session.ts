@@ -17,7 +17,7 @@ function showGate(): void {
  * Ends the session on this device at once, without asking the server: every
  * step that the owners of member data registered, in log-out's order.
  */
-export function logoutLocal(): void {
+function logoutLocal(): void {
   runLogout();
 }
 

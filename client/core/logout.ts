@@ -4,7 +4,7 @@
  * `runLogout` runs the steps in this order, so the session's own code names no
  * feature and a new feature cannot be forgotten by it.
  */
-export const LOGOUT_STEPS = [
+const LOGOUT_STEPS = [
   /** The token and the member record: first, so nothing reconnects or refreshes as them. */
   'session',
   'live-channel',

@@ -65,7 +65,7 @@ export interface GeoHub {
  * Fresh fixes while recording or following; the beacon alone accepts
  * cached ones up to 15 s old so a phone in a pocket spares its battery.
  */
-export const WATCH_OPTIONS: Record<'high' | 'low', PositionOptions> = {
+const WATCH_OPTIONS: Record<'high' | 'low', PositionOptions> = {
   high: { enableHighAccuracy: true, maximumAge: 2000, timeout: 25000 },
   low: { enableHighAccuracy: false, maximumAge: 15000, timeout: 25000 },
 };

@@ -28,16 +28,13 @@ let rpSel: ReportKindEntry | null = null;
 let rpDraft: Draft | null = null;
 let reportPlacing = false;
 
-/** The standing reports as last fetched. */
-export const getReports = (): readonly ReportRecord[] => reportsCache;
-
 /** True while a report waits for a tap on the map. */
 export const isPlacingReport = (): boolean => reportPlacing;
 
 export const NO_SIGNAL =
   "📵 No signal — the report didn't send. It's NOT on the map. Try again when you're back in coverage.";
-export const GPS_NEEDS_HTTPS = "GPS needs HTTPS — use 'Tap the map'";
-export const GPS_FAILED = "Couldn't get GPS — use 'Tap the map'";
+const GPS_NEEDS_HTTPS = "GPS needs HTTPS — use 'Tap the map'";
+const GPS_FAILED = "Couldn't get GPS — use 'Tap the map'";
 
 // ---- the reports on the map ----
 
@@ -52,7 +49,7 @@ function reportPin(icon: string): L.DivIcon {
 }
 
 /** Label and note are members' words: escaped here, never markup. */
-export function reportTooltip(r: ReportRecord, nowMs = Date.now()): string {
+function reportTooltip(r: ReportRecord, nowMs = Date.now()): string {
   const notePart = r.note ? ` — ${r.note.slice(0, 60)}` : '';
   return html`${r.label}${notePart} · ${r.username} ${ago(r.created_at, nowMs)}`.value;
 }
@@ -90,7 +87,7 @@ export async function loadReports(): Promise<void> {
 }
 
 /** The plain text a tapped report shows in its dialog. */
-export function reportText(r: ReportRecord, nowMs = Date.now()): string {
+function reportText(r: ReportRecord, nowMs = Date.now()): string {
   let text = r.label;
   if (r.note) text += `\n${r.note}`;
   text += `\nReported by ${r.username} ${ago(r.created_at, nowMs)}`;
@@ -188,7 +185,7 @@ function chooseKind(entry: ReportKindEntry, button: HTMLButtonElement): void {
   updateRadiusVisibility();
 }
 
-export function updateRadiusVisibility(): void {
+function updateRadiusVisibility(): void {
   show('rp-radius', showsRadius(rpSel, $input('rp-zone').checked));
 }
 
@@ -206,7 +203,7 @@ function openReportSheet(): void {
 }
 
 /** The report to send, short of its position; null (with the reason in the error line) when there is none. */
-export function buildDraft(): Draft | null {
+function buildDraft(): Draft | null {
   if (!rpSel) return null;
   const got = reportDraft(rpSel, {
     note: $input('rp-note').value,
@@ -266,7 +263,7 @@ function forgetReports(): void {
 }
 
 /** The map's tap while a placement is pending: the point is already rounded. */
-export function finishReportPlacement(p: [number, number]): void {
+function finishReportPlacement(p: [number, number]): void {
   reportPlacing = false;
   hide('placing-hint');
   const draft = rpDraft;

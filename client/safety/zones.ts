@@ -39,7 +39,7 @@ export const RKINDS: readonly ReportKindEntry[] = [
   { kind: 'custom', label: 'Custom tag', icon: 'hz-custom', zone: false, custom: true },
 ];
 
-export const SEV_COLOR: Readonly<Record<Severity, string>> = {
+const SEV_COLOR: Readonly<Record<Severity, string>> = {
   danger: '#e5533d',
   warning: '#ff7a1a',
   info: '#9aa285',
@@ -58,8 +58,8 @@ export function reportIcon(r: Pick<ReportRecord, 'kind' | 'severity'>): string {
   return 'act-warning-triangle';
 }
 
-export const ZONE_REFRESH_MS = 90_000;
-export const ZONE_QUIET_MS = 300_000;
+const ZONE_REFRESH_MS = 90_000;
+const ZONE_QUIET_MS = 300_000;
 export const ZONE_ALERT_HIDE_MS = 12_000;
 export const DANGER_PATTERN: HapticPattern = [400, 120, 400, 120, 400];
 export const WARNING_PATTERN: HapticPattern = [300, 150, 300];

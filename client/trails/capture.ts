@@ -12,9 +12,9 @@ import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
 import { prefillMiles, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
 
-export const DRAFT_COLOR = '#ffb52e';
-export const REC_COLOR = '#e5533d';
-export const NO_POINT = 'Tap the map to drop at least one point first.';
+const DRAFT_COLOR = '#ffb52e';
+const REC_COLOR = '#e5533d';
+const NO_POINT = 'Tap the map to drop at least one point first.';
 const REC_ID = 'record';
 
 // ---- capture state ----
@@ -52,7 +52,7 @@ function startDrawing(): void {
 }
 
 /** Redraws the draft line and its count. The dots and line let taps through, so a tap on them adds a point. */
-export function redrawDraft(): void {
+function redrawDraft(): void {
   const layer = drawLayer();
   if (layer) {
     layer.clearLayers();
@@ -72,7 +72,7 @@ function undoPoint(): void {
   redrawDraft();
 }
 
-export function stopDrawing(): void {
+function stopDrawing(): void {
   drawing = false;
   drawPoints = [];
   drawLayer()?.clearLayers();
@@ -154,7 +154,7 @@ function leaveFeed(): void {
 }
 
 /** Ends a recording and forgets its points; the capture bars and map are tidied. */
-export function stopRecording(): void {
+function stopRecording(): void {
   leaveFeed();
   rec = new Recording();
   if (recLine) drawLayer()?.removeLayer(recLine);
@@ -230,7 +230,7 @@ function readFields(): TrailFields {
 }
 
 /** Prefills the miles into an empty field only: what the member typed before stays. */
-export function openTrailForm(): void {
+function openTrailForm(): void {
   const miles = $input('t-miles');
   if (miles.value === '' && drawPoints.length >= 2) miles.value = prefillMiles(drawPoints);
   $('trail-err').textContent = '';

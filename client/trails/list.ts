@@ -14,7 +14,7 @@ import { COND, DIFF, DIFF_KEYS, DIFF_LABEL, statusBadge } from './vocab.ts';
 
 /** The trail catalogue and the leaders' vet queue, drawn from the loaded trails. */
 
-export interface TrailFilters { q: string; county: string; diff: string }
+interface TrailFilters { q: string; county: string; diff: string }
 
 const trailFilters: TrailFilters = { q: '', county: '', diff: '' };
 let nearestMode = false;
@@ -23,7 +23,7 @@ let myPos: [number, number] | null = null;
 const opener = (id: number): void => void openTrail(id);
 
 /** The trails that pass every filter, sorted nearest first when asked. */
-export function filterTrails(
+function filterTrails(
   list: readonly TrailRecord[], f: TrailFilters, nearFrom: [number, number] | null,
 ): { trail: TrailRecord; miles: number | null }[] {
   const out = list.filter((t) =>
@@ -36,7 +36,7 @@ export function filterTrails(
   return out;
 }
 
-export function trailCard(t: TrailRecord, miles: number | null): Raw {
+function trailCard(t: TrailRecord, miles: number | null): Raw {
   const detail = [
     countyLabel(t.county),
     present(t.length_miles) ? ` · ${t.length_miles} mi` : '',
@@ -90,7 +90,7 @@ function renderVetQueue(): void {
   }
 }
 
-export function renderTrailList(): void {
+function renderTrailList(): void {
   renderVetQueue();
   const list = getTrails();
   if (!list.length) {

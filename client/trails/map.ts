@@ -64,7 +64,7 @@ export function initMap(): void {
 
 // ---- drawing rules ----
 
-export interface TrailStyle {
+interface TrailStyle {
   color: string;
   opacity: number;
   dashArray: string | null;
@@ -73,7 +73,7 @@ export interface TrailStyle {
 }
 
 /** How one trail is drawn; null for a trail that is not drawn at all. */
-export function trailStyle(t: TrailRecord): TrailStyle | null {
+function trailStyle(t: TrailRecord): TrailStyle | null {
   if (t.status === 'rejected') return null;
   const color = t.closed ? '#666' : (Object.hasOwn(DIFF_COLOR, t.difficulty) ? DIFF_COLOR[t.difficulty] : DIFF_COLOR_FALLBACK);
   const pin = t.closed ? 'pin-closed' : t.warning_count ? 'pin-warning' : t.visibility === 'private' ? 'pin-private' : 'pin-open';
@@ -86,7 +86,7 @@ export function trailStyle(t: TrailRecord): TrailStyle | null {
   };
 }
 
-export function trailTooltip(t: TrailRecord): Raw {
+function trailTooltip(t: TrailRecord): Raw {
   const state = t.closed ? html`${ico('act-closed-noentry')} CLOSED` : (DIFF[t.difficulty] ?? '');
   const rating = t.avg_rating ? ` ★${t.avg_rating}` : '';
   return html`${t.name} ${state}${rating}${t.status === 'pending' ? ' (pending)' : ''}`;
@@ -128,11 +128,11 @@ export async function loadTrails(): Promise<void> {
   if (layers) drawTrails();
 }
 
-export function hazardTooltip(h: HazardPin): Raw {
+function hazardTooltip(h: HazardPin): Raw {
   return html`${ico('act-warning-triangle')} ${h.trail_name}: ${h.text.slice(0, 60)}`;
 }
 
-export async function loadHazards(): Promise<void> {
+async function loadHazards(): Promise<void> {
   let list: HazardPin[];
   try {
     list = await api<HazardPin[]>('/api/hazards');

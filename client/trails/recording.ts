@@ -10,7 +10,7 @@ import type { PositionErr, PositionFix } from '../device/geohub.ts';
 export type RecPoint = [number, number];
 
 /** Closer than this to the last kept point, a fix is GPS jitter, not movement. */
-export const MIN_STEP_M = 8;
+const MIN_STEP_M = 8;
 
 export const REC_WAITING = '● Waiting for GPS fix…';
 export const REC_NO_GPS = 'No GPS available in this browser.';
@@ -26,7 +26,7 @@ const PERMISSION_DENIED = 1;
  */
 const ALT_MIN = -500, ALT_MAX = 9000;
 
-export const round1 = (v: number): number => Math.round(v * 10) / 10;
+const round1 = (v: number): number => Math.round(v * 10) / 10;
 
 /** Why a recording cannot start on this device, or null when it can. */
 export function recordingRefusal(hasPositionService: boolean, secureContext: boolean): string | null {

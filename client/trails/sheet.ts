@@ -22,9 +22,9 @@ function closeTrailModal(): void {
   history.replaceState(null, '', location.pathname + location.search);
 }
 
-export interface Roles { own: boolean; leader: boolean; admin: boolean }
+interface Roles { own: boolean; leader: boolean; admin: boolean }
 
-export function rolesFor(t: Pick<TrailRecord, 'created_by_name'>): Roles {
+function rolesFor(t: Pick<TrailRecord, 'created_by_name'>): Roles {
   const me = ME();
   return { own: !!me && t.created_by_name === me.username, leader: !!me?.is_leader, admin: !!me?.is_admin };
 }

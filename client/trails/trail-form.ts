@@ -70,7 +70,7 @@ export function shareNames(text: string): string[] {
 }
 
 /** The marker: the path's middle point (the second of two, the third of five). */
-export function centreOf(path: readonly Position[]): Position | null {
+function centreOf(path: readonly Position[]): Position | null {
   return path.length ? path[Math.floor(path.length / 2)] : null;
 }
 
