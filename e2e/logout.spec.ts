@@ -15,9 +15,13 @@ test('the next member on the page gets nothing of the last one: no password, no 
   await expect(page.locator('.map-pin')).toHaveCount(2); // the trail and the report
   await page.click('#nav-trails');
   await expect(page.locator('#trail-list')).toContainText('Ada Secret Hollow');
+  await page.locator('#trail-list .trail-card', { hasText: 'Ada Secret Hollow' }).click();
+  await expect(page.locator('#modal')).toBeVisible();
 
-  await page.click('#btn-logout');
+  // The header's button, as a session that ends with the trail's sheet open.
+  await page.evaluate(() => document.getElementById('btn-logout')!.click());
   await expect(page.locator('#auth')).toBeVisible();
+  await expect(page.locator('#modal')).toBeHidden();
   await expect(page.locator('#li-pass')).toHaveValue('');
 
   // The next member's club loads find no signal.

@@ -268,6 +268,29 @@ describe('sending a report', () => {
   });
 });
 
+describe('log-out', () => {
+  it('forgets the reports and a pending placement: the next member neither alarms on them nor sends it', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    await load();
+    edge.api.mockResolvedValueOnce([rec({})]);
+    await m.loadReports();
+    click($('btn-report'));
+    click(kindButton('Tree down'));
+    click($('rp-tap'));
+    expect(m.isPlacingReport()).toBe(true);
+
+    (await import('../core/logout.ts')).runLogout();
+    expect(m.isPlacingReport()).toBe(false);
+    expect(visible('placing-hint')).toBe(false);
+    expect(edge.routes[0]([1, 2])).toBe(false);
+    edge.api.mockRejectedValue(new Error('no signal'));
+    m.checkZones(fix(C));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(haptic).not.toHaveBeenCalled();
+    expect(posted()).toEqual([]);
+  });
+});
+
 describe('tapping a report', () => {
   const r = rec({ id: 7, label: 'Angry landowner', note: 'Shotgun on the porch', radius_m: 250, username: 'sam' });
   const text = 'Angry landowner\nShotgun on the porch\nReported by sam 2m ago\nGeofenced zone: 250 m';

@@ -5,6 +5,7 @@ import { ago, present } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
 import { closeSheet, onCloseSheet, openSheet } from '../core/sheets.ts';
+import { onLogout } from '../core/logout.ts';
 import { ME } from '../core/state.ts';
 import { countyLabel } from '../../common/region.ts';
 import { liveChannel } from '../community/channel.ts';
@@ -308,7 +309,8 @@ export async function openTrail(id: number): Promise<void> {
   bindSheet(t);
 }
 
-/** Closing the sheet also clears the trail's address; runs once when the page loads. */
+/** Closing the sheet also clears the trail's address, and log-out closes it; runs once when the page loads. */
 export function bindTrailSheet(): void {
   onCloseSheet('modal', closeTrailModal);
+  onLogout('private-views', closeTrailModal);
 }
