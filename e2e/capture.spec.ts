@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { milesOf } from '../common/geometry.ts';
 import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
 
 const club = useClub();

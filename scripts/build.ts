@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
-import { buildSettings } from './build-settings.ts';
+import { buildSettings, type BuildSettings } from './build-settings.ts';
 import { writeIcons } from './icons.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +25,6 @@ export async function build({ quiet = false } = {}): Promise<void> {
   const page = path.join(OUT, 'app.html');
   fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replaceAll('%LEAFLET_BASE%', leafletBase));
   await writeIcons(path.join(OUT, 'static/icons'));
-  fs.writeFileSync(path.join(OUT, 'build-settings.json'), JSON.stringify(settings, null, 2));
 
   const define = {
     NATIVE_API_BASE: JSON.stringify(settings.nativeApiBase),
@@ -49,19 +48,36 @@ export async function build({ quiet = false } = {}): Promise<void> {
     const code = fs.readFileSync(outfile);
     rows.push(`  ${b.out.padEnd(18)} ${(code.length / 1024).toFixed(1).padStart(7)} KB min  ${(zlib.gzipSync(code).length / 1024).toFixed(1).padStart(6)} KB gzip`);
   }
+  // Written last: it marks a whole build, made with these settings.
+  fs.writeFileSync(path.join(OUT, 'build-settings.json'), JSON.stringify(settings, null, 2));
   if (!quiet) console.log(`client built into ${path.relative(root, OUT)}/\n${rows.join('\n')}`);
 }
 
-/** True when build/ is missing or older than any client source. */
-export function buildIsStale(): boolean {
-  const marker = path.join(OUT, 'build-settings.json');
-  if (!fs.existsSync(marker)) return true;
+/** The folders the bundles are built from. */
+const SOURCES = ['client', 'protocol', 'common'];
+
+/**
+ * True when the build is missing or unfinished, was made with other build
+ * settings than these (a changed tile server must not keep serving the old
+ * bundle), or is older than any client source.
+ */
+export function buildIsStale(settings: BuildSettings = buildSettings(), out = OUT): boolean {
+  const marker = path.join(out, 'build-settings.json');
+  let made: Record<string, unknown>;
+  try {
+    made = JSON.parse(fs.readFileSync(marker, 'utf8'));
+  } catch {
+    return true;
+  }
+  const wanted = Object.entries(settings);
+  if (typeof made !== 'object' || made === null || Object.keys(made).length !== wanted.length
+    || wanted.some(([k, v]) => made[k] !== v)) return true;
   const built = fs.statSync(marker).mtimeMs;
   const newer = (dir: string): boolean => fs.readdirSync(dir, { withFileTypes: true }).some((e) => {
     const p = path.join(dir, e.name);
     return e.isDirectory() ? newer(p) : fs.statSync(p).mtimeMs > built;
   });
-  return newer(path.join(root, 'client')) || newer(path.join(root, 'protocol'));
+  return SOURCES.some((dir) => newer(path.join(root, dir)));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

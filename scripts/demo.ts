@@ -8,8 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { COUNTIES } from '../client/config/region.ts';
-import { milesOf } from '../client/device/geometry.ts';
+import { COUNTIES } from '../common/region.ts';
+import { milesOf } from '../common/geometry.ts';
 import type { Difficulty, NewTrailRequest, PermissionStatus, Position, TrailRecord } from '../protocol/trails.ts';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';

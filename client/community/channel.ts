@@ -1,11 +1,6 @@
 /**
  * The live channel to the club server, owned by the chat. Other features may
- * send a crew-chat message through it while it is open.
+ * send a crew-chat message through it while it is open; until the chat opens
+ * one, there is none.
  */
-let ws: WebSocket | null = null;
-
-export const liveChannel = (): WebSocket | null => (ws && ws.readyState === WebSocket.OPEN ? ws : null);
-
-export function setLiveChannel(socket: WebSocket | null): void {
-  ws = socket;
-}
+export const liveChannel = (): WebSocket | null => null;

@@ -1,31 +1,21 @@
+import type { JobRecord } from '../../protocol/detail.ts';
 import { api } from '../core/api.ts';
 import { ago, hoursLeft } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
+import { onShowView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
 
 /** The club's maintenance jobs: claim with an ETA, complete or release. */
 
-export interface Job {
-  id: number;
-  trail_name: string;
-  description: string;
-  bounty: number | null;
-  reported_by: string;
-  created_at: number;
-  status: 'open' | 'claimed' | 'done';
-  claimed_by_name: string | null;
-  eta_hours: number | null;
-  claim_expires_at: number | null;
-}
-
 /** The ETA typed for a claim, or null when it is not an honest 1 to 72 hours. */
-export function parseEta(text: string): number | null {
+function parseEta(text: string): number | null {
   const n = Number(text.trim());
   if (text.trim() === '' || !Number.isFinite(n) || n < 1 || n > 72) return null;
   return n;
 }
 
-export function jobCard(j: Job, canManage: boolean): Raw {
+function jobCard(j: JobRecord, canManage: boolean): Raw {
   const done = j.status === 'done';
   const head = html`<b>${ico(done ? 'act-done-check' : 'nav-jobs')} ${j.trail_name}</b>${j.bounty
     ? html`<span class="price">$${j.bounty.toLocaleString()} bounty</span>` : html`<span class="muted">volunteer</span>`}`;
@@ -44,10 +34,10 @@ export function jobCard(j: Job, canManage: boolean): Raw {
   </div>`;
 }
 
-export async function loadJobs(): Promise<void> {
-  let jobs: Job[];
+async function loadJobs(): Promise<void> {
+  let jobs: JobRecord[];
   try {
-    jobs = await api<Job[]>('/api/maintenance');
+    jobs = await api<JobRecord[]>('/api/maintenance');
   } catch {
     return;
   }
@@ -83,4 +73,10 @@ export async function loadJobs(): Promise<void> {
       });
     }
   }
+}
+
+/** Registers the jobs view's load, and its log-out step: no job of this member's trails stays listed. */
+export function bindJobs(): void {
+  onShowView('jobs', () => void loadJobs());
+  onLogout('private-views', () => setHtml('job-list', html``));
 }

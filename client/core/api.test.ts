@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, setUnauthorizedHandler, uploadFile } from './api.ts';
+import { api, ApiError, isNoSignal, uploadFile } from './api.ts';
+import { onLogout } from './logout.ts';
 import { initSession, setToken } from './state.ts';
 
 // The HTTP client is the platform boundary: these answers are what a server or a
@@ -25,7 +26,17 @@ beforeEach(() => {
   initSession('');
   setToken('tok');
 });
-afterEach(() => vi.unstubAllGlobals());
+const undo: (() => void)[] = [];
+/** What a 401 ends: the log-out steps, watched here. */
+function watchLogout() {
+  const ended = vi.fn();
+  undo.push(onLogout('session', ended));
+  return ended;
+}
+afterEach(() => {
+  vi.unstubAllGlobals();
+  for (const u of undo.splice(0)) u();
+});
 
 describe('api', () => {
   it.each([
@@ -41,6 +52,15 @@ describe('api', () => {
     const got = api('/api/x');
     if ('ok' in want) await expect(got).resolves.toEqual(want.ok);
     else await expect(got).rejects.toThrow(want.err);
+    if ('err' in want) await expect(got).rejects.toMatchObject({ status, detail: want.err, offline: false });
+  });
+
+  it('a request that gets no answer fails with the platform\'s own text, marked as never reaching the server', async () => {
+    vi.stubGlobal('fetch', async () => { throw new TypeError('Failed to fetch'); });
+    for (const got of [api('/api/trails'), uploadFile(new File([], 'x.png'))]) {
+      await expect(got).rejects.toBeInstanceOf(ApiError);
+      await expect(got).rejects.toMatchObject({ message: 'Failed to fetch', status: 0, offline: true });
+    }
   });
 
   it('sends JSON headers and the bearer token only while one is held', async () => {
@@ -54,8 +74,7 @@ describe('api', () => {
   });
 
   it('a 401 ends the session except on log-in paths', async () => {
-    const ended = vi.fn();
-    setUnauthorizedHandler(ended);
+    const ended = watchLogout();
     answer(401, '{"detail":"Wrong username or password."}');
     await expect(api('/api/login', { method: 'POST' })).rejects.toThrow('Wrong username or password.');
     expect(ended).not.toHaveBeenCalled();
@@ -70,8 +89,7 @@ describe('uploadFile', () => {
     ['a 401 is an ordinary failure with the detail', 401, '{"detail":"Log in to do that."}', { err: 'Log in to do that.' }],
     ['a failure without detail', 500, 'oops', { err: 'Upload failed' }],
   ])('%s', async (_n, status, body, want) => {
-    const ended = vi.fn();
-    setUnauthorizedHandler(ended);
+    const ended = watchLogout();
     const calls = answer(status, body);
     const got = uploadFile(new File([new Uint8Array([1, 2, 3])], 'rig.png', { type: 'image/png' }));
     if ('ok' in want) await expect(got).resolves.toBe(want.ok);
@@ -79,5 +97,18 @@ describe('uploadFile', () => {
     expect(ended).not.toHaveBeenCalled();
     expect(calls[0].init.headers).toEqual({ Authorization: 'Bearer tok' });
     expect((calls[0].init.body as FormData).get('file')).toBeInstanceOf(File);
+  });
+});
+
+describe('isNoSignal', () => {
+  it.each([
+    { what: 'no answer at all', e: new ApiError(0, 'Failed to fetch', true), online: true, no: true },
+    { what: 'no answer, in any wording', e: new ApiError(0, 'NetworkError when attempting to fetch resource.', true), online: true, no: true },
+    { what: 'a refusal while the device says it is offline', e: new ApiError(400, 'That kind of report is not known.'), online: false, no: true },
+    { what: 'a refusal', e: new ApiError(403, 'Only club leaders can do that.'), online: true, no: false },
+    { what: 'a refusal whose words look like a lost signal', e: new ApiError(502, 'Failed to fetch the forecast'), online: true, no: false },
+    { what: 'some other error', e: new TypeError('Failed to fetch'), online: true, no: false },
+  ])('$what → $no', ({ e, online, no }) => {
+    expect(isNoSignal(e, online)).toBe(no);
   });
 });

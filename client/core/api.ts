@@ -1,10 +1,24 @@
+import { runLogout } from './logout.ts';
 import { API, TOKEN } from './state.ts';
 
-let onUnauthorized: () => void = () => {};
+/**
+ * Every failure of a request: the HTTP status (0 when there was no answer),
+ * the member-facing sentence, and whether the request never reached the
+ * server. The sentence is also the message, so callers show `message` as before.
+ */
+export class ApiError extends Error {
+  constructor(readonly status: number, readonly detail: string, readonly offline = false) {
+    super(detail);
+    this.name = 'ApiError';
+  }
+}
 
-/** The session module tells the request layer how a 401 ends the session. */
-export function setUnauthorizedHandler(fn: () => void): void {
-  onUnauthorized = fn;
+/**
+ * No signal: the device says it is offline, or the request got no answer at
+ * all. A refusal from the server is not a loss of signal, whatever it says.
+ */
+export function isNoSignal(e: unknown, online: boolean): boolean {
+  return !online || (e instanceof ApiError && e.offline);
 }
 
 export interface ApiOptions {
@@ -22,34 +36,43 @@ async function readJson(res: Response): Promise<any> {
   }
 }
 
-/** One JSON request to the club server; fails with a member-facing message. */
+/** The platform's own error for a request that got no answer, its text unchanged. */
+async function send(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (e) {
+    throw new ApiError(0, e instanceof Error ? e.message : String(e), true);
+  }
+}
+
+/** One JSON request to the club server; fails with an ApiError. A 401 ends the session, except on log-in paths. */
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN()) headers.Authorization = `Bearer ${TOKEN()}`;
-  const res = await fetch(API() + path, { method: opts.method ?? 'GET', headers, body: opts.body });
+  const res = await send(API() + path, { method: opts.method ?? 'GET', headers, body: opts.body });
   if (res.status === 401 && !path.includes('/login')) {
-    onUnauthorized();
-    throw new Error('Session expired');
+    runLogout();
+    throw new ApiError(401, 'Session expired');
   }
   const data = await readJson(res);
   if (res.status < 200 || res.status > 299) {
-    throw new Error(typeof data.detail === 'string' ? data.detail : 'Request failed');
+    throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed');
   }
   return data as T;
 }
 
-/** Uploads one picked file and gives the address it will be shown under. */
+/** Uploads one picked file and gives the address it will be shown under; a 401 is a failure like any other. */
 export async function uploadFile(file: File): Promise<string> {
   const form = new FormData();
   form.append('file', file, file.name);
-  const res = await fetch(API() + '/api/upload', {
+  const res = await send(API() + '/api/upload', {
     method: 'POST',
     headers: { Authorization: `Bearer ${TOKEN()}` },
     body: form,
   });
   const data = await readJson(res);
   if (res.status < 200 || res.status > 299) {
-    throw new Error(typeof data.detail === 'string' ? data.detail : 'Upload failed');
+    throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Upload failed');
   }
   return data.url;
 }

@@ -15,12 +15,5 @@ export function hoursLeft(t: number, nowMs = Date.now()): string {
   return `${Math.round(s / 3600)} h left`;
 }
 
-/** A time in seconds in the device's locale: short weekday, month, day, hour, minute. */
-export function fmtWhen(t: number): string {
-  return new Date(t * 1000).toLocaleString(undefined, {
-    weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit',
-  });
-}
-
 /** For display, 0, null and empty texts count as absent. */
 export const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0;

@@ -16,11 +16,7 @@ export function onShowView(view: View, load: ViewLoad): void {
   loads[view] = load;
 }
 
-let current: View = 'map';
-export const currentView = (): View => current;
-
 export function showView(view: View): void {
-  current = view;
   for (const v of VIEWS) {
     document.getElementById(`nav-${v}`)?.classList.toggle('active', v === view);
     document.getElementById(`view-${v}`)?.classList.toggle('hidden', v !== view);

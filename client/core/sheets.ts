@@ -1,6 +1,6 @@
 import { $, hide, show } from './html.ts';
 
-export const SHEETS = ['modal', 'trail-modal', 'listing-modal', 'convo-modal', 'report-modal', 'event-modal', 'ride-modal', 'profile-modal'] as const;
+const SHEETS = ['modal', 'trail-modal', 'listing-modal', 'convo-modal', 'report-modal', 'event-modal', 'ride-modal', 'profile-modal'] as const;
 export type Sheet = (typeof SHEETS)[number];
 
 const closers: Partial<Record<Sheet, () => void>> = {};

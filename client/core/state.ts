@@ -4,7 +4,7 @@ import type { MemberRecord } from '../../protocol/members.ts';
  * The session: the bearer token and the member record. Only the session
  * module writes them; everyone else reads through the getters.
  */
-export const TOKEN_KEY = 'rutgrid_token';
+const TOKEN_KEY = 'rutgrid_token';
 
 let token = '';
 let me: MemberRecord | null = null;

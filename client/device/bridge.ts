@@ -45,7 +45,7 @@ export interface ShellLike {
   getPlatform?: () => string;
 }
 
-export const SOS_PATTERN = [500, 150, 500, 150, 500];
+const SOS_PATTERN = [500, 150, 500, 150, 500];
 
 export function createBridge(
   shell: ShellLike | undefined,

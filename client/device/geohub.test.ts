@@ -101,7 +101,6 @@ describe('GeoHub web watch', () => {
     hub.subscribe('beacon', beacon, null, { highAccuracy: false });
     hub.subscribe('record', second, null, { highAccuracy: false });
     expect(hub.count).toBe(2);
-    expect([...hub._subs.keys()]).toEqual(['record', 'beacon']);
     expect(geo.running()).toEqual(['low']);
 
     const order: string[] = [];

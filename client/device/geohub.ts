@@ -45,7 +45,7 @@ export interface SubscribeOptions {
   highAccuracy?: unknown;
 }
 
-export interface GeoSubscriber {
+interface GeoSubscriber {
   cb: FixCallback;
   err: ErrCallback | null;
   high: boolean;
@@ -68,11 +68,8 @@ export interface GeoHubDeps {
 }
 
 export interface GeoHub {
-  _subs: Map<string, GeoSubscriber>;
-  _watch: number | null;
-  _bg: boolean;
-  _highNow: boolean | null;
-  last: PositionFix | null;
+  /** The last fix handed out, replayed to a newcomer; forgotten when the last subscriber leaves. */
+  readonly last: PositionFix | null;
   subscribe(id: string, cb: FixCallback, err?: ErrCallback | null, opts?: SubscribeOptions | null): void;
   unsubscribe(id: string): void;
   /** Subscribers right now: a leaving feature turns the wake lock off only at 0. */
@@ -83,7 +80,7 @@ export interface GeoHub {
  * Fresh fixes while recording or following; the beacon alone accepts
  * cached ones up to 15 s old so a phone in a pocket spares its battery.
  */
-export const WATCH_OPTIONS: Record<'high' | 'low', PositionOptions> = {
+const WATCH_OPTIONS: Record<'high' | 'low', PositionOptions> = {
   high: { enableHighAccuracy: true, maximumAge: 2000, timeout: 25000 },
   low: { enableHighAccuracy: false, maximumAge: 15000, timeout: 25000 },
 };
@@ -93,29 +90,31 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
     try { deps.console.error(what, e); } catch { /* a broken console must not break positions */ }
   };
 
-  const hub: GeoHub = {
-    _subs: new Map(),
-    _watch: null,
-    _bg: false,
-    _highNow: null,
-    last: null,
+  const subs = new Map<string, GeoSubscriber>();
+  let watch: number | null = null;
+  let bg = false;
+  let highNow: boolean | null = null;
+  let last: PositionFix | null = null;
 
-    get count() { return hub._subs.size; },
+  const hub: GeoHub = {
+    get last() { return last; },
+
+    get count() { return subs.size; },
 
     subscribe(id, cb, err, opts) {
       const entry: GeoSubscriber = { cb, err: err ?? null, high: !(opts && opts.highAccuracy === false) };
       // Map.set on an existing key keeps its place: a re-subscriber stays where it first stood.
-      hub._subs.set(id, entry);
+      subs.set(id, entry);
       reconcile(true);
       // Replayed before returning, so callers set their own state first.
-      if (hub.last) {
-        try { cb(hub.last); } catch (e) { log(`GeoHub: subscriber "${id}" failed on the last fix`, e); }
+      if (last) {
+        try { cb(last); } catch (e) { log(`GeoHub: subscriber "${id}" failed on the last fix`, e); }
       }
     },
 
     unsubscribe(id) {
-      hub._subs.delete(id);
-      if (hub._subs.size === 0) stop();
+      subs.delete(id);
+      if (subs.size === 0) stop();
       else reconcile();
     },
   };
@@ -123,18 +122,18 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
   function fanFix(fix: PositionFix): void {
     // A native provider may still deliver after it was told to stop; a fix
     // nobody asked for must not be replayed to the next subscriber.
-    if (hub._subs.size === 0) return;
-    hub.last = fix;
-    for (const [id, entry] of [...hub._subs]) {
+    if (subs.size === 0) return;
+    last = fix;
+    for (const [id, entry] of [...subs]) {
       // Removed (or replaced, and so already replayed) during this fan-out.
-      if (hub._subs.get(id) !== entry) continue;
+      if (subs.get(id) !== entry) continue;
       try { entry.cb(fix); } catch (e) { log(`GeoHub: subscriber "${id}" failed on a fix`, e); }
     }
   }
 
   function fanErr(error: PositionErr): void {
-    for (const [id, entry] of [...hub._subs]) {
-      if (hub._subs.get(id) !== entry || !entry.err) continue;
+    for (const [id, entry] of [...subs]) {
+      if (subs.get(id) !== entry || !entry.err) continue;
       try { entry.err(error); } catch (e) { log(`GeoHub: subscriber "${id}" failed on a position error`, e); }
     }
   }
@@ -152,15 +151,15 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
   }
 
   function reconcile(subscribing = false): void {
-    if (hub._subs.size === 0) { stop(); return; }
+    if (subs.size === 0) { stop(); return; }
 
     const bridge = deps.bridge;
     if (bridge.isNative && bridge.startBgGeo) {
-      if (!hub._bg || (subscribing && bgDead)) {
-        if (hub._bg && bridge.stopBgGeo) {
+      if (!bg || (subscribing && bgDead)) {
+        if (bg && bridge.stopBgGeo) {
           try { bridge.stopBgGeo(); } catch (e) { log('GeoHub: the native provider failed to stop', e); }
         }
-        hub._bg = true;
+        bg = true;
         bgDead = false;
         try {
           bridge.startBgGeo(fanFix, fanNativeErr);
@@ -176,28 +175,28 @@ export function createGeoHub(deps: GeoHubDeps): GeoHub {
     if (!geo || !deps.isSecure()) return;
 
     let high = false;
-    for (const s of hub._subs.values()) if (s.high) { high = true; break; }
-    if (hub._watch !== null && hub._highNow === high) return;
-    if (hub._watch !== null) {
-      geo.clearWatch(hub._watch);
-      hub._watch = null;
+    for (const s of subs.values()) if (s.high) { high = true; break; }
+    if (watch !== null && highNow === high) return;
+    if (watch !== null) {
+      geo.clearWatch(watch);
+      watch = null;
     }
-    hub._highNow = high;
-    hub._watch = geo.watchPosition(fanFix, fanErr, WATCH_OPTIONS[high ? 'high' : 'low']);
+    highNow = high;
+    watch = geo.watchPosition(fanFix, fanErr, WATCH_OPTIONS[high ? 'high' : 'low']);
   }
 
   function stop(): void {
-    if (hub._watch !== null) {
-      deps.geolocation()?.clearWatch(hub._watch);
-      hub._watch = null;
+    if (watch !== null) {
+      deps.geolocation()?.clearWatch(watch);
+      watch = null;
     }
-    if (hub._bg && deps.bridge.stopBgGeo) {
+    if (bg && deps.bridge.stopBgGeo) {
       try { deps.bridge.stopBgGeo(); } catch (e) { log('GeoHub: the native provider failed to stop', e); }
     }
-    hub._bg = false;
+    bg = false;
     bgDead = false;
-    hub._highNow = null;
-    hub.last = null;
+    highNow = null;
+    last = null;
   }
 
   return hub;

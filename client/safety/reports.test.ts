@@ -11,7 +11,7 @@ const edge = vi.hoisted(() => ({
   companions: [] as (() => void)[],
   map: { setView: vi.fn(), getZoom: vi.fn(() => 10) },
 }));
-vi.mock('../core/api.ts', () => ({ api: edge.api }));
+vi.mock('../core/api.ts', async (real) => ({ ...(await real<typeof import('../core/api.ts')>()), api: edge.api }));
 vi.mock('../trails/map.ts', () => ({
   addTapRoute: (r: (p: [number, number]) => boolean) => edge.routes.push(r),
   alongWithTrails: (fn: () => void) => edge.companions.push(fn),
@@ -234,14 +234,19 @@ describe('sending a report', () => {
   beforeEach(async () => { await load(); });
   const draft = { kind: 'washout' as const, note: '', radius_m: null };
 
+  // The request layer's own error, from the module instance the reports module uses.
+  const apiError = async (status: number, detail: string, offline = false) =>
+    new (await import('../core/api.ts')).ApiError(status, detail, offline);
+
   it.each([
-    { what: 'no answer at all', fail: new TypeError('Failed to fetch'), online: true, says: 'no-signal' },
-    { what: 'Firefox wording', fail: new TypeError('NetworkError when attempting to fetch resource.'), online: true, says: 'no-signal' },
-    { what: 'the device is offline', fail: new Error('Request failed'), online: false, says: 'no-signal' },
-    { what: 'a refusal from the server', fail: new Error('That note is too long.'), online: true, says: 'That note is too long.' },
+    { what: 'no answer at all', fail: [0, 'Failed to fetch', true] as const, online: true, says: 'no-signal' },
+    { what: 'Firefox wording', fail: [0, 'NetworkError when attempting to fetch resource.', true] as const, online: true, says: 'no-signal' },
+    { what: 'the device is offline', fail: [500, 'Request failed', false] as const, online: false, says: 'no-signal' },
+    { what: 'a refusal from the server', fail: [400, 'That note is too long.', false] as const, online: true, says: 'That note is too long.' },
+    { what: 'a refusal whose words look like a lost signal', fail: [502, 'Failed to fetch the zone list', false] as const, online: true, says: 'Failed to fetch the zone list' },
   ])('$what', async ({ fail, online, says }) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-    edge.api.mockRejectedValueOnce(fail);
+    edge.api.mockRejectedValueOnce(await apiError(fail[0], fail[1], fail[2]));
     await m.submitReport(draft, 1, 2);
     expect(alerts).toEqual([says === 'no-signal' ? m.NO_SIGNAL : says]);
     expect(edge.map.setView).not.toHaveBeenCalled();
@@ -261,6 +266,29 @@ describe('sending a report', () => {
     edge.api.mockImplementation(async (p, o) => (o?.method ? { severity: 'warning', label: 'Tree down' } : []));
     await m.submitReport({ ...draft, kind: 'tree_down' }, 1, 2);
     expect(alerts).toEqual([]);
+  });
+});
+
+describe('log-out', () => {
+  it('forgets the reports and a pending placement: the next member neither alarms on them nor sends it', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    await load();
+    edge.api.mockResolvedValueOnce([rec({})]);
+    await m.loadReports();
+    click($('btn-report'));
+    click(kindButton('Tree down'));
+    click($('rp-tap'));
+    expect(m.isPlacingReport()).toBe(true);
+
+    (await import('../core/logout.ts')).runLogout();
+    expect(m.isPlacingReport()).toBe(false);
+    expect(visible('placing-hint')).toBe(false);
+    expect(edge.routes[0]([1, 2])).toBe(false);
+    edge.api.mockRejectedValue(new Error('no signal'));
+    m.checkZones(fix(C));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(haptic).not.toHaveBeenCalled();
+    expect(posted()).toEqual([]);
   });
 });
 

@@ -1,17 +1,19 @@
 /** Map reports and geofenced zones: drawing, the report sheet, placement and the zone alarm. */
 
 import type { ReportDraft, ReportRecord, Severity } from '../../protocol/reports.ts';
-import { api } from '../core/api.ts';
+import { api, isNoSignal } from '../core/api.ts';
 import { ago } from '../core/format.ts';
 import { $, $input, hide, html, ico, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
-import { round6 } from '../device/geometry.ts';
+import { round6 } from '../../common/geometry.ts';
+import { CUSTOM_LABEL_MAX, NOTE_MAX } from '../../common/report-kinds.ts';
 import { addTapRoute, alongWithTrails, getLayers, getMap, unlessCaptured } from '../trails/map.ts';
 import {
-  RKINDS, ZONE_ALERT_HIDE_MS, isNoSignal, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
+  RKINDS, ZONE_ALERT_HIDE_MS, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
   type ReportKindEntry,
 } from './zones.ts';
 
@@ -26,16 +28,13 @@ let rpSel: ReportKindEntry | null = null;
 let rpDraft: Draft | null = null;
 let reportPlacing = false;
 
-/** The standing reports as last fetched. */
-export const getReports = (): readonly ReportRecord[] => reportsCache;
-
 /** True while a report waits for a tap on the map. */
 export const isPlacingReport = (): boolean => reportPlacing;
 
 export const NO_SIGNAL =
   "📵 No signal — the report didn't send. It's NOT on the map. Try again when you're back in coverage.";
-export const GPS_NEEDS_HTTPS = "GPS needs HTTPS — use 'Tap the map'";
-export const GPS_FAILED = "Couldn't get GPS — use 'Tap the map'";
+const GPS_NEEDS_HTTPS = "GPS needs HTTPS — use 'Tap the map'";
+const GPS_FAILED = "Couldn't get GPS — use 'Tap the map'";
 
 // ---- the reports on the map ----
 
@@ -50,7 +49,7 @@ function reportPin(icon: string): L.DivIcon {
 }
 
 /** Label and note are members' words: escaped here, never markup. */
-export function reportTooltip(r: ReportRecord, nowMs = Date.now()): string {
+function reportTooltip(r: ReportRecord, nowMs = Date.now()): string {
   const notePart = r.note ? ` — ${r.note.slice(0, 60)}` : '';
   return html`${r.label}${notePart} · ${r.username} ${ago(r.created_at, nowMs)}`.value;
 }
@@ -89,7 +88,7 @@ export async function loadReports(): Promise<void> {
 }
 
 /** The plain text a tapped report shows in its dialog. */
-export function reportText(r: ReportRecord, nowMs = Date.now()): string {
+function reportText(r: ReportRecord, nowMs = Date.now()): string {
   let text = r.label;
   if (r.note) text += `\n${r.note}`;
   text += `\nReported by ${r.username} ${ago(r.created_at, nowMs)}`;
@@ -141,7 +140,7 @@ function sheetMarkup() {
   <p class="muted">Danger zones alarm any rider who gets near them. Everything lands on the map instantly.</p>
   <div id="report-grid" class="report-grid"></div>
   <div id="report-custom" class="report-part hidden">
-    <input id="rp-label" type="text" maxlength="60" placeholder="What is it? (short label)">
+    <input id="rp-label" type="text" maxlength="${CUSTOM_LABEL_MAX}" placeholder="What is it? (short label)">
     <select id="rp-severity">
       <option value="info">ℹ️ Heads up</option>
       <option value="warning" selected>⚠️ Warning</option>
@@ -157,7 +156,7 @@ function sheetMarkup() {
       <option value="500">500 m zone</option>
       <option value="1000">1 km zone</option>
     </select>
-    <textarea id="rp-note" maxlength="300" rows="2" placeholder="Details (what/where/when) — optional"></textarea>
+    <textarea id="rp-note" maxlength="${NOTE_MAX}" rows="2" placeholder="Details (what/where/when) — optional"></textarea>
     <div class="btn-row">
       <button type="button" id="rp-here" class="btn">${ico('misc-locationpin')} At my location</button>
       <button type="button" id="rp-tap" class="btn">${ico('tool-followme')} Tap the map</button>
@@ -187,7 +186,7 @@ function chooseKind(entry: ReportKindEntry, button: HTMLButtonElement): void {
   updateRadiusVisibility();
 }
 
-export function updateRadiusVisibility(): void {
+function updateRadiusVisibility(): void {
   show('rp-radius', showsRadius(rpSel, $input('rp-zone').checked));
 }
 
@@ -205,7 +204,7 @@ function openReportSheet(): void {
 }
 
 /** The report to send, short of its position; null (with the reason in the error line) when there is none. */
-export function buildDraft(): Draft | null {
+function buildDraft(): Draft | null {
   if (!rpSel) return null;
   const got = reportDraft(rpSel, {
     note: $input('rp-note').value,
@@ -248,13 +247,24 @@ function startPlacement(): void {
 
 function cancelPlacement(e: Event): void {
   e.stopPropagation();
+  endPlacement();
+}
+
+function endPlacement(): void {
   reportPlacing = false;
   rpDraft = null;
   hide('placing-hint');
 }
 
+/** Log-out's part: the next member neither sees this member's reports nor sends their pending one. */
+function forgetReports(): void {
+  reportsCache = [];
+  getLayers()?.reportLayer.clearLayers();
+  endPlacement();
+}
+
 /** The map's tap while a placement is pending: the point is already rounded. */
-export function finishReportPlacement(p: [number, number]): void {
+function finishReportPlacement(p: [number, number]): void {
   reportPlacing = false;
   hide('placing-hint');
   const draft = rpDraft;
@@ -268,8 +278,7 @@ export async function submitReport(draft: Draft, lat: number, lng: number): Prom
   try {
     stored = await api<ReportRecord>('/api/reports', { method: 'POST', body: JSON.stringify({ ...draft, lat, lng }) });
   } catch (e) {
-    const message = (e as Error).message ?? String(e);
-    alert(isNoSignal(message, navigator.onLine) ? NO_SIGNAL : message);
+    alert(isNoSignal(e, navigator.onLine) ? NO_SIGNAL : (e as Error).message ?? String(e));
     return;
   }
   await loadReports();
@@ -293,4 +302,5 @@ export function bindReports(): void {
     return true;
   });
   alongWithTrails(() => void loadReports());
+  onLogout('private-views', forgetReports);
 }

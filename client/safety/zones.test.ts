@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { M_PER_MILE, milesBetween } from '../device/geometry.ts';
+import { M_PER_MILE, milesBetween } from '../../common/geometry.ts';
 import type { ReportRecord } from '../../protocol/reports.ts';
 import {
-  CUSTOM_LABEL_MISSING, DANGER_PATTERN, RKINDS, WARNING_PATTERN, isNoSignal, newZoneState, reportDraft, reportIcon,
+  CUSTOM_LABEL_MISSING, DANGER_PATTERN, RKINDS, WARNING_PATTERN, newZoneState, reportDraft, reportIcon,
   sevColor, zoneCheck,
 } from './zones.ts';
 
@@ -105,14 +105,5 @@ describe('report drawing and sending helpers', () => {
 
   it('draws an unknown severity in the warning colour', () => {
     expect([sevColor('danger'), sevColor('info'), sevColor('severe')]).toEqual(['#e5533d', '#9aa285', '#ff7a1a']);
-  });
-
-  it.each([
-    { msg: 'Failed to fetch', online: true, no: true },
-    { msg: 'NetworkError when attempting to fetch resource.', online: true, no: true },
-    { msg: 'That kind of report is not known.', online: false, no: true },
-    { msg: 'Only club leaders can do that.', online: true, no: false },
-  ])('"$msg" online=$online → no signal $no', ({ msg, online, no }) => {
-    expect(isNoSignal(msg, online)).toBe(no);
   });
 });

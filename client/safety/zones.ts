@@ -4,9 +4,10 @@
  * cached reports with the flat ground measure, allocating nothing per zone
  * unless it alarms.
  */
-import { M_PER_MILE, milesBetween, type LatLng } from '../device/geometry.ts';
+import { M_PER_MILE, milesBetween, type LatLng } from '../../common/geometry.ts';
 import type { HapticPattern } from '../device/bridge.ts';
-import type { ReportDraft, ReportKind, ReportRecord, Severity, ZoneRadius } from '../../protocol/reports.ts';
+import { CATALOGUE, CUSTOM_LABEL_MIN } from '../../common/report-kinds.ts';
+import type { CatalogueKind, ReportDraft, ReportKind, ReportRecord, Severity, ZoneRadius } from '../../protocol/reports.ts';
 
 export interface ReportKindEntry {
   kind: ReportKind;
@@ -18,21 +19,27 @@ export interface ReportKindEntry {
   custom: boolean;
 }
 
-/** The kind grid, in its order. */
+const KIND_ICON: Readonly<Record<CatalogueKind, string>> = {
+  angry_owner: 'hz-angry-owner',
+  gunfire: 'hz-gunfire',
+  no_trespass: 'hz-no-trespass',
+  police: 'hz-police',
+  flooded: 'hz-flooded',
+  tree_down: 'hz-tree-down',
+  washout: 'hz-washout',
+  gate_locked: 'hz-gate-locked',
+  deep_mud: 'hz-deep-mud',
+};
+
+/** The kind grid, in its order: the club's catalogue, then the member's own tag. */
 export const RKINDS: readonly ReportKindEntry[] = [
-  { kind: 'angry_owner', label: 'Angry landowner', icon: 'hz-angry-owner', zone: true, custom: false },
-  { kind: 'gunfire', label: 'Gunfire / hunting', icon: 'hz-gunfire', zone: true, custom: false },
-  { kind: 'no_trespass', label: 'No trespassing', icon: 'hz-no-trespass', zone: true, custom: false },
-  { kind: 'police', label: 'Law enforcement', icon: 'hz-police', zone: true, custom: false },
-  { kind: 'flooded', label: 'Flooded', icon: 'hz-flooded', zone: false, custom: false },
-  { kind: 'tree_down', label: 'Tree down', icon: 'hz-tree-down', zone: false, custom: false },
-  { kind: 'washout', label: 'Washout', icon: 'hz-washout', zone: false, custom: false },
-  { kind: 'gate_locked', label: 'Gate locked', icon: 'hz-gate-locked', zone: false, custom: false },
-  { kind: 'deep_mud', label: 'Deep mud', icon: 'hz-deep-mud', zone: false, custom: false },
+  ...(Object.keys(CATALOGUE) as CatalogueKind[]).map((kind) => ({
+    kind, label: CATALOGUE[kind].label, icon: KIND_ICON[kind], zone: CATALOGUE[kind].zone, custom: false,
+  })),
   { kind: 'custom', label: 'Custom tag', icon: 'hz-custom', zone: false, custom: true },
 ];
 
-export const SEV_COLOR: Readonly<Record<Severity, string>> = {
+const SEV_COLOR: Readonly<Record<Severity, string>> = {
   danger: '#e5533d',
   warning: '#ff7a1a',
   info: '#9aa285',
@@ -51,8 +58,8 @@ export function reportIcon(r: Pick<ReportRecord, 'kind' | 'severity'>): string {
   return 'act-warning-triangle';
 }
 
-export const ZONE_REFRESH_MS = 90_000;
-export const ZONE_QUIET_MS = 300_000;
+const ZONE_REFRESH_MS = 90_000;
+const ZONE_QUIET_MS = 300_000;
 export const ZONE_ALERT_HIDE_MS = 12_000;
 export const DANGER_PATTERN: HapticPattern = [400, 120, 400, 120, 400];
 export const WARNING_PATTERN: HapticPattern = [300, 150, 300];
@@ -142,19 +149,9 @@ export function reportDraft(entry: ReportKindEntry, f: DraftFields): { draft: Om
   const draft: Omit<ReportDraft, 'lat' | 'lng'> = { kind: entry.kind, note: f.note.trim(), radius_m };
   if (entry.custom) {
     const label = f.label.trim();
-    if (label.length < 2) return { error: CUSTOM_LABEL_MISSING };
+    if (label.length < CUSTOM_LABEL_MIN) return { error: CUSTOM_LABEL_MISSING };
     draft.label = label;
     draft.severity = f.severity;
   }
   return { draft };
-}
-
-/**
- * No signal: the device says it is offline, or the request got no answer at
- * all. A refusal from the server is not a loss of signal.
- */
-export function isNoSignal(message: string, online: boolean): boolean {
-  if (!online) return true;
-  const m = message.toLowerCase();
-  return m.includes('failed to fetch') || m.includes('networkerror');
 }

@@ -15,8 +15,11 @@ const edge = vi.hoisted(() => ({
   routes: [] as ((p: [number, number]) => boolean)[],
   map: { setView: vi.fn(), fitBounds: vi.fn() },
   layers: null as null | { drawLayer: L.LayerGroup },
+  zoneTests: [] as PositionFix[],
 }));
 vi.mock('../core/api.ts', () => ({ api: edge.api }));
+// The zone test is the safety feature's: here it only records the fixes it is handed.
+vi.mock('../safety/reports.ts', () => ({ checkZones: (f: PositionFix) => edge.zoneTests.push(f) }));
 vi.mock('./map.ts', () => ({
   addTapRoute: (r: (p: [number, number]) => boolean) => edge.routes.push(r),
   getLayers: () => edge.layers,
@@ -53,7 +56,7 @@ let geo: ReturnType<typeof fakeGeo>;
 let hub: ReturnType<typeof createGeoHub>;
 const wake = { on: vi.fn(), off: vi.fn() };
 const alerts: string[] = [];
-const zoneTests: PositionFix[] = [];
+const zoneTests = edge.zoneTests;
 
 async function load(): Promise<void> {
   document.body.innerHTML = PAGE;
@@ -71,7 +74,6 @@ async function load(): Promise<void> {
   Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geo.service });
   vi.resetModules();
   m = await import('./capture.ts');
-  m.setFixListener((f) => zoneTests.push(f));
   m.bindCapture();
 }
 
@@ -113,7 +115,7 @@ const recLines = () => drawn().filter((l) => l instanceof Leaflet.Polyline && l.
 describe('recording a ride', () => {
   it('keeps the 8 m points with their altitudes, zooms to the first, and tests only kept fixes against the zones', () => {
     click('btn-record');
-    expect(hub._subs.get('record')?.high).toBe(true);
+    expect(hub.count).toBe(1);
     expect(geo.service.opts?.enableHighAccuracy).toBe(true);
     expect(wake.on).toHaveBeenCalledTimes(1);
     expect(visible('rec-bar')).toBe(true);
@@ -154,7 +156,7 @@ describe('recording a ride', () => {
     for (const err of [{ code: 2, message: '' }, { code: 3, message: 'Timeout expired' }, { message: 'no code' }]) {
       geo.error(err);
       expect(text('rec-status')).toBe(REC_WAITING);
-      expect(hub._subs.has('record')).toBe(true);
+      expect(hub.count).toBe(2); // the recording and the beacon
     }
     geo.fix(at(0.00005)); // under 8 m: still waiting
     expect(text('rec-status')).toBe(REC_WAITING);
@@ -164,7 +166,7 @@ describe('recording a ride', () => {
 
     geo.error({ code: 1, message: 'User denied Geolocation' });
     expect(alerts).toEqual(['GPS error: User denied Geolocation']);
-    expect([...hub._subs.keys()]).toEqual(['beacon']);
+    expect(hub.count).toBe(1); // the beacon alone
     expect(wake.off).not.toHaveBeenCalled(); // the beacon still keeps the screen on
     expect(visible('rec-bar')).toBe(false);
     expect(visible('fab-stack')).toBe(true);
@@ -179,7 +181,7 @@ describe('recording a ride', () => {
     geo.fix(at(0));
     click('rec-save');
     expect(alerts).toEqual(['Not enough GPS points yet — ride a little further.']);
-    expect(hub._subs.has('record')).toBe(true);
+    expect(hub.count).toBe(1);
     expect(visible('rec-bar')).toBe(true);
     expect(visible('trail-modal')).toBe(false);
   });

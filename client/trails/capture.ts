@@ -3,22 +3,18 @@
 import type { Position, TrailStatus } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
+import { checkZones } from '../safety/reports.ts';
 import { importGpx } from './gpx.ts';
 import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
 import { prefillMiles, refill, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
 
-let fixListener: (fix: PositionFix) => void = () => {};
-/** Every recorded fix also goes to the zone test, which lives with the safety features. */
-export function setFixListener(fn: (fix: PositionFix) => void): void {
-  fixListener = fn;
-}
-
-export const DRAFT_COLOR = '#ffb52e';
-export const REC_COLOR = '#e5533d';
-export const NO_POINT = 'Tap the map to drop at least one point first.';
+const DRAFT_COLOR = '#ffb52e';
+const REC_COLOR = '#e5533d';
+const NO_POINT = 'Tap the map to drop at least one point first.';
 const REC_ID = 'record';
 
 // ---- capture state ----
@@ -59,7 +55,7 @@ function startDrawing(): void {
 }
 
 /** Redraws the draft line and its count. The dots and line let taps through, so a tap on them adds a point. */
-export function redrawDraft(): void {
+function redrawDraft(): void {
   const layer = drawLayer();
   if (layer) {
     layer.clearLayers();
@@ -79,7 +75,7 @@ function undoPoint(): void {
   redrawDraft();
 }
 
-export function stopDrawing(): void {
+function stopDrawing(): void {
   drawing = false;
   drawPoints = [];
   drawLayer()?.clearLayers();
@@ -120,8 +116,9 @@ function onRecordFix(fix: PositionFix): void {
   if (recWatch === null) return;
   const outcome = rec.fix(fix);
   if (outcome === 'dropped') return;
+  // Every recorded fix also goes to the zone test.
   try {
-    fixListener(fix);
+    checkZones(fix);
   } catch (e) {
     // A broken zone test must not stop the ride being logged.
     console.error('zone test failed on a recorded fix', e);
@@ -160,7 +157,7 @@ function leaveFeed(): void {
 }
 
 /** Ends a recording and forgets its points; the capture bars and map are tidied. */
-export function stopRecording(): void {
+function stopRecording(): void {
   leaveFeed();
   rec = new Recording();
   if (recLine) drawLayer()?.removeLayer(recLine);
@@ -239,7 +236,7 @@ function readFields(): TrailFields {
 }
 
 /** The miles follow the captured path; miles the member typed stay. */
-export function openTrailForm(): void {
+function openTrailForm(): void {
   const miles = $input('t-miles');
   const next = prefillMiles(drawPoints);
   miles.value = refill(miles.value, milesFilled, next);
@@ -310,4 +307,6 @@ export function bindCapture(): void {
     redrawDraft();
     return true;
   });
+  onLogout('capture', stopRecording);
+  onLogout('capture', stopDrawing);
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { milesOf } from '../device/geometry.ts';
+import { milesOf } from '../../common/geometry.ts';
 import { GPX_NO_TRACK, importGpx, readGpxPoints, thinPoints } from './gpx.ts';
 
 // Read as Node reads it: a byte-order mark stays in the text, as it can from a file reader.

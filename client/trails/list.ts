@@ -2,34 +2,29 @@ import type { TrailRecord } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
 import { ago, present } from '../core/format.ts';
+import { onLogout } from '../core/logout.ts';
+import { onShowView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
-import { COUNTIES, countyLabel } from '../config/region.ts';
-import { milesBetween } from '../device/geometry.ts';
+import { COUNTIES, countyLabel } from '../../common/region.ts';
+import { milesBetween } from '../../common/geometry.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
-import { getTrails, loadTrails } from './map.ts';
+import { alongWithTrails, getTrails, loadTrails } from './map.ts';
+import { openTrail } from './sheet.ts';
 import { COND, DIFF, DIFF_KEYS, DIFF_LABEL, statusBadge } from './vocab.ts';
 
 /** The trail catalogue and the leaders' vet queue, drawn from the loaded trails. */
 
-export const trailFilters = { q: '', county: '', diff: '' };
+interface TrailFilters { q: string; county: string; diff: string }
+
+const trailFilters: TrailFilters = { q: '', county: '', diff: '' };
 let nearestMode = false;
 let myPos: [number, number] | null = null;
 
-export const isNearestMode = (): boolean => nearestMode;
-/** Follow-me keeps the member's position fresh for the next render. */
-export function setMyPos(pos: [number, number]): void {
-  myPos = pos;
-}
-
-let opener: (id: number) => void = () => {};
-export function setListTrailOpener(fn: (id: number) => void): void {
-  opener = fn;
-}
-
+const opener = (id: number): void => void openTrail(id);
 
 /** The trails that pass every filter, sorted nearest first when asked. */
-export function filterTrails(
-  list: readonly TrailRecord[], f: typeof trailFilters, nearFrom: [number, number] | null,
+function filterTrails(
+  list: readonly TrailRecord[], f: TrailFilters, nearFrom: [number, number] | null,
 ): { trail: TrailRecord; miles: number | null }[] {
   const out = list.filter((t) =>
     (!f.county || t.county === f.county)
@@ -41,7 +36,7 @@ export function filterTrails(
   return out;
 }
 
-export function trailCard(t: TrailRecord, miles: number | null): Raw {
+function trailCard(t: TrailRecord, miles: number | null): Raw {
   const detail = [
     countyLabel(t.county),
     present(t.length_miles) ? ` · ${t.length_miles} mi` : '',
@@ -95,7 +90,7 @@ function renderVetQueue(): void {
   }
 }
 
-export function renderTrailList(): void {
+function renderTrailList(): void {
   renderVetQueue();
   const list = getTrails();
   if (!list.length) {
@@ -118,11 +113,22 @@ function setNearest(on: boolean): void {
 }
 
 /** Log-out's part: the next member starts in the server's order. */
-export function resetNearest(): void {
+function resetNearest(): void {
   setNearest(false);
 }
 
+/** Log-out's part: no card of this member's trails stays on the page. */
+function clearList(): void {
+  setHtml('vet-queue', html``);
+  setHtml('trail-list', html``);
+}
+
+/** Binds the list's controls and registers its view load, its redraw after every trail load and its log-out steps. */
 export function bindTrailList(): void {
+  onShowView('trails', renderTrailList);
+  alongWithTrails(renderTrailList);
+  onLogout('nearest', resetNearest);
+  onLogout('private-views', clearList);
   setHtml('f-county', html`<option value="">All counties</option>${COUNTIES.map((c) => html`<option value="${c}">${c}</option>`)}`);
   setHtml('f-diff', html`<option value="">Any difficulty</option>${DIFF_KEYS.map((k) => html`<option value="${k}">${DIFF_LABEL[k]}</option>`)}`);
   $input('trail-search').addEventListener('input', () => {

@@ -1,8 +1,11 @@
 import type { HazardPin, TrailRecord } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, html, ico, type Raw } from '../core/html.ts';
-import { CENTER } from '../config/region.ts';
-import { round6 } from '../device/geometry.ts';
+import { onLogout } from '../core/logout.ts';
+import { onShowView } from '../core/nav.ts';
+import { CENTER } from '../../common/region.ts';
+import { round6 } from '../../common/geometry.ts';
+import { openTrail } from './sheet.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */
@@ -56,19 +59,9 @@ export const unlessCaptured = (act: () => void) => (e: L.LeafletMouseEvent): voi
 
 type Companion = () => void;
 const companions: Companion[] = [];
-/** Loads started, without waiting, each time the trails load (hazards, reports). */
+/** Work started, without waiting, each time the trails load (reports, the list). */
 export function alongWithTrails(fn: Companion): void {
   companions.push(fn);
-}
-
-let listRenderer: () => void = () => {};
-export function setListRenderer(fn: () => void): void {
-  listRenderer = fn;
-}
-
-let trailOpener: (id: number) => void = () => {};
-export function setTrailTap(fn: (id: number) => void): void {
-  trailOpener = fn;
 }
 
 // ---- building the map ----
@@ -88,7 +81,7 @@ export function initMap(): void {
 
 // ---- drawing rules ----
 
-export interface TrailStyle {
+interface TrailStyle {
   color: string;
   opacity: number;
   dashArray: string | null;
@@ -97,7 +90,7 @@ export interface TrailStyle {
 }
 
 /** How one trail is drawn; null for a trail that is not drawn at all. */
-export function trailStyle(t: TrailRecord): TrailStyle | null {
+function trailStyle(t: TrailRecord): TrailStyle | null {
   if (t.status === 'rejected') return null;
   const color = t.closed ? '#666' : (Object.hasOwn(DIFF_COLOR, t.difficulty) ? DIFF_COLOR[t.difficulty] : DIFF_COLOR_FALLBACK);
   const pin = t.closed ? 'pin-closed' : t.warning_count ? 'pin-warning' : t.visibility === 'private' ? 'pin-private' : 'pin-open';
@@ -110,7 +103,7 @@ export function trailStyle(t: TrailRecord): TrailStyle | null {
   };
 }
 
-export function trailTooltip(t: TrailRecord): Raw {
+function trailTooltip(t: TrailRecord): Raw {
   const state = t.closed ? html`${ico('act-closed-noentry')} CLOSED` : (DIFF[t.difficulty] ?? '');
   const rating = t.avg_rating ? ` ★${t.avg_rating}` : '';
   return html`${t.name} ${state}${rating}${t.status === 'pending' ? ' (pending)' : ''}`;
@@ -132,7 +125,7 @@ function drawTrails(): void {
   for (const t of trails) {
     const s = trailStyle(t);
     if (!s) continue;
-    const open = unlessCaptured(() => trailOpener(t.id));
+    const open = unlessCaptured(() => void openTrail(t.id));
     if (s.line) {
       L.polyline(t.path, { color: s.color, weight: 5, opacity: s.opacity, dashArray: s.dashArray ?? undefined, bubblingMouseEvents: false })
         .on('click', open).addTo(layer);
@@ -150,14 +143,13 @@ export async function loadTrails(): Promise<void> {
   void loadHazards();
   for (const fn of companions) fn();
   if (layers) drawTrails();
-  listRenderer();
 }
 
-export function hazardTooltip(h: HazardPin): Raw {
+function hazardTooltip(h: HazardPin): Raw {
   return html`${ico('act-warning-triangle')} ${h.trail_name}: ${h.text.slice(0, 60)}`;
 }
 
-export async function loadHazards(): Promise<void> {
+async function loadHazards(): Promise<void> {
   let list: HazardPin[];
   try {
     list = await api<HazardPin[]>('/api/hazards');
@@ -170,13 +162,26 @@ export async function loadHazards(): Promise<void> {
   for (const h of list) {
     L.marker([h.lat, h.lng], { icon: pinIcon('act-warning-triangle', 18, 22) })
       .bindTooltip(hazardTooltip(h).value)
-      .on('click', unlessCaptured(() => trailOpener(h.trail_id)))
+      .on('click', unlessCaptured(() => void openTrail(h.trail_id)))
       .addTo(layer);
   }
 }
 
 /** The map view is shown: its container may have changed size while hidden. */
-export function remeasureMap(): void {
+function remeasureMap(): void {
   const m = map;
   if (m) setTimeout(() => m.invalidateSize(), 50);
+}
+
+/** Log-out's part: the next member sees none of this member's trails, even when their own load fails. */
+function forgetTrails(): void {
+  trails = [];
+  layers?.trailLayer.clearLayers();
+  layers?.hazardLayer.clearLayers();
+}
+
+/** The map's part of the page: its view load and its log-out step; runs once when the page loads. */
+export function bindMap(): void {
+  onShowView('map', remeasureMap);
+  onLogout('private-views', forgetTrails);
 }

@@ -4,13 +4,13 @@
  * The map code feeds it every fix of the "record" subscriber and draws what
  * it keeps.
  */
-import { M_PER_MILE, milesOf, round6 } from '../device/geometry.ts';
+import { M_PER_MILE, milesOf, round6 } from '../../common/geometry.ts';
 import { isPermissionDenied, type PositionErr, type PositionFix } from '../device/geohub.ts';
 
 export type RecPoint = [number, number];
 
 /** Closer than this to the last kept point, a fix is GPS jitter, not movement. */
-export const MIN_STEP_M = 8;
+const MIN_STEP_M = 8;
 
 export const REC_WAITING = '● Waiting for GPS fix…';
 export const REC_NO_GPS = 'No GPS available in this browser.';
@@ -23,7 +23,7 @@ export const REC_TOO_SHORT = 'Not enough GPS points yet — ride a little furthe
  */
 const ALT_MIN = -500, ALT_MAX = 9000;
 
-export const round1 = (v: number): number => Math.round(v * 10) / 10;
+const round1 = (v: number): number => Math.round(v * 10) / 10;
 
 /** Why a recording cannot start on this device, or null when it can. */
 export function recordingRefusal(hasPositionService: boolean, secureContext: boolean): string | null {

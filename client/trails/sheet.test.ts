@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import type { MediaRecord } from '../../protocol/detail.ts';
 import type { TrailRecord } from '../../protocol/trails.ts';
 import { initSession } from '../core/state.ts';
 import { sheetBody } from './sheet.ts';
@@ -12,6 +13,8 @@ const TRAIL = {
   warning_count: 0, media_count: 2, open_jobs: 0, latest_condition: null, latest_condition_at: null,
 } as TrailRecord;
 
+const MEDIA = (url: string, kind: 'photo' | 'video'): MediaRecord => ({ id: 1, username: 'cara', created_at: 0, url, kind });
+
 describe('the media strip', () => {
   it.each([
     { where: 'inside the shell, from the club server', base: 'https://club.example', src: 'https://club.example/media/' },
@@ -19,7 +22,7 @@ describe('the media strip', () => {
   ])('loads uploads $where', ({ base, src }) => {
     initSession(base);
     const box = document.createElement('div');
-    box.innerHTML = sheetBody(TRAIL, [], [{ url: '/media/a1.jpg', kind: 'photo' }, { url: '/media/b2.mp4', kind: 'video' }], [],
+    box.innerHTML = sheetBody(TRAIL, [], [MEDIA('/media/a1.jpg', 'photo'), MEDIA('/media/b2.mp4', 'video')], [],
       { own: false, leader: false, admin: false }).value;
     const strip = box.querySelector('.media-strip')!;
     expect([...strip.querySelectorAll('img, video')].map((el) => el.getAttribute('src'))).toEqual([`${src}a1.jpg`, `${src}b2.mp4`]);

@@ -1,60 +1,39 @@
+import type { ConditionRecord, MediaRecord, PostRecord } from '../../protocol/detail.ts';
 import type { ConditionKey, TrailRecord } from '../../protocol/trails.ts';
 import { api, uploadFile } from '../core/api.ts';
 import { ago, present } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
-import { closeSheet, openSheet } from '../core/sheets.ts';
+import { closeSheet, onCloseSheet, openSheet } from '../core/sheets.ts';
+import { onLogout } from '../core/logout.ts';
 import { mediaUrl } from '../core/media.ts';
 import { ME } from '../core/state.ts';
-import { countyLabel } from '../config/region.ts';
+import { countyLabel } from '../../common/region.ts';
 import { liveChannel } from '../community/channel.ts';
-import { round6 } from '../device/geometry.ts';
+import { round6 } from '../../common/geometry.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
+import { isPlacingReport } from '../safety/reports.ts';
 import { getMap, loadTrails, trailById } from './map.ts';
 import { sparkline } from './sparkline.ts';
-import { COND, COND_KEYS, COND_LABEL, DIFF, permText, statusBadge } from './vocab.ts';
+import { choices, COND, COND_KEYS, COND_LABEL, DIFF, PERM_KEYS, PERM_WORDS, permText, statusBadge, VIS_KEYS, VIS_WORDS } from './vocab.ts';
 
 /** The trail detail sheet: everything about one trail and every action on it. */
 
-export interface Post {
-  id: number;
-  kind: 'comment' | 'review' | 'warning';
-  text: string;
-  rating: number | null;
-  resolved: boolean;
-  username: string;
-  created_at: number;
-}
-export interface MediaItem { url: string; kind: string }
-export interface ConditionReport { condition: ConditionKey; note: string; username: string; created_at: number }
-
-let placingCheck: () => boolean = () => false;
-/** Report placement owns the map's taps while it runs; no trail opens meanwhile. */
-export function setPlacingCheck(fn: () => boolean): void {
-  placingCheck = fn;
-}
-
-let afterChatShare: () => void = () => {};
-/** The chat selects the crew chat when a trail has been shared to it. */
-export function setAfterChatShare(fn: () => void): void {
-  afterChatShare = fn;
-}
-
-export function closeTrailModal(): void {
+function closeTrailModal(): void {
   closeSheet('modal');
   history.replaceState(null, '', location.pathname + location.search);
 }
 
-export interface Roles { own: boolean; leader: boolean; admin: boolean }
+interface Roles { own: boolean; leader: boolean; admin: boolean }
 
-export function rolesFor(t: Pick<TrailRecord, 'created_by_name'>): Roles {
+function rolesFor(t: Pick<TrailRecord, 'created_by_name'>): Roles {
   const me = ME();
   return { own: !!me && t.created_by_name === me.username, leader: !!me?.is_leader, admin: !!me?.is_admin };
 }
 
 const stars = (n: number): string => '★'.repeat(n) + '☆'.repeat(Math.max(0, 5 - n));
 
-function postView(p: Post, canClear: boolean): Raw {
+function postView(p: PostRecord, canClear: boolean): Raw {
   const tag = p.kind === 'warning'
     ? (p.resolved ? html`${ico('act-done-check')} CLEARED` : html`${ico('act-warning-triangle')} WARNING`)
     : p.kind === 'review' ? stars(p.rating ?? 0) : '';
@@ -66,7 +45,7 @@ function postView(p: Post, canClear: boolean): Raw {
   </div>`;
 }
 
-export function sheetBody(t: TrailRecord, posts: Post[], media: MediaItem[], conds: ConditionReport[], r: Roles): Raw {
+export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecord[], conds: ConditionRecord[], r: Roles): Raw {
   const me = ME();
   const latest = conds[0];
   const editPerm = r.own || r.leader;
@@ -78,7 +57,7 @@ export function sheetBody(t: TrailRecord, posts: Post[], media: MediaItem[], con
   ${sparkline(t.elev_profile, t.elev_source)}
   <div class="perm-line">${permText(t.permission_status)}${t.permission_holder ? html` <span class="muted">— ${t.permission_holder}</span>` : ''}${editPerm ? html` <button type="button" class="btn btn-small" id="perm-edit">edit</button>` : ''}</div>
   ${editPerm ? html`<div id="perm-editor" class="editor hidden">
-    <select id="pe-status">${[['unknown', '❓ Unknown'], ['verbal', '🤝 Verbal OK'], ['written', '📄 Written'], ['public', '🏞 Public land']].map(([k, l]) => html`<option value="${k}"${t.permission_status === k ? html` selected` : ''}>${l}</option>`)}</select>
+    <select id="pe-status">${choices(PERM_KEYS, (k) => PERM_WORDS[k].editor, t.permission_status)}</select>
     <input id="pe-who" placeholder="Who gave it / when" value="${t.permission_holder ?? ''}">
     <button type="button" class="btn btn-primary" id="pe-save">Save</button>
   </div>` : ''}
@@ -109,7 +88,7 @@ export function sheetBody(t: TrailRecord, posts: Post[], media: MediaItem[], con
     ${editShare ? html`<button type="button" class="btn" id="p-share">Sharing…</button><button type="button" class="btn btn-danger" id="p-del">Delete</button>` : ''}
   </div>
   ${editShare ? html`<div id="share-editor" class="editor hidden">
-    <select id="se-vis"><option value="members"${t.visibility === 'members' ? html` selected` : ''}>🌐 Whole group</option><option value="private"${t.visibility === 'private' ? html` selected` : ''}>🔒 Private — riders I pick</option></select>
+    <select id="se-vis">${choices(VIS_KEYS, (k) => VIS_WORDS[k].editor, t.visibility)}</select>
     <input id="se-share" placeholder="Usernames, comma separated" value="${t.shared_with.join(', ')}">
     <button type="button" class="btn btn-primary" id="se-save">Update sharing</button>
   </div>` : ''}
@@ -223,7 +202,6 @@ function bindSheet(t: TrailRecord): void {
     }
     ws.send(JSON.stringify({ convo_id: null, text: `Check out 🏁 ${t.name} #trail-${id}` }));
     closeTrailModal();
-    afterChatShare();
     showView('chat');
   });
   const picker = $input('p-media');
@@ -311,16 +289,17 @@ function bindSheet(t: TrailRecord): void {
   });
 }
 
+/** The one way to show a trail; while a report waits for its place on the map, no trail opens. */
 export async function openTrail(id: number): Promise<void> {
-  if (placingCheck()) return;
+  if (isPlacingReport()) return;
   const t = trailById(id);
   if (!t) return;
-  let lists: [Post[], MediaItem[], ConditionReport[]];
+  let lists: [PostRecord[], MediaRecord[], ConditionRecord[]];
   try {
     lists = await Promise.all([
-      api<Post[]>(`/api/trails/${id}/posts`),
-      api<MediaItem[]>(`/api/trails/${id}/media`),
-      api<ConditionReport[]>(`/api/trails/${id}/conditions`),
+      api<PostRecord[]>(`/api/trails/${id}/posts`),
+      api<MediaRecord[]>(`/api/trails/${id}/media`),
+      api<ConditionRecord[]>(`/api/trails/${id}/conditions`),
     ]);
   } catch {
     return;
@@ -329,4 +308,10 @@ export async function openTrail(id: number): Promise<void> {
   setHtml('modal-body', sheetBody(t, ...lists, rolesFor(t)));
   openSheet('modal');
   bindSheet(t);
+}
+
+/** Closing the sheet also clears the trail's address, and log-out closes it; runs once when the page loads. */
+export function bindTrailSheet(): void {
+  onCloseSheet('modal', closeTrailModal);
+  onLogout('private-views', closeTrailModal);
 }

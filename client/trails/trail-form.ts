@@ -6,25 +6,13 @@
  */
 import type { NewTrailRequest, Position } from '../../protocol/trails.ts';
 import { html, type Raw } from '../core/html.ts';
-import { COUNTIES, countyLabel } from '../config/region.ts';
-import { milesOf } from '../device/geometry.ts';
-import { DIFF_KEYS, DIFF_LABEL } from './vocab.ts';
+import { COUNTIES, countyLabel } from '../../common/region.ts';
+import { milesOf } from '../../common/geometry.ts';
+import { choices, DIFF_KEYS, DIFF_LABEL, PERM_KEYS, PERM_WORDS, VIS_KEYS, VIS_WORDS } from './vocab.ts';
 
 export type PathSource = 'drawn' | 'recorded' | 'imported';
 
 export const TRAIL_PENDING = 'Trail submitted! A leader will vet it before the whole group sees it.';
-
-const PERM_CHOICES = [
-  ['unknown', 'Permission: unknown'],
-  ['verbal', '🤝 Verbal OK from owner'],
-  ['written', '📄 Written permission'],
-  ['public', '🏞 Public / legal land'],
-] as const;
-
-const VIS_CHOICES = [
-  ['members', '🌐 Whole group (a leader will vet it first)'],
-  ['private', '🔒 Private — just me + riders I pick'],
-] as const;
 
 /**
  * The defaults are the markup's own (`selected`, no values), so the form's
@@ -41,9 +29,9 @@ export function trailFormMarkup(): Raw {
     <input id="t-terrain" type="text" placeholder="Terrain (mud, rock, creek…)">
     <input id="t-miles" type="number" placeholder="Miles" min="0" step="0.1" inputmode="decimal">
     <textarea id="t-access" rows="2" placeholder="Access notes — private land? permission needed? gate codes? (members only see this)"></textarea>
-    <select id="t-perm">${PERM_CHOICES.map(([k, l]) => option(k, l, k === 'unknown'))}</select>
+    <select id="t-perm">${choices(PERM_KEYS, (k) => PERM_WORDS[k].form, 'unknown')}</select>
     <input id="t-permwho" type="text" placeholder="Who gave it / when">
-    <select id="t-visibility">${VIS_CHOICES.map(([k, l]) => option(k, l, k === 'members'))}</select>
+    <select id="t-visibility">${choices(VIS_KEYS, (k) => VIS_WORDS[k].form, 'members')}</select>
     <input id="t-share" type="text" class="hidden" placeholder="Share with (usernames, comma separated)" autocapitalize="none" spellcheck="false">
     <button type="submit" class="btn btn-primary">Save trail</button>
     <p id="trail-err" class="err" role="alert"></p>
@@ -92,7 +80,7 @@ export function shareNames(text: string): string[] {
 }
 
 /** The marker: the path's middle point (the second of two, the third of five). */
-export function centreOf(path: readonly Position[]): Position | null {
+function centreOf(path: readonly Position[]): Position | null {
   return path.length ? path[Math.floor(path.length / 2)] : null;
 }
 

@@ -1,10 +1,9 @@
-import type { ConditionKey, Difficulty, PermissionStatus, TrailRecord } from '../../protocol/trails.ts';
+import { CONDITIONS, DIFFICULTIES, PERMISSIONS, VISIBILITIES } from '../../common/trail-keys.ts';
+import type { ConditionKey, Difficulty, PermissionStatus, TrailRecord, Visibility } from '../../protocol/trails.ts';
 import { html, ico, raw, type Raw } from '../core/html.ts';
 
-export { CENTER, COUNTIES, countyLabel } from '../config/region.ts';
-
 /** Difficulty keys in the order every choice lists them. */
-export const DIFF_KEYS: readonly Difficulty[] = ['easy', 'moderate', 'hard', 'extreme'];
+export const DIFF_KEYS: readonly Difficulty[] = DIFFICULTIES;
 
 /** The difficulty's icon; the word is added where a text needs it. */
 export const DIFF: Readonly<Record<Difficulty, Raw>> = {
@@ -31,7 +30,7 @@ export const DIFF_LABEL: Readonly<Record<Difficulty, string>> = {
   extreme: '🔴 Extreme',
 };
 
-export const COND_KEYS: readonly ConditionKey[] = ['dry', 'good', 'muddy', 'deep_water', 'impassable'];
+export const COND_KEYS: readonly ConditionKey[] = CONDITIONS;
 
 /** Label words of each condition, without the icon (the report prompt uses them alone). */
 export const COND_LABEL: Readonly<Record<ConditionKey, string>> = {
@@ -55,18 +54,35 @@ export const COND = Object.fromEntries(
   COND_KEYS.map((k) => [k, html`${ico(COND_ICON[k])} ${COND_LABEL[k]}`]),
 ) as Readonly<Record<ConditionKey, Raw>>;
 
-export const PERM_KEYS: readonly PermissionStatus[] = ['unknown', 'verbal', 'written', 'public'];
+export const PERM_KEYS: readonly PermissionStatus[] = PERMISSIONS;
 
-const PERM_LABEL: Readonly<Record<PermissionStatus, string>> = {
-  unknown: 'permission unknown',
-  verbal: 'verbal OK',
-  written: 'written permission',
-  public: 'public land',
+/**
+ * How each landowner permission reads: on the sheet's permission line (after
+ * its icon), in the sheet's permission editor, and in the new-trail form.
+ */
+export const PERM_WORDS: Readonly<Record<PermissionStatus, { line: string; editor: string; form: string }>> = {
+  unknown: { line: 'permission unknown', editor: '❓ Unknown', form: 'Permission: unknown' },
+  verbal: { line: 'verbal OK', editor: '🤝 Verbal OK', form: '🤝 Verbal OK from owner' },
+  written: { line: 'written permission', editor: '📄 Written', form: '📄 Written permission' },
+  public: { line: 'public land', editor: '🏞 Public land', form: '🏞 Public / legal land' },
 };
+
+/** How each visibility reads: in the sheet's sharing editor and in the new-trail form. */
+export const VIS_WORDS: Readonly<Record<Visibility, { editor: string; form: string }>> = {
+  members: { editor: '🌐 Whole group', form: '🌐 Whole group (a leader will vet it first)' },
+  private: { editor: '🔒 Private — riders I pick', form: '🔒 Private — just me + riders I pick' },
+};
+
+export const VIS_KEYS: readonly Visibility[] = VISIBILITIES;
+
+/** A choice's options in the keys' order, the one equal to `selected` chosen. */
+export function choices<K extends string>(keys: readonly K[], label: (k: K) => string, selected: string | null | undefined): Raw {
+  return html`${keys.map((k) => html`<option value="${k}"${k === selected ? html` selected` : ''}>${label(k)}</option>`)}`;
+}
 
 /** Each permission state as its icon, one blank and its label. */
 export const PERM = Object.fromEntries(
-  PERM_KEYS.map((k) => [k, html`${ico(`perm-${k}`)} ${PERM_LABEL[k]}`]),
+  PERM_KEYS.map((k) => [k, html`${ico(`perm-${k}`)} ${PERM_WORDS[k].line}`]),
 ) as Readonly<Record<PermissionStatus, Raw>>;
 
 /** The permission line's text; a missing or unknown key reads as "unknown". */

@@ -3,7 +3,7 @@ import { fail } from '../http/errors.ts';
 import { isLat, isLng } from '../http/values.ts';
 import {
   CATALOGUE, CUSTOM_LABEL_MAX, CUSTOM_LABEL_MIN, isCatalogueKind, NOTE_MAX, SEVERITIES, ZONE_RADII,
-} from './catalogue.ts';
+} from '../../common/report-kinds.ts';
 
 /** A report as it is stored: the record's own fields, less what the server assigns. */
 export type NewReport = Pick<ReportRecord, 'kind' | 'label' | 'severity' | 'note' | 'radius_m' | 'lat' | 'lng'>;

@@ -1,9 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import { CONDITIONS, PERMISSIONS, VISIBILITIES } from '../../common/trail-keys.ts';
 import { ROUTES } from '../../protocol/routes.ts';
-import type { TrailRecord } from '../../protocol/trails.ts';
 import type { App, Ctx } from '../context.ts';
-import type { DB } from '../db/index.ts';
-import { requireVerified, viewerOf, type Viewer } from '../http/auth.ts';
+import { requireVerified, viewerOf } from '../http/auth.ts';
 import { prebuilt, schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
 import { isLat, isLng } from '../http/values.ts';
@@ -15,24 +13,16 @@ import {
   postById, resolvePost, setClosure, setPermission, setVisibility,
 } from './detail-store.ts';
 import { contentDisposition, gpxFileName, pointElevations, trailGpx } from './gpx.ts';
-import { CONDITIONS, isKey, orList, PERMISSIONS, VISIBILITIES } from './keys.ts';
+import { isKey, orList } from './keys.ts';
+import { seenTrail } from './seen.ts';
 import { visibleTrail } from './store.ts';
 import { SHARE_MAX, TEXT_MAX } from './validate.ts';
+import { leads } from './visibility.ts';
 
 export const POST_TEXT_MAX = 2000;
 export const CONDITION_NOTE_MAX = 500;
 export const CLOSURE_REASON_MAX = 300;
 
-const TRAIL_NOT_FOUND = 'That trail was not found.';
-
-/** Leading the club: admins hold every right a leader does, as the guards of the whole server grant it. */
-export const leads = (v: Viewer): boolean => v.is_leader || v.is_admin;
-
-/** The trail as the member may see it; a hidden one answers exactly as a missing one. */
-export async function seenTrail(db: DB, req: FastifyRequest, id: number): Promise<TrailRecord> {
-  const t = await visibleTrail(db, viewerOf(req), id);
-  return t ?? fail(404, TRAIL_NOT_FOUND);
-}
 
 export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;

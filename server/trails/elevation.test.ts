@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { milesOf } from '../../client/device/geometry.ts';
+import { milesOf } from '../../common/geometry.ts';
 import type { Position } from '../../protocol/trails.ts';
 import { climbMeters, elevationOf, PROFILE_MAX_POINTS } from './elevation.ts';
 

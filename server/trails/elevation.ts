@@ -1,4 +1,4 @@
-import { milesBetween } from '../../client/device/geometry.ts';
+import { milesBetween } from '../../common/geometry.ts';
 import type { Position } from '../../protocol/trails.ts';
 
 const FT_PER_M = 3.28084;

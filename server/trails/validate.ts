@@ -1,8 +1,9 @@
-import { COUNTIES } from '../../client/config/region.ts';
+import { COUNTIES } from '../../common/region.ts';
 import type { Position } from '../../protocol/trails.ts';
 import { fail } from '../http/errors.ts';
 import { finite, isLat, isLng } from '../http/values.ts';
-import { DIFFICULTIES, isKey, orList, PERMISSIONS } from './keys.ts';
+import { DIFFICULTIES, PERMISSIONS } from '../../common/trail-keys.ts';
+import { isKey, orList } from './keys.ts';
 import type { NewTrail } from './store.ts';
 
 export const NAME_MAX = 80;

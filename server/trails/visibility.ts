@@ -4,6 +4,9 @@ import type { Viewer } from '../http/auth.ts';
 
 export type TrailViewer = Pick<Viewer, 'id' | 'status' | 'is_leader' | 'is_admin'>;
 
+/** Leading the club: admins hold every right a leader does, as the guards of the whole server grant it. */
+export const leads = (v: Pick<Viewer, 'is_leader' | 'is_admin'>): boolean => v.is_leader || v.is_admin;
+
 export interface TrailAccess {
   created_by: number;
   status: 'pending' | 'approved' | 'rejected';

@@ -4,7 +4,8 @@ import type { App, Ctx } from '../../context.ts';
 import { requireVerified, viewerOf } from '../../http/auth.ts';
 import { schemaOf } from '../../http/contract.ts';
 import { fail } from '../../http/errors.ts';
-import { leads, seenTrail } from '../../trails/detail-routes.ts';
+import { seenTrail } from '../../trails/seen.ts';
+import { leads } from '../../trails/visibility.ts';
 import { addJob, claimJob, completeJob, jobFor, listJobs, releaseJob, reopenExpiredClaims, type Job } from './store.ts';
 
 export const DESCRIPTION_MIN = 3;

@@ -7,7 +7,7 @@
 /** [latitude, longitude] in decimal degrees. */
 export type LatLng = readonly number[];
 
-export const M_PER_DEG = 111320;
+const M_PER_DEG = 111320;
 export const M_PER_MILE = 1609.34;
 
 const RAD = Math.PI / 180;

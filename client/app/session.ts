@@ -1,12 +1,10 @@
 import type { LoginResponse, MemberRecord } from '../../protocol/members.ts';
+import { api, clearApiCache } from '../core/api.ts';
+import { $, $input, hide, show } from '../core/html.ts';
+import { onLogout, runLogout } from '../core/logout.ts';
+import { initSession, setMe, setToken, TOKEN } from '../core/state.ts';
 import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
-import { stopDrawing, stopRecording } from '../trails/capture.ts';
-import { resetNearest } from '../trails/list.ts';
-import { api, clearApiCache, setUnauthorizedHandler } from './api.ts';
-import { $, $input, hide, html, setHtml, show } from './html.ts';
-import { cancelPoll, forgetProof } from './lobby.ts';
 import { enterApp } from './shell.ts';
-import { initSession, setMe, setToken, TOKEN } from './state.ts';
 
 /** Start-up, the log-in gate, and ending a session. */
 
@@ -15,25 +13,12 @@ function showGate(): void {
   show('auth');
 }
 
-/** Ends the session on this device at once, without asking the server. */
-export function logoutLocal(): void {
-  setToken('');
-  setMe(null);
-  cancelPoll();
-  // A ride being recorded or a trail being drawn belongs to this member: the GPS
-  // watch and screen lock stop, and the next member cannot save it as theirs.
-  stopRecording();
-  stopDrawing();
-  resetNearest();
-  forgetProof();
-  clearApiCache();
-  // Nothing of this member's private views stays on the page for the next one.
-  for (const id of ['flag-card', 'audit-card']) {
-    setHtml(id, html``);
-    hide(id);
-  }
-  setHtml('verify-queue', html``);
-  showGate();
+/**
+ * Ends the session on this device at once, without asking the server: every
+ * step that the owners of member data registered, in log-out's order.
+ */
+function logoutLocal(): void {
+  runLogout();
 }
 
 async function signedIn(res: LoginResponse): Promise<void> {
@@ -100,8 +85,18 @@ function bindGate(): void {
   });
 }
 
+/** Binds the gate and registers the session's own log-out steps; runs once when the page loads. */
 export function bindSession(): void {
-  setUnauthorizedHandler(logoutLocal);
+  onLogout('session', () => {
+    setToken('');
+    setMe(null);
+  });
+  onLogout('api-cache', clearApiCache);
+  onLogout('gate', () => {
+    // The next person on a shared phone cannot press "Log in" as this member.
+    $input('li-pass').value = '';
+    showGate();
+  });
   bindGate();
 }
 

@@ -1,19 +1,19 @@
-import { loadJobs } from '../community/jobs.ts';
-import { bindReports, checkZones, isPlacingReport } from '../safety/reports.ts';
-import { bindCapture, setFixListener } from '../trails/capture.ts';
-import { bindTrailList, renderTrailList, setListTrailOpener } from '../trails/list.ts';
-import { getMap, initMap, loadTrails, remeasureMap, setListRenderer, setTrailTap } from '../trails/map.ts';
-import { closeTrailModal, openTrail, setPlacingCheck } from '../trails/sheet.ts';
-import { $, hide, html, ico, setHtml, show } from './html.ts';
+import { bindJobs } from '../community/jobs.ts';
+import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
+import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
+import { ME } from '../core/state.ts';
+import { bindReports } from '../safety/reports.ts';
+import { bindCapture } from '../trails/capture.ts';
+import { bindTrailList } from '../trails/list.ts';
+import { bindMap, initMap, loadTrails } from '../trails/map.ts';
+import { bindTrailSheet, openTrail } from '../trails/sheet.ts';
 import { enterLobby } from './lobby.ts';
-import { onShowView, PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
-import { onCloseSheet } from './sheets.ts';
-import { ME } from './state.ts';
 
 /** The app shell: entering the app, the trail link in the address, installing as an app. */
 
-export const IOS_HINT_KEY = 'ios_hint_shown';
-export const IOS_HINT =
+const IOS_HINT_KEY = 'ios_hint_shown';
+const IOS_HINT =
   "📲 Tip: open the Share menu and 'Add to Home Screen' — Rutgrid installs like an app, and that's the only way iPhones allow ride notifications.";
 
 function writeWho(): void {
@@ -41,12 +41,12 @@ export function enterApp(): void {
 }
 
 /** The trail a "#trail-{id}" address names, or null. */
-export function trailIdFromHash(hash: string): number | null {
+function trailIdFromHash(hash: string): number | null {
   const m = /^#trail-(\d+)$/.exec(hash);
   return m ? Number(m[1]) : null;
 }
 
-export function openFromHash(): void {
+function openFromHash(): void {
   const id = trailIdFromHash(location.hash);
   if (id === null || ME()?.status !== 'verified') return;
   void openTrail(id);
@@ -61,7 +61,7 @@ interface InstallPrompt extends Event {
 
 let deferredInstall: InstallPrompt | null = null;
 
-export function bindInstall(): void {
+function bindInstall(): void {
   window.addEventListener('beforeinstallprompt', (e) => {
     e.preventDefault();
     deferredInstall = e as InstallPrompt;
@@ -82,11 +82,11 @@ export function bindInstall(): void {
   });
 }
 
-export function isAppleMobile(ua: string): boolean {
+function isAppleMobile(ua: string): boolean {
   return /iphone|ipad|ipod/i.test(ua);
 }
 
-export function iosInstallHint(): void {
+function iosInstallHint(): void {
   if (!isAppleMobile(navigator.userAgent)) return;
   const standalone = matchMedia('(display-mode: standalone)').matches
     || (navigator as Navigator & { standalone?: boolean }).standalone === true;
@@ -100,28 +100,25 @@ export function iosInstallHint(): void {
   setTimeout(() => alert(IOS_HINT), 4000);
 }
 
-/** Each view's own work when it is shown. */
-function registerViews(): void {
-  onShowView('map', () => {
-    if (!getMap()) return;
-    remeasureMap();
-  });
-  onShowView('trails', renderTrailList);
-  onShowView('jobs', () => void loadJobs());
-}
-
+/**
+ * Binds every feature of the app; each registers its own view loads, map taps
+ * and log-out steps as it binds. Runs once when the page loads.
+ */
 export function bindShell(): void {
-  registerViews();
-  const open = (id: number) => void openTrail(id);
-  setTrailTap(open);
-  setListTrailOpener(open);
-  setListRenderer(renderTrailList);
-  onCloseSheet('modal', closeTrailModal);
-  setPlacingCheck(isPlacingReport);
-  setFixListener(checkZones);
+  bindMap();
   bindTrailList();
+  bindTrailSheet();
   bindReports();
   bindCapture();
+  bindJobs();
+  // The riders view's cards, until the riders feature draws and owns them.
+  onLogout('private-views', () => {
+    for (const id of ['flag-card', 'audit-card']) {
+      setHtml(id, html``);
+      hide(id);
+    }
+    setHtml('verify-queue', html``);
+  });
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -1,24 +1,23 @@
 import type { MemberRecord } from '../../protocol/members.ts';
-import { api, uploadFile } from './api.ts';
-import { $, $input, hide, html, setHtml, show } from './html.ts';
-import { mediaUrl } from './media.ts';
-import { PENDING_HIDDEN_VIEWS, showView } from './nav.ts';
-import { ME, setMe, TOKEN } from './state.ts';
+import { api, uploadFile } from '../core/api.ts';
+import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
+import { mediaUrl } from '../core/media.ts';
+import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
+import { ME, setMe, TOKEN } from '../core/state.ts';
 
 /** The verification lobby: members awaiting a leader's check wait here. */
 
-export const POLL_MS = 20000;
+const POLL_MS = 20000;
 
 let proofUrl = '';
 let pollTimer: ReturnType<typeof setTimeout> | null = null;
-
-export const getProofUrl = (): string => proofUrl;
 
 function showPreview(url: string): void {
   setHtml('v-preview', url ? html`<img src="${mediaUrl(url)}" alt="Proof photo" width="96" height="96">` : html``);
 }
 
-export function renderProofStatus(): void {
+function renderProofStatus(): void {
   const me = ME();
   $('v-status').textContent = me?.proof_url
     ? "Proof submitted — waiting on a leader. You'll get in automatically once approved."
@@ -41,7 +40,7 @@ export function enterLobby(): void {
   pollVerification();
 }
 
-export function pollVerification(): void {
+function pollVerification(): void {
   if (pollTimer) clearTimeout(pollTimer);
   pollTimer = setTimeout(async () => {
     if (!TOKEN()) {
@@ -62,7 +61,7 @@ export function pollVerification(): void {
   }, POLL_MS);
 }
 
-export function cancelPoll(): void {
+function cancelPoll(): void {
   if (pollTimer) {
     clearTimeout(pollTimer);
     pollTimer = null;
@@ -70,11 +69,14 @@ export function cancelPoll(): void {
 }
 
 /** A photo uploaded but never sent is not carried over to the next member. */
-export function forgetProof(): void {
+function forgetProof(): void {
   proofUrl = '';
 }
 
+/** Binds the lobby's controls and registers its log-out steps; runs once when the page loads. */
 export function bindLobby(): void {
+  onLogout('verification-poll', cancelPoll);
+  onLogout('proof', forgetProof);
   const picker = $input('v-photo');
   picker.addEventListener('change', async () => {
     const file = picker.files?.[0];

@@ -1,8 +1,9 @@
-import type { CatalogueKind, Severity, ZoneRadius } from '../../protocol/reports.ts';
+import type { CatalogueKind, Severity, ZoneRadius } from '../protocol/reports.ts';
 
 /**
  * The report kinds the club knows, with the label and severity the server
- * gives them whatever the client sends. Severity decides who is alerted
+ * gives them whatever the client sends, and the limits of what a member may
+ * send; the report sheet offers exactly these. Severity decides who is alerted
  * (danger goes to the whole club by push) and whether a zone alarms (info
  * never does).
  *
