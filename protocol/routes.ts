@@ -14,6 +14,9 @@ import {
   UploadResponse, VerificationRequest, VerifyRequest,
 } from './members.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
+import {
+  AuditEntry, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
+} from './riders.ts';
 import { OkResponse } from './schema.ts';
 import { HazardPin, NewTrailRequest, TrailRecord, VetRequest } from './trails.ts';
 
@@ -44,6 +47,15 @@ export const ROUTES = {
   verification: route({ method: 'POST', url: '/api/verification', body: VerificationRequest, status: 200, response: OkResponse }),
   verificationQueue: route({ method: 'GET', url: '/api/verification/queue', status: 200, response: Type.Array(QueueEntry) }),
   verifyRider: route({ method: 'POST', url: '/api/riders/:id/verify', body: VerifyRequest, status: 200, response: OkResponse }),
+
+  riders: route({ method: 'GET', url: '/api/riders', status: 200, response: Type.Array(RiderRecord) }),
+  setLeader: route({ method: 'PATCH', url: '/api/riders/:id/leader', body: LeaderRequest, status: 200, response: OkResponse }),
+  banRider: route({ method: 'POST', url: '/api/riders/:id/ban', body: BanRequest, status: 200, response: OkResponse }),
+  resetPassword: route({ method: 'POST', url: '/api/riders/:id/reset-password', status: 200, response: ResetPasswordResponse }),
+  profile: route({ method: 'GET', url: '/api/riders/:id/profile', status: 200, response: ProfileRecord }),
+  stats: route({ method: 'GET', url: '/api/stats', status: 200, response: Type.Array(StatsRow) }),
+  /** `?limit=` (1–500, default 50): the newest entries first. */
+  audit: route({ method: 'GET', url: '/api/audit', status: 200, response: Type.Array(AuditEntry) }),
 
   /** A multipart form with one field, "file": not JSON, so no body schema. */
   upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),
