@@ -13,6 +13,10 @@ import {
   InviteRecord, LoginRequest, LoginResponse, MemberRecord, PasswordRequest, ProfileRequest, QueueEntry, RegisterRequest,
   UploadResponse, VerificationRequest, VerifyRequest,
 } from './members.ts';
+import {
+  ConvoRecord, FlagRecord, FlagRequest, MessageRecord, NewConvoRequest, NewConvoResponse, ReadMark, ResolveFlagRequest,
+  UnreadCounts,
+} from './chat.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
 import {
   AuditEntry, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
@@ -56,6 +60,16 @@ export const ROUTES = {
   stats: route({ method: 'GET', url: '/api/stats', status: 200, response: Type.Array(StatsRow) }),
   /** `?limit=` (1–500, default 50): the newest entries first. */
   audit: route({ method: 'GET', url: '/api/audit', status: 200, response: Type.Array(AuditEntry) }),
+
+  chat: route({ method: 'GET', url: '/api/chat', status: 200, response: Type.Array(MessageRecord) }),
+  convos: route({ method: 'GET', url: '/api/convos', status: 200, response: Type.Array(ConvoRecord) }),
+  newConvo: route({ method: 'POST', url: '/api/convos', body: NewConvoRequest, status: 200, response: NewConvoResponse }),
+  convoMessages: route({ method: 'GET', url: '/api/convos/:id/messages', status: 200, response: Type.Array(MessageRecord) }),
+  unread: route({ method: 'GET', url: '/api/unread', status: 200, response: UnreadCounts }),
+  read: route({ method: 'POST', url: '/api/read', body: ReadMark, status: 200, response: OkResponse }),
+  flag: route({ method: 'POST', url: '/api/flag', body: FlagRequest, status: 201, response: OkResponse }),
+  flags: route({ method: 'GET', url: '/api/flags', status: 200, response: Type.Array(FlagRecord) }),
+  resolveFlag: route({ method: 'POST', url: '/api/flags/:id/resolve', body: ResolveFlagRequest, status: 200, response: OkResponse }),
 
   /** A multipart form with one field, "file": not JSON, so no body schema. */
   upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),

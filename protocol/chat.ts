@@ -1,0 +1,98 @@
+/** The crew chat, private conversations, unread counts, the live channel's frames, and content reports. */
+import { Type, type Static } from 'typebox';
+import { Closed, Nullable, Text } from './schema.ts';
+
+/** Longest message body, after trimming. */
+export const CHAT_TEXT_MAX = 2000;
+/** Longest group conversation name. */
+export const CONVO_NAME_MAX = 60;
+
+/** One message of a history (GET /api/chat, GET /api/convos/{id}/messages), oldest first. */
+export const MessageRecord = Closed({
+  id: Type.Integer(),
+  username: Type.String(),
+  created_at: Type.Number(),
+  text: Type.String(),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
+
+/** A message as the live channel relays it: the crew chat ("public") or one conversation ("convo"). */
+export const LiveMessage = Closed({
+  id: Type.Integer(),
+  username: Type.String(),
+  created_at: Type.Number(),
+  text: Type.String(),
+  scope: Type.Union([Type.Literal('public'), Type.Literal('convo')]),
+  convo_id: Nullable(Type.Integer()),
+});
+export type LiveMessage = Static<typeof LiveMessage>;
+
+/** What a client sends over the live channel: one message, null `convo_id` for the crew chat. */
+export const ChatFrame = Closed({ convo_id: Nullable(Type.Integer({ minimum: 1 })), text: Text(CHAT_TEXT_MAX) });
+export type ChatFrame = Static<typeof ChatFrame>;
+
+/** One conversation of GET /api/convos; a DM is named after the other member. */
+export const ConvoRecord = Closed({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('dm'), Type.Literal('group')]),
+  name: Type.String(),
+  last_text: Type.String(),
+  members: Type.Array(Type.String()),
+});
+export type ConvoRecord = Static<typeof ConvoRecord>;
+
+/** Body of POST /api/convos: a DM with exactly one other member, or a named group. */
+export const NewConvoRequest = Closed({
+  kind: Type.Union([Type.Literal('dm'), Type.Literal('group')]),
+  name: Type.Optional(Nullable(Text(CONVO_NAME_MAX))),
+  usernames: Type.Array(Text(64), { maxItems: 100 }),
+});
+export type NewConvoRequest = Static<typeof NewConvoRequest>;
+
+/** Answer of POST /api/convos: the conversation to open (an existing DM with that member, or the new one). */
+export const NewConvoResponse = Closed({ id: Type.Integer() });
+export type NewConvoResponse = Static<typeof NewConvoResponse>;
+
+/** GET /api/unread: `convos` maps a conversation id (as text) to its unread count; absent means 0. */
+export const UnreadCounts = Closed({
+  total: Type.Integer(),
+  public: Type.Integer(),
+  convos: Type.Record(Type.String(), Type.Integer()),
+});
+export type UnreadCounts = Static<typeof UnreadCounts>;
+
+/** Body of POST /api/read: the last message seen, conversation 0 being the crew chat. */
+export const ReadMark = Closed({ convo_id: Type.Integer({ minimum: 0 }), last_id: Type.Integer({ minimum: 1 }) });
+export type ReadMark = Static<typeof ReadMark>;
+
+/** The reasons a member may give for a report, in the order the prompt lists them. */
+export const FLAG_REASON_KEYS = ['spam', 'harassment', 'scam', 'inappropriate', 'dangerous', 'other'] as const;
+export const FLAG_KINDS = ['listing', 'chat', 'message'] as const;
+
+const FlagKind = Type.Union(FLAG_KINDS.map((k) => Type.Literal(k)));
+const FlagReason = Type.Union(FLAG_REASON_KEYS.map((k) => Type.Literal(k)));
+
+/** Body of POST /api/flag. */
+export const FlagRequest = Closed({
+  kind: FlagKind,
+  target_id: Type.Integer({ minimum: 1 }),
+  reason: FlagReason,
+  detail: Type.Optional(Nullable(Text(500))),
+});
+export type FlagRequest = Static<typeof FlagRequest>;
+
+/** One open report of GET /api/flags (leaders). */
+export const FlagRecord = Closed({
+  id: Type.Integer(),
+  reason: Type.String(),
+  kind: Type.String(),
+  target_id: Type.Integer(),
+  reporter: Type.String(),
+  created_at: Type.Number(),
+  detail: Type.String(),
+});
+export type FlagRecord = Static<typeof FlagRecord>;
+
+/** Body of POST /api/flags/{id}/resolve: take the content down, or drop the report. */
+export const ResolveFlagRequest = Closed({ action: Type.Union([Type.Literal('actioned'), Type.Literal('dismissed')]) });
+export type ResolveFlagRequest = Static<typeof ResolveFlagRequest>;
