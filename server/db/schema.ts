@@ -87,6 +87,8 @@ export interface TrailsTable {
   created_at: number;
   vetted_by: number | null;
   vetted_at: number | null;
+  /** How many points `path` holds, kept for the per-member storage limit. */
+  path_points: Generated<number>;
 }
 
 export interface TrailSharesTable {
@@ -160,6 +162,12 @@ export interface TrailRevisionTable {
   n: number;
 }
 
+/** The revision of each trail's latest change, kept by triggers. */
+export interface TrailChangesTable {
+  trail_id: number;
+  rev: number;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   kind: string;
@@ -190,5 +198,6 @@ export interface Database {
   jobs: JobsTable;
   trail_closures: TrailClosuresTable;
   trail_revision: TrailRevisionTable;
+  trail_changes: TrailChangesTable;
   reports: ReportsTable;
 }

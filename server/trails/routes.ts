@@ -3,7 +3,10 @@ import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
 import { fail } from '../http/errors.ts';
 import { audit } from '../members/audit.ts';
-import { createTrail, hazardsFor, setVetted, trailListBody, visibleTrail } from './store.ts';
+import { varyOnEncoding } from '../compression/answers.ts';
+import { chooseEncoding } from '../compression/negotiate.ts';
+import { heavyWriteGate } from './limits.ts';
+import { createTrail, hazardsFor, setVetted, trailListAnswer, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
 const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
@@ -11,10 +14,13 @@ const TRAIL_NOT_FOUND = 'That trail was not found.';
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
+  app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
 
   app.get('/api/trails', { preValidation: requireVerified }, async (req, reply) => {
-    const body = await trailListBody(db, viewerOf(req));
-    return reply.type('application/json; charset=utf-8').send(body);
+    const { bytes, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));
+    varyOnEncoding(reply);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   app.post('/api/trails', {
@@ -37,7 +43,7 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
         share_ids.push(id!);
       }
     }
-    const id = await createTrail(db, v.id, { ...trail, share_ids });
+    const id = await createTrail(db, v.id, { ...trail, share_ids }, ctx.config);
     return reply.code(201).send(await visibleTrail(db, v, id));
   });
 

@@ -2,7 +2,11 @@ import { sql } from 'kysely';
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
+import { gzPart, gzPartSync, joinGzip, type GzPart } from '../compression/gzip-parts.ts';
+import type { Encoding } from '../compression/negotiate.ts';
 import { elevationOf } from './elevation.ts';
+import { checkTrailQuota, type TrailQuota } from './limits.ts';
 import { canSeeTrail, trailVisibleTo, type TrailAccess, type TrailViewer } from './visibility.ts';
 
 /**
@@ -66,104 +70,239 @@ const accessOf = (r: TrailRow): TrailAccess => ({
 /*
  * The list answer is the club's largest and most frequent read (every entry
  * into the app, every change on a trail), megabytes of paths for a big club.
- * It is built once per revision of the trail data: the `trail_revision`
- * counter that database triggers bump on every change to trails, shares,
- * posts, conditions, media, jobs and member names, so no writer can forget to
- * invalidate it. Each request only filters the cached records by what the
- * viewer may see and joins their bytes. The one count that moves with time
- * alone (a job claim running out) bounds how long a build stays good.
+ * Each trail's record is rendered once and kept; a change re-renders only the
+ * trails it touched. Database triggers keep both what tells us: the
+ * `trail_revision` counter, bumped on every change to trails, shares, posts,
+ * conditions, media, jobs and member names, and `trail_changes`, the revision
+ * of each trail's latest change, so no writer can forget to invalidate. The
+ * one count that moves with time alone (a job claim running out) bounds how
+ * long each trail's record stays good.
  */
-interface CachedTrail { access: TrailAccess; json: Buffer }
-interface ListBuild { revision: number; validUntil: number; trails: CachedTrail[] }
-interface ListSlot { current?: ListBuild; pending?: { revision: number; build: Promise<ListBuild> } }
+interface CachedTrail {
+  id: number;
+  created_at: number;
+  access: TrailAccess;
+  json: Buffer;
+  /** Unique per rendering: a joined answer is valid while it holds the same ones. */
+  serial: number;
+  validUntil: number;
+  /** Set once a newer rendering (or the trail's removal) replaced this one. */
+  stale: boolean;
+  gz?: Promise<GzPart>;
+}
+
+/**
+ * Most members of a club see the same trails, so the joined answers are kept
+ * too, per set of visible renderings, within a byte budget; each form (plain,
+ * gzip, brotli) is made on first demand and then sent as it stands.
+ */
+interface Joined {
+  trails: CachedTrail[];
+  plain?: Buffer;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
+  bytes: number;
+}
+
+interface ListCache {
+  /** Every change up to this revision is rendered. */
+  revision: number;
+  byId: Map<number, CachedTrail>;
+  /** Newest first, as the list answers. */
+  order: CachedTrail[];
+  validUntil: number;
+  joined: Map<number, Joined>;
+}
+
+interface ListSlot { cache?: ListCache; pending?: Promise<void> }
 
 const slots = new WeakMap<DB, ListSlot>();
+const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
+let serials = 0;
 
-async function buildList(db: DB, revision: number): Promise<ListBuild> {
-  const t = now();
-  const rows = await trailRows(db, t).execute();
-  const expiry = await db.selectFrom('jobs').select((eb) => eb.fn.min('claim_expires_at').as('at'))
-    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).executeTakeFirst();
+function earliest(order: readonly CachedTrail[]): number {
+  let t = Infinity;
+  for (const e of order) if (e.validUntil < t) t = e.validUntil;
+  return t;
+}
+
+const newerFirst = (a: CachedTrail, b: CachedTrail) => b.created_at - a.created_at || b.id - a.id;
+
+/** Earliest time a running claim on each trail runs out, for the trails asked (all when none are named). */
+async function claimExpiries(db: DB, t: number, ids?: number[]): Promise<Map<number, number>> {
+  let q = db.selectFrom('jobs').select((eb) => ['trail_id', eb.fn.min<number>('claim_expires_at').as('at')])
+    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).groupBy('trail_id');
+  if (ids) q = q.where('trail_id', 'in', ids);
+  return new Map((await q.execute()).map((r) => [r.trail_id, r.at]));
+}
+
+const ID_BATCH = 500;
+
+async function rowsOf(db: DB, t: number, ids?: number[]): Promise<{ rows: TrailRow[]; expiries: Map<number, number> }> {
+  if (!ids) return { rows: await trailRows(db, t).execute(), expiries: await claimExpiries(db, t) };
+  const rows: TrailRow[] = [];
+  const expiries = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    const batch = ids.slice(i, i + ID_BATCH);
+    rows.push(...await trailRows(db, t).where('trails.id', 'in', batch).execute());
+    for (const [k, v] of await claimExpiries(db, t, batch)) expiries.set(k, v);
+  }
+  return { rows, expiries };
+}
+
+function render(r: TrailRow, expiries: Map<number, number>): CachedTrail {
   return {
-    revision,
-    validUntil: expiry?.at ?? Infinity,
-    trails: rows.map((r) => ({ access: accessOf(r), json: Buffer.from(trailJson(r)) })),
+    id: r.id, created_at: r.created_at, access: accessOf(r), json: Buffer.from(trailJson(r)),
+    serial: ++serials, validUntil: expiries.get(r.id) ?? Infinity, stale: false,
   };
 }
 
-async function currentList(db: DB): Promise<ListBuild> {
-  // Read the revision before the rows: a write landing in between makes the
-  // build look older than it is, which costs a rebuild, never a stale answer.
-  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+/** Brings the slot's cache up to `revision` (at least), re-rendering only what changed. */
+async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> {
+  const t = now();
+  const c = slot.cache;
+  if (!c) {
+    const { rows, expiries } = await rowsOf(db, t);
+    const order = rows.map((r) => render(r, expiries));
+    slot.cache = {
+      revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(),
+      validUntil: earliest(order),
+    };
+    return;
+  }
+  const changed = await db.selectFrom('trail_changes').select('trail_id').where('rev', '>', c.revision).execute();
+  const ids = new Set(changed.map((r) => r.trail_id));
+  for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
+  const { rows, expiries } = await rowsOf(db, t, [...ids]);
+  // From here on nothing waits, so no request sees the cache half changed.
+  const fresh = new Map(rows.map((r) => [r.id, r]));
+  let reorder = false;
+  for (const id of ids) {
+    const old = c.byId.get(id);
+    const r = fresh.get(id);
+    if (old) old.stale = true;
+    if (!r) {
+      if (old) { c.byId.delete(id); reorder = true; }
+      continue;
+    }
+    const e = render(r, expiries);
+    c.byId.set(id, e);
+    if (old && old.created_at === e.created_at) c.order[c.order.indexOf(old)] = e;
+    else reorder = true;
+  }
+  if (reorder) c.order = [...c.byId.values()].sort(newerFirst);
+  c.revision = Math.max(c.revision, revision);
+  c.validUntil = earliest(c.order);
+  for (const [k, j] of c.joined) if (j.trails.some((e) => e.stale)) c.joined.delete(k);
+}
+
+async function currentList(db: DB): Promise<ListCache> {
   let slot = slots.get(db);
   if (!slot) slots.set(db, (slot = {}));
-  const c = slot.current;
-  if (c && c.revision === n && now() < c.validUntil) return c;
-  if (slot.pending?.revision !== n) {
-    const build = buildList(db, n);
-    slot.pending = { revision: n, build };
-    build.then((b) => {
-      if (!slot.current || slot.current.revision <= b.revision) slot.current = b;
-    }, () => {}).finally(() => { if (slot.pending?.build === build) slot.pending = undefined; });
+  // Read the revision before the changes: a write landing in between is
+  // rendered now and once more next time, never missed.
+  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+  for (;;) {
+    const c = slot.cache;
+    if (c && c.revision >= n && now() < c.validUntil) return c;
+    if (!slot.pending) {
+      const s = slot;
+      s.pending = refresh(db, s, n).finally(() => { s.pending = undefined; });
+    }
+    await slot.pending;
   }
-  return slot.pending.build;
 }
 
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
+const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPartSync(CLOSE);
 
-/*
- * Most members of a club see the same trails, so the joined answers are kept
- * too, per set of visible trails, within a byte budget; a hit sends the stored
- * bytes as they are. The set is compared in full on a hit, the hash only
- * finds the candidate.
- */
-const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
-interface Body { seen: Uint8Array; bytes: Buffer }
-const bodies = new WeakMap<ListBuild, Map<number, Body>>();
-
-function sameSet(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function plainSize(trails: readonly CachedTrail[]): number {
+  let size = 2 + Math.max(0, trails.length - 1);
+  for (const e of trails) size += e.json.length;
+  return size;
 }
 
-/** The body of GET /api/trails for this viewer: every trail they may see, newest first. */
-export async function trailListBody(db: DB, viewer: TrailViewer): Promise<Buffer> {
-  const build = await currentList(db);
-  const { trails } = build;
-  const seen = new Uint8Array(trails.length);
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < trails.length; i++) {
-    if (!canSeeTrail(viewer, trails[i].access)) continue;
-    seen[i] = 1;
-    hash = Math.imul(hash ^ i, 0x01000193) >>> 0;
-  }
-  let cache = bodies.get(build);
-  if (!cache) bodies.set(build, (cache = new Map()));
-  const hit = cache.get(hash);
-  if (hit && sameSet(hit.seen, seen)) {
-    cache.delete(hash); cache.set(hash, hit); // most recently used last
-    return hit.bytes;
-  }
-  const parts: Buffer[] = [OPEN];
-  let size = 2;
-  for (let i = 0; i < trails.length; i++) {
-    if (!seen[i]) continue;
-    if (parts.length > 1) { parts.push(COMMA); size++; }
-    parts.push(trails[i].json);
-    size += trails[i].json.length;
-  }
-  parts.push(CLOSE);
-  const bytes = Buffer.concat(parts, size);
-  cache.set(hash, { seen, bytes });
+function plainOf(j: Joined): Buffer {
+  if (j.plain) return j.plain;
+  const size = plainSize(j.trails);
+  const out = Buffer.allocUnsafe(size);
+  let at = OPEN.copy(out, 0);
+  j.trails.forEach((e, i) => {
+    if (i) at += COMMA.copy(out, at);
+    at += e.json.copy(out, at);
+  });
+  CLOSE.copy(out, at);
+  j.bytes += size;
+  return (j.plain = out);
+}
+
+async function gzipOf(j: Joined): Promise<Buffer> {
+  const parts = await Promise.all(j.trails.map((e) => (e.gz ??= gzPart(e.json))));
+  const all: GzPart[] = [GZ_OPEN];
+  parts.forEach((p, i) => { if (i) all.push(GZ_COMMA); all.push(p); });
+  all.push(GZ_CLOSE);
+  const out = joinGzip(all);
+  j.bytes += out.length;
+  return out;
+}
+
+async function brOf(j: Joined): Promise<Buffer> {
+  const out = await compress(plainOf(j), 'br');
+  j.bytes += out.length;
+  return out;
+}
+
+function keepWithinBudget(joined: Map<number, Joined>): void {
   let total = 0;
-  for (const b of cache.values()) total += b.bytes.length;
-  for (const [k, b] of cache) {
-    if (total <= BODY_BUDGET_BYTES || cache.size === 1) break;
-    cache.delete(k);
-    total -= b.bytes.length;
+  for (const j of joined.values()) total += j.bytes;
+  for (const [k, j] of joined) {
+    if (total <= BODY_BUDGET_BYTES || joined.size === 1) break;
+    joined.delete(k);
+    total -= j.bytes;
   }
-  return bytes;
+}
+
+const sameTrails = (a: readonly CachedTrail[], b: readonly CachedTrail[]) =>
+  a.length === b.length && a.every((e, i) => e === b[i]);
+
+export interface ListAnswer { bytes: Buffer; encoding: Encoding | null }
+
+/**
+ * GET /api/trails for this viewer: every trail they may see, newest first, in
+ * the encoding asked for. Lists under a kilobyte go as they are.
+ */
+export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Encoding | null): Promise<ListAnswer> {
+  const c = await currentList(db);
+  const trails: CachedTrail[] = [];
+  let hash = 0x811c9dc5;
+  for (const e of c.order) {
+    if (!canSeeTrail(viewer, e.access)) continue;
+    trails.push(e);
+    hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
+  }
+  let j = c.joined.get(hash);
+  if (j && sameTrails(j.trails, trails)) {
+    c.joined.delete(hash); c.joined.set(hash, j); // most recently used last
+  } else {
+    j = { trails, bytes: 0 };
+    c.joined.set(hash, j);
+  }
+  const joined = j;
+  let answer: ListAnswer;
+  if (!encoding || plainSize(trails) < MIN_COMPRESS_BYTES) answer = { bytes: plainOf(joined), encoding: null };
+  else {
+    const form = encoding === 'gzip' ? (joined.gzip ??= gzipOf(joined)) : (joined.br ??= brOf(joined));
+    // A failed compression is not kept: the next request tries again.
+    form.catch(() => { if (joined[encoding] === form) joined[encoding] = undefined; });
+    answer = { bytes: await form, encoding };
+  }
+  keepWithinBudget(c.joined);
+  return answer;
+}
+
+/** The plain body of GET /api/trails for this viewer. */
+export async function trailListBody(db: DB, viewer: TrailViewer): Promise<Buffer> {
+  return (await trailListAnswer(db, viewer, null)).bytes;
 }
 
 /**
@@ -196,15 +335,20 @@ export interface NewTrail {
   share_ids: number[];
 }
 
-/** Stores a new trail: for the whole group it waits for a leader's vet, a private one needs none. */
-export async function createTrail(db: DB, creatorId: number, n: NewTrail): Promise<number> {
+/**
+ * Stores a new trail: for the whole group it waits for a leader's vet, a
+ * private one needs none. With a quota, refuses one that would take the
+ * creator past it.
+ */
+export async function createTrail(db: DB, creatorId: number, n: NewTrail, quota?: TrailQuota): Promise<number> {
   const elev = elevationOf(n.path, n.path_elev);
   return db.transaction().execute(async (tx) => {
+    if (quota) await checkTrailQuota(tx, creatorId, n.path.length, quota);
     const { id } = await tx.insertInto('trails').values({
       name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
       length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
       elev_profile: elev.elev_profile ? JSON.stringify(elev.elev_profile) : null, elev_source: elev.elev_source,
-      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null,
+      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
       status: n.visibility === 'members' ? 'pending' : 'approved', visibility: n.visibility,
       closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
       access_notes: n.access_notes, created_by: creatorId, created_at: now(), vetted_by: null, vetted_at: null,
