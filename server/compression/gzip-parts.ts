@@ -62,14 +62,15 @@ const crcTable = new Uint32Array(256).map((_, n) => {
   return c >>> 0;
 });
 
-/** CRC-32 as gzip uses it; zlib's own where this Node has it. */
-export const crc32: (b: Uint8Array) => number = typeof zlib.crc32 === 'function'
-  ? (b) => zlib.crc32(b)
-  : (b) => {
-    let c = 0xffffffff;
-    for (let i = 0; i < b.length; i++) c = crcTable[(c ^ b[i]) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
+/** CRC-32 as gzip uses it, byte by byte: for a Node without zlib's own. */
+export function tableCrc32(b: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < b.length; i++) c = crcTable[(c ^ b[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** CRC-32 as gzip uses it; zlib's own where this Node has it (20.15 on). */
+export const crc32: (b: Uint8Array) => number = typeof zlib.crc32 === 'function' ? (b) => zlib.crc32(b) : tableCrc32;
 
 const partOf = (plain: Buffer, deflated: Buffer): GzPart =>
   ({ deflated, crc: crc32(plain), length: plain.length, shift: shiftFor(plain.length) });
