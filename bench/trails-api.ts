@@ -6,52 +6,16 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { now } from '../server/db/index.ts';
-import { randomWalk, rollingAltitudes, seeded } from '../server/trails/sample.ts';
-import { createTrail } from '../server/trails/store.ts';
-import { testClub } from '../server/testing.ts';
+import { benchClub, HIDDEN, POINTS, TRAILS } from './_club.ts';
 import { fmt, load, type LoadResult } from './_harness.ts';
 
-const TRAILS = 1000;
-const POINTS = 200;
-const HIDDEN = 50;
 const ROUNDS = 3;
 const seconds = Number(process.argv[2] ?? 4);
 const connections = Number(process.argv[3] ?? 4);
 const processes = Number(process.argv[4] ?? 4);
-const COUNTIES = ['Oakmere', 'Bellwick', 'Corvale'];
-const DIFFS = ['easy', 'moderate', 'hard', 'extreme'];
 
-const club = await testClub();
-const { db } = club.ctx;
-const viewer = await club.member('verified', 'bench-rider');
-const others = await Promise.all([1, 2, 3].map((i) => club.member('verified', `bench-mapper${i}`)));
-const rnd = seeded(7);
-const box = { south: 40.8, west: -78.75, north: 41.3, east: -78.1 };
-
-const t0 = performance.now();
-for (let i = 0; i < TRAILS + HIDDEN; i++) {
-  const hidden = i >= TRAILS;
-  const priv = hidden || i % 10 === 0;
-  const path = randomWalk(rnd, box, POINTS);
-  const id = await createTrail(db, others[i % others.length].id, {
-    name: `Bench trail ${i}`, description: 'Rolling two-track through hardwoods with a couple of creek crossings.',
-    difficulty: DIFFS[i % 4], county: COUNTIES[i % 3], terrain: 'dirt, rock, creek', length_miles: 4.9,
-    access_notes: '', permission_status: 'verbal', permission_holder: 'landowner, spring', visibility: priv ? 'private' : 'members',
-    lat: path[100][0], lng: path[100][1], path, path_elev: i % 3 === 0 ? rollingAltitudes(rnd, POINTS) : null,
-    share_ids: priv && !hidden ? [viewer.id] : [],
-  });
-  if (i % 4 !== 0) await db.updateTable('trails').set({ status: 'approved' }).where('id', '=', id).execute();
-  if (i % 5 === 0) {
-    await db.insertInto('posts').values([1, 2, 3].map((k) => ({
-      trail_id: id, user_id: viewer.id, kind: k === 3 ? 'warning' as const : 'review' as const, text: 'ok',
-      rating: k === 3 ? null : 3 + k % 3, lat: k === 3 ? path[5][0] : null, lng: k === 3 ? path[5][1] : null,
-      resolved: 0, resolved_by: null, resolved_at: null, created_at: now(),
-    }))).execute();
-    await db.insertInto('conditions').values({ trail_id: id, user_id: viewer.id, condition: 'muddy', note: '', created_at: now() }).execute();
-  }
-}
-console.log(`seeded ${TRAILS + HIDDEN} trails of ${POINTS} points in ${fmt((performance.now() - t0) / 1000)} s`);
+const { club, viewer, seconds: seeding } = await benchClub();
+console.log(`seeded ${TRAILS + HIDDEN} trails of ${POINTS} points in ${fmt(seeding)} s`);
 
 await club.app.listen({ port: 0, host: '127.0.0.1' });
 const oursUrl = `http://127.0.0.1:${(club.app.server.address() as AddressInfo).port}/api/trails`;

@@ -166,6 +166,8 @@ export interface TrailRevisionTable {
 export interface TrailChangesTable {
   trail_id: number;
   rev: number;
+  /** The revision of the latest change to its path or profile. */
+  path_rev: Generated<number>;
 }
 
 export interface ReportsTable {

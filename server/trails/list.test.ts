@@ -77,6 +77,8 @@ describe('the kept list after each change equals a fresh build, in every encodin
     { what: 'unsharing it', change: () => db().deleteFrom('trail_shares').where('trail_id', '=', ids.hidden).execute() },
     { what: 'making a shared trail the group\'s', change: () => db().updateTable('trails').set({ visibility: 'members' }).where('id', '=', ids.shared).execute() },
     { what: 'renaming a rider shared with', change: () => db().updateTable('users').set({ username: 'remy2', username_lower: 'remy2' }).where('id', '=', rider.id).execute() },
+    { what: 'redrawing a trail\'s path', change: () => db().updateTable('trails').set({ path: '[[41,-78],[41.1,-78.1]]', elev_profile: '[[0,100]]' }).where('id', '=', ids.shared).execute() },
+    { what: 'a comment on the redrawn trail', change: () => post(ids.shared) },
     { what: 'moving a trail\'s date (its place in the list)', change: () => db().updateTable('trails').set({ created_at: 1 }).where('id', '=', ids.open).execute() },
     { what: 'deleting a trail', change: () => db().deleteFrom('trails').where('id', '=', ids.other).execute() },
     { what: 'removing a member with trails', change: () => db().deleteFrom('users').where('id', '=', stranger.id).execute() },

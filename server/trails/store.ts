@@ -14,15 +14,19 @@ import { canSeeTrail, trailVisibleTo, type TrailAccess, type TrailViewer } from 
  * indexed column, so one trail costs the same few seeks as it does in the
  * list. Paths and profiles are stored as JSON the server wrote itself, so they
  * are spliced into the answer as they stand instead of being parsed and
- * serialised again.
+ * serialised again; they are left out when the caller already holds them.
  */
-function trailRows(db: DB, t: number) {
+function trailRows(db: DB, t: number, withPath = true) {
   return db.selectFrom('trails')
     .innerJoin('users as creator', 'creator.id', 'trails.created_by')
     .leftJoin('conditions as lc', (j) => j.on('lc.id', '=', (eb) => eb.selectFrom('conditions as c')
       .select('c.id').whereRef('c.trail_id', '=', 'trails.id')
       .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(1)))
-    .selectAll('trails')
+    .select(['trails.id', 'trails.name', 'trails.description', 'trails.difficulty', 'trails.county', 'trails.terrain',
+      'trails.length_miles', 'trails.elev_gain_ft', 'trails.elev_source', 'trails.lat', 'trails.lng', 'trails.status',
+      'trails.visibility', 'trails.closed', 'trails.closed_reason', 'trails.permission_status', 'trails.permission_holder',
+      'trails.access_notes', 'trails.created_by', 'trails.created_at'])
+    .$if(withPath, (q) => q.select(['trails.path', 'trails.elev_profile']))
     .select((eb) => [
       'creator.username as created_by_name',
       sql<number>`(select count(*) from posts p where p.trail_id = trails.id and p.kind = 'review')`.as('review_count'),
@@ -46,8 +50,8 @@ function trailRows(db: DB, t: number) {
 
 type TrailRow = Awaited<ReturnType<ReturnType<typeof trailRows>['execute']>>[number];
 
-/** The record of one row as JSON text, with the stored JSON columns spliced in. */
-function trailJson(r: TrailRow): string {
+/** The record up to its path, open for the rest: everything a comment or a vet can change. */
+function headJson(r: TrailRow): string {
   const head = JSON.stringify({
     id: r.id, name: r.name, description: r.description, difficulty: r.difficulty, county: r.county,
     terrain: r.terrain, length_miles: r.length_miles, elev_gain_ft: r.elev_gain_ft, elev_source: r.elev_source,
@@ -59,8 +63,14 @@ function trailJson(r: TrailRow): string {
     media_count: r.media_count ?? 0, open_jobs: r.open_jobs ?? 0,
     latest_condition: r.latest_condition ?? null, latest_condition_at: r.latest_condition_at ?? null,
   });
-  return `${head.slice(0, -1)},"shared_with":${r.shared_with},"path":${r.path},"elev_profile":${r.elev_profile ?? 'null'}}`;
+  return `${head.slice(0, -1)},"shared_with":${r.shared_with}`;
 }
+
+/** The rest of the record: the stored path and profile, spliced in as they stand. */
+const tailJson = (r: TrailRow): string => `,"path":${r.path},"elev_profile":${r.elev_profile ?? 'null'}}`;
+
+/** The record of one row as JSON text. */
+const trailJson = (r: TrailRow): string => headJson(r) + tailJson(r);
 
 const accessOf = (r: TrailRow): TrailAccess => ({
   created_by: r.created_by, status: r.status, visibility: r.visibility,
@@ -82,13 +92,16 @@ interface CachedTrail {
   id: number;
   created_at: number;
   access: TrailAccess;
-  json: Buffer;
+  /** The record's bytes in two: what most changes touch, and the path (megabytes at most, kept across them). */
+  head: Buffer;
+  tail: Buffer;
   /** Unique per rendering: a joined answer is valid while it holds the same ones. */
   serial: number;
   validUntil: number;
   /** Set once a newer rendering (or the trail's removal) replaced this one. */
   stale: boolean;
-  gz?: Promise<GzPart>;
+  gzHead?: Promise<GzPart>;
+  gzTail?: Promise<GzPart>;
 }
 
 /**
@@ -138,23 +151,31 @@ async function claimExpiries(db: DB, t: number, ids?: number[]): Promise<Map<num
 
 const ID_BATCH = 500;
 
-async function rowsOf(db: DB, t: number, ids?: number[]): Promise<{ rows: TrailRow[]; expiries: Map<number, number> }> {
-  if (!ids) return { rows: await trailRows(db, t).execute(), expiries: await claimExpiries(db, t) };
+async function rowsOf(db: DB, t: number, ids: number[], withPath: boolean): Promise<TrailRow[]> {
   const rows: TrailRow[] = [];
-  const expiries = new Map<number, number>();
   for (let i = 0; i < ids.length; i += ID_BATCH) {
-    const batch = ids.slice(i, i + ID_BATCH);
-    rows.push(...await trailRows(db, t).where('trails.id', 'in', batch).execute());
-    for (const [k, v] of await claimExpiries(db, t, batch)) expiries.set(k, v);
+    rows.push(...await trailRows(db, t, withPath).where('trails.id', 'in', ids.slice(i, i + ID_BATCH)).execute());
   }
-  return { rows, expiries };
+  return rows;
 }
 
-function render(r: TrailRow, expiries: Map<number, number>): CachedTrail {
-  return {
-    id: r.id, created_at: r.created_at, access: accessOf(r), json: Buffer.from(trailJson(r)),
+async function expiriesOf(db: DB, t: number, ids: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    for (const [k, v] of await claimExpiries(db, t, ids.slice(i, i + ID_BATCH))) out.set(k, v);
+  }
+  return out;
+}
+
+/** A new rendering of a row; `kept` is the earlier one whose path it shares when the row came without one. */
+function render(r: TrailRow, expiries: Map<number, number>, kept?: CachedTrail): CachedTrail {
+  const e: CachedTrail = {
+    id: r.id, created_at: r.created_at, access: accessOf(r), head: Buffer.from(headJson(r)),
+    tail: kept && r.path === undefined ? kept.tail : Buffer.from(tailJson(r)),
     serial: ++serials, validUntil: expiries.get(r.id) ?? Infinity, stale: false,
   };
+  if (kept && e.tail === kept.tail) e.gzTail = kept.gzTail;
+  return e;
 }
 
 /** Brings the slot's cache up to `revision` (at least), re-rendering only what changed. */
@@ -162,7 +183,8 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   const t = now();
   const c = slot.cache;
   if (!c) {
-    const { rows, expiries } = await rowsOf(db, t);
+    const rows = await trailRows(db, t).execute();
+    const expiries = await claimExpiries(db, t);
     const order = rows.map((r) => render(r, expiries));
     slot.cache = {
       revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(),
@@ -170,10 +192,19 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
     };
     return;
   }
-  const changed = await db.selectFrom('trail_changes').select('trail_id').where('rev', '>', c.revision).execute();
+  const changed = await db.selectFrom('trail_changes').select(['trail_id', 'path_rev'])
+    .where('rev', '>', c.revision).execute();
   const ids = new Set(changed.map((r) => r.trail_id));
   for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
-  const { rows, expiries } = await rowsOf(db, t, [...ids]);
+  // A path is read again only for a trail new to the cache or whose path itself changed.
+  const pathless = new Set([...ids].filter((id) => c.byId.has(id)));
+  for (const r of changed) if (r.path_rev > c.revision) pathless.delete(r.trail_id);
+  const all = [...ids];
+  const rows = [
+    ...await rowsOf(db, t, all.filter((id) => !pathless.has(id)), true),
+    ...await rowsOf(db, t, [...pathless], false),
+  ];
+  const expiries = await expiriesOf(db, t, all);
   // From here on nothing waits, so no request sees the cache half changed.
   const fresh = new Map(rows.map((r) => [r.id, r]));
   let reorder = false;
@@ -185,7 +216,7 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
       if (old) { c.byId.delete(id); reorder = true; }
       continue;
     }
-    const e = render(r, expiries);
+    const e = render(r, expiries, old);
     c.byId.set(id, e);
     if (old && old.created_at === e.created_at) c.order[c.order.indexOf(old)] = e;
     else reorder = true;
@@ -218,7 +249,7 @@ const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPar
 
 function plainSize(trails: readonly CachedTrail[]): number {
   let size = 2 + Math.max(0, trails.length - 1);
-  for (const e of trails) size += e.json.length;
+  for (const e of trails) size += e.head.length + e.tail.length;
   return size;
 }
 
@@ -229,7 +260,8 @@ function plainOf(j: Joined): Buffer {
   let at = OPEN.copy(out, 0);
   j.trails.forEach((e, i) => {
     if (i) at += COMMA.copy(out, at);
-    at += e.json.copy(out, at);
+    at += e.head.copy(out, at);
+    at += e.tail.copy(out, at);
   });
   CLOSE.copy(out, at);
   j.bytes += size;
@@ -237,9 +269,12 @@ function plainOf(j: Joined): Buffer {
 }
 
 async function gzipOf(j: Joined): Promise<Buffer> {
-  const parts = await Promise.all(j.trails.map((e) => (e.gz ??= gzPart(e.json))));
+  const parts = await Promise.all(j.trails.flatMap((e) => [(e.gzHead ??= gzPart(e.head)), (e.gzTail ??= gzPart(e.tail))]));
   const all: GzPart[] = [GZ_OPEN];
-  parts.forEach((p, i) => { if (i) all.push(GZ_COMMA); all.push(p); });
+  for (let i = 0; i < parts.length; i += 2) {
+    if (i) all.push(GZ_COMMA);
+    all.push(parts[i], parts[i + 1]);
+  }
   all.push(GZ_CLOSE);
   const out = joinGzip(all);
   j.bytes += out.length;

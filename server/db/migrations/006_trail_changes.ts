@@ -13,6 +13,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('trail_changes')
     .addColumn('trail_id', 'integer', (c) => c.primaryKey())
     .addColumn('rev', 'integer', (c) => c.notNull())
+    // The revision of the latest change to its path or profile: most changes
+    // (a comment, a vet) leave those megabytes as they are.
+    .addColumn('path_rev', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('trail_changes_rev').on('trail_changes').column('rev').execute();
 
@@ -23,18 +26,25 @@ export async function up(db: Kysely<any>): Promise<void> {
   const bump = 'update trail_revision set n = n + 1;';
   const mark = (id: string) => `insert into trail_changes (trail_id, rev) values (${id}, (select n from trail_revision))
       on conflict (trail_id) do update set rev = excluded.rev;`;
+  const markPath = (id: string) => `insert into trail_changes (trail_id, rev, path_rev)
+      values (${id}, (select n from trail_revision), (select n from trail_revision))
+      on conflict (trail_id) do update set rev = excluded.rev, path_rev = excluded.path_rev;`;
   const rows = { insert: ['new'], update: ['old', 'new'], delete: ['old'] } as const;
   for (const table of ['trails', ...CHILDREN]) {
     const key = table === 'trails' ? 'id' : 'trail_id';
     for (const op of ['insert', 'update', 'delete'] as const) {
       const name = `${table}_${op}_revision`;
       await sql`drop trigger ${sql.raw(name)}`.execute(db);
-      const marks = rows[op].map((r) => mark(`${r}.${key}`)).join('\n      ');
+      const marks = table === 'trails' && op === 'insert' ? markPath('new.id')
+        : rows[op].map((r) => mark(`${r}.${key}`)).join('\n      ');
       await sql`create trigger ${sql.raw(name)} after ${sql.raw(op)} on ${sql.table(table)}
         begin ${sql.raw(bump)}
       ${sql.raw(marks)} end`.execute(db);
     }
   }
+  await sql`create trigger trails_path_revision after update of path, elev_profile on trails
+    begin ${sql.raw(bump)}
+      ${sql.raw(markPath('new.id'))} end`.execute(db);
   // A member's name shows on the trails they made and those shared with them.
   await sql`drop trigger users_rename_revision`.execute(db);
   await sql`create trigger users_rename_revision after update of username on users

@@ -1,0 +1,117 @@
+// One member's hoard must not slow the club: the trail list with 60 private
+// trails of 20,000 points of someone else present, against the same club
+// without them (throughput, alternating rounds); and the list's latency for a
+// member right after a write to another trail, against the same read with no
+// write before it. Target for both: within 1.2× (≥ 0.83× throughput, ≤ 1.2×
+// latency).
+//
+//   tsx bench/trails-churn.ts [seconds per round] [connections per generator] [generators]
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import type { Member } from '../server/testing.ts';
+import { benchClub, hiddenHeavyTrails, TRAILS, type BenchClub } from './_club.ts';
+import { fmt, load, type LoadResult } from './_harness.ts';
+
+const HOARD = 60, HOARD_POINTS = 20_000;
+const ROUNDS = 3, SAMPLES = 40;
+const seconds = Number(process.argv[2] ?? 4);
+const connections = Number(process.argv[3] ?? 4);
+const processes = Number(process.argv[4] ?? 4);
+
+const plain = await benchClub();
+const hoarded = await benchClub();
+const t0 = performance.now();
+const hoarder = await hiddenHeavyTrails(hoarded, HOARD, HOARD_POINTS);
+console.log(`two clubs of ${TRAILS} visible trails; one also holds ${HOARD} private trails of ${fmt(HOARD_POINTS, 0)} points by another member (seeded in ${fmt((performance.now() - t0) / 1000)} s)`);
+
+async function urlOf(c: BenchClub): Promise<string> {
+  await c.club.app.listen({ port: 0, host: '127.0.0.1' });
+  return `http://127.0.0.1:${(c.club.app.server.address() as AddressInfo).port}`;
+}
+const plainBase = await urlOf(plain), hoardBase = await urlOf(hoarded);
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+/** One request on a kept-alive socket, timed from sending to the last byte read. */
+function timed(base: string, path: string, m: Member, opts: { method?: string; body?: object; gzip?: boolean } = {}) {
+  return new Promise<{ ms: number; status: number; bytes: Buffer }>((resolve, reject) => {
+    const payload = opts.body ? Buffer.from(JSON.stringify(opts.body)) : null;
+    const start = performance.now();
+    const req = http.request(`${base}${path}`, {
+      agent, method: opts.method ?? 'GET',
+      headers: { ...m.auth, ...(opts.gzip ? { 'accept-encoding': 'gzip' } : {}), ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode!, bytes: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(payload ?? undefined);
+  });
+}
+
+// The answers both clubs give the viewer are the same trails.
+for (const [base, c] of [[plainBase, plain], [hoardBase, hoarded]] as const) {
+  const r = await timed(base, '/api/trails', c.viewer);
+  const n = (JSON.parse(r.bytes.toString('utf8')) as unknown[]).length;
+  if (r.status !== 200 || n !== TRAILS) throw new Error(`expected ${TRAILS} trails, got ${r.status} with ${n}`);
+}
+
+// ── throughput ──
+await load(`${plainBase}/api/trails`, 1, connections, plain.viewer.auth.authorization, processes);
+await load(`${hoardBase}/api/trails`, 1, connections, hoarded.viewer.auth.authorization, processes);
+const runs: { plain: LoadResult[]; hoard: LoadResult[] } = { plain: [], hoard: [] };
+for (let r = 0; r < ROUNDS; r++) {
+  runs.plain.push(await load(`${plainBase}/api/trails`, seconds, connections, plain.viewer.auth.authorization, processes));
+  runs.hoard.push(await load(`${hoardBase}/api/trails`, seconds, connections, hoarded.viewer.auth.authorization, processes));
+}
+const medianRps = (xs: LoadResult[]) => xs.map((x) => x.rps).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p = medianRps(runs.plain), h = medianRps(runs.hoard);
+const errors = [...runs.plain, ...runs.hoard].reduce((n, x) => n + x.errors, 0);
+console.log(`list throughput, ${processes} load generators × ${connections} connections, ${ROUNDS} rounds of ${seconds} s, medians:`);
+console.log(`  without the hoard  ${fmt(p)} req/s`);
+console.log(`  with the hoard     ${fmt(h)} req/s`);
+console.log(`  ratio with/without ${fmt(h / p, 2)}×  (target ≥ 0.83×, within 1.2×)${errors ? `  — ${errors} failed requests` : ''}`);
+
+// ── latency right after a write ──
+const { db } = hoarded.club.ctx;
+const [seenTrail] = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved').limit(1).execute();
+const [hoardTrail] = await db.selectFrom('trails').select('id').where('created_by', '=', hoarder.id).limit(1).execute();
+const comment = { kind: 'comment', text: 'Creek is up after the rain.', rating: null, lat: null, lng: null };
+const writer = hoarded.others[0];
+
+type Case = 'none' | 'seen' | 'hidden';
+async function before(c: Case): Promise<void> {
+  // Every case makes one request before the timed read, so the only difference is what it changed.
+  const r = c === 'none' ? await timed(hoardBase, '/api/me', writer)
+    : c === 'seen' ? await timed(hoardBase, `/api/trails/${seenTrail.id}/posts`, writer, { method: 'POST', body: comment })
+      : await timed(hoardBase, `/api/trails/${hoardTrail.id}/posts`, hoarder, { method: 'POST', body: comment });
+  if (r.status >= 300) throw new Error(`${c}: ${r.status} ${r.bytes.toString('utf8')}`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+for (const gzip of [false, true]) {
+  const ms: Record<Case, number[]> = { none: [], seen: [], hidden: [] };
+  let size = 0;
+  for (let i = 0; i < SAMPLES + 3; i++) {
+    for (const c of ['none', 'seen', 'hidden'] as Case[]) {
+      await before(c);
+      const r = await timed(hoardBase, '/api/trails', hoarded.viewer, { gzip });
+      if (r.status !== 200) throw new Error(`list: ${r.status}`);
+      if (gzip && i === 0) zlib.gunzipSync(r.bytes); // a valid gzip answer
+      size = r.bytes.length;
+      if (i >= 3) ms[c].push(r.ms); // the first rounds warm up
+    }
+  }
+  const base = median(ms.none);
+  console.log(`list latency for a member, ${gzip ? 'gzip' : 'uncompressed'} (${fmt(size / 1e6, 2)} MB), ${SAMPLES} samples each, median (p90):`);
+  console.log(`  no write before it                     ${fmt(base, 2)} ms (${fmt(p90(ms.none), 2)})`);
+  console.log(`  after a comment on a trail they see    ${fmt(median(ms.seen), 2)} ms (${fmt(p90(ms.seen), 2)})  ratio ${fmt(median(ms.seen) / base, 2)}×  (target ≤ 1.2×)`);
+  console.log(`  after a comment on a hidden big trail  ${fmt(median(ms.hidden), 2)} ms (${fmt(p90(ms.hidden), 2)})  ratio ${fmt(median(ms.hidden) / base, 2)}×  (target ≤ 1.2×)`);
+}
+
+agent.destroy();
+await plain.club.close();
+await hoarded.club.close();
