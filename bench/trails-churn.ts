@@ -1,9 +1,8 @@
 // One member's hoard must not slow the club: the trail list with 60 private
 // trails of 20,000 points of someone else present, against the same club
 // without them (throughput, alternating rounds); and the list's latency for a
-// member right after a write to another trail, against the same read with no
-// write before it. Target for both: within 1.2× (≥ 0.83× throughput, ≤ 1.2×
-// latency).
+// member right after a write to another trail, with and without the hoard.
+// Target for both: within 1.2× (≥ 0.83× throughput, ≤ 1.2× latency).
 //
 //   tsx bench/trails-churn.ts [seconds per round] [connections per generator] [generators]
 
@@ -75,41 +74,61 @@ console.log(`  with the hoard     ${fmt(h)} req/s`);
 console.log(`  ratio with/without ${fmt(h / p, 2)}×  (target ≥ 0.83×, within 1.2×)${errors ? `  — ${errors} failed requests` : ''}`);
 
 // ── latency right after a write ──
-const { db } = hoarded.club.ctx;
-const [seenTrail] = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved').limit(1).execute();
-const [hoardTrail] = await db.selectFrom('trails').select('id').where('created_by', '=', hoarder.id).limit(1).execute();
-const comment = { kind: 'comment', text: 'Creek is up after the rain.', rating: null, lat: null, lng: null };
-const writer = hoarded.others[0];
-
+// In each club: a comment on a trail the viewer sees (their list must change),
+// one on a trail hidden from them (the hoard's own, in the club that has it),
+// and, for scale, the same read with no write before it.
 type Case = 'none' | 'seen' | 'hidden';
-async function before(c: Case): Promise<void> {
+const CASES: Case[] = ['none', 'seen', 'hidden'];
+interface Site { name: string; base: string; c: BenchClub; seenId: number; hiddenId: number; hiddenBy: Member }
+async function siteOf(name: string, base: string, c: BenchClub, hiddenBy: Member): Promise<Site> {
+  const { db } = c.club.ctx;
+  const seen = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved')
+    .orderBy('id').executeTakeFirstOrThrow();
+  const hidden = await db.selectFrom('trails').select('id').where('created_by', '=', hiddenBy.id).where('visibility', '=', 'private')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('trail_shares').select('trail_id').whereRef('trail_shares.trail_id', '=', 'trails.id'))))
+    .orderBy('id', 'desc').executeTakeFirstOrThrow();
+  return { name, base, c, seenId: seen.id, hiddenId: hidden.id, hiddenBy };
+}
+const sites = [
+  await siteOf('without the hoard', plainBase, plain, plain.others[2]),
+  await siteOf('with the hoard', hoardBase, hoarded, hoarder),
+];
+const comment = { kind: 'comment', text: 'Creek is up after the rain.', rating: null, lat: null, lng: null };
+
+async function before(s: Site, c: Case): Promise<void> {
   // Every case makes one request before the timed read, so the only difference is what it changed.
-  const r = c === 'none' ? await timed(hoardBase, '/api/me', writer)
-    : c === 'seen' ? await timed(hoardBase, `/api/trails/${seenTrail.id}/posts`, writer, { method: 'POST', body: comment })
-      : await timed(hoardBase, `/api/trails/${hoardTrail.id}/posts`, hoarder, { method: 'POST', body: comment });
+  const writer = s.c.others[0];
+  const r = c === 'none' ? await timed(s.base, '/api/me', writer)
+    : c === 'seen' ? await timed(s.base, `/api/trails/${s.seenId}/posts`, writer, { method: 'POST', body: comment })
+      : await timed(s.base, `/api/trails/${s.hiddenId}/posts`, s.hiddenBy, { method: 'POST', body: comment });
   if (r.status >= 300) throw new Error(`${c}: ${r.status} ${r.bytes.toString('utf8')}`);
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
+const LABEL: Record<Case, string> = { none: 'no write before it', seen: 'after a comment on a trail they see', hidden: 'after a comment on a trail hidden from them' };
 for (const gzip of [false, true]) {
-  const ms: Record<Case, number[]> = { none: [], seen: [], hidden: [] };
+  const ms = sites.map(() => ({ none: [] as number[], seen: [] as number[], hidden: [] as number[] }));
   let size = 0;
   for (let i = 0; i < SAMPLES + 3; i++) {
-    for (const c of ['none', 'seen', 'hidden'] as Case[]) {
-      await before(c);
-      const r = await timed(hoardBase, '/api/trails', hoarded.viewer, { gzip });
-      if (r.status !== 200) throw new Error(`list: ${r.status}`);
-      if (gzip && i === 0) zlib.gunzipSync(r.bytes); // a valid gzip answer
-      size = r.bytes.length;
-      if (i >= 3) ms[c].push(r.ms); // the first rounds warm up
+    for (const c of CASES) {
+      for (const [k, s] of sites.entries()) {
+        await before(s, c);
+        const r = await timed(s.base, '/api/trails', s.c.viewer, { gzip });
+        if (r.status !== 200) throw new Error(`list: ${r.status}`);
+        if (gzip && i === 0) zlib.gunzipSync(r.bytes); // a valid gzip answer
+        size = r.bytes.length;
+        if (i >= 3) ms[k][c].push(r.ms); // the first rounds warm up
+      }
     }
   }
-  const base = median(ms.none);
-  console.log(`list latency for a member, ${gzip ? 'gzip' : 'uncompressed'} (${fmt(size / 1e6, 2)} MB), ${SAMPLES} samples each, median (p90):`);
-  console.log(`  no write before it                     ${fmt(base, 2)} ms (${fmt(p90(ms.none), 2)})`);
-  console.log(`  after a comment on a trail they see    ${fmt(median(ms.seen), 2)} ms (${fmt(p90(ms.seen), 2)})  ratio ${fmt(median(ms.seen) / base, 2)}×  (target ≤ 1.2×)`);
-  console.log(`  after a comment on a hidden big trail  ${fmt(median(ms.hidden), 2)} ms (${fmt(p90(ms.hidden), 2)})  ratio ${fmt(median(ms.hidden) / base, 2)}×  (target ≤ 1.2×)`);
+  console.log(`list latency for a member, ${gzip ? 'gzip' : 'uncompressed'} (${fmt(size / 1e6, 2)} MB), medians of ${SAMPLES}:`);
+  console.log(`  ${''.padEnd(44)} without hoard   with hoard   ratio (target ≤ 1.2×)`);
+  for (const c of CASES) {
+    const [w, h] = [median(ms[0][c]), median(ms[1][c])];
+    console.log(`  ${LABEL[c].padEnd(44)} ${fmt(w, 2).padStart(8)} ms  ${fmt(h, 2).padStart(8)} ms   ${fmt(h / w, 2)}×`);
+  }
+  const ratio = (k: number, c: Case) => fmt(median(ms[k][c]) / median(ms[k].none), 2);
+  console.log(`  after a write against no write: seen ${ratio(0, 'seen')}× / ${ratio(1, 'seen')}×, hidden ${ratio(0, 'hidden')}× / ${ratio(1, 'hidden')}× (without / with the hoard)`);
 }
 
 agent.destroy();

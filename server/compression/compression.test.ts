@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, gzPart, tableCrc32, gzPartSync, joinGzip } from './gzip-parts.ts';
+import { concatParts, crc32, gzPart, tableCrc32, gzPartSync, joinGzip } from './gzip-parts.ts';
 import { chooseEncoding } from './negotiate.ts';
 
 const noise = (n: number, seed = 1) => {
@@ -19,6 +19,12 @@ describe('gzip joined from parts', () => {
   ])('gunzips, check value and length verified, to the parts end to end: $what', async ({ parts }) => {
     const joined = joinGzip(await Promise.all(parts.map(gzPart)));
     expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts))).toBe(true);
+  });
+
+  it('joins parts already joined, as one part', () => {
+    const [a, b, c] = [Buffer.from('{"id":1,'), noise(900), Buffer.from('}')];
+    const joined = joinGzip([gzPartSync(Buffer.from('[')), concatParts(concatParts(gzPartSync(a), gzPartSync(b)), gzPartSync(c)), gzPartSync(Buffer.from(']'))]);
+    expect(zlib.gunzipSync(joined).equals(Buffer.concat([Buffer.from('['), a, b, c, Buffer.from(']')]))).toBe(true);
   });
 
   it('is what a browser-grade decoder also takes (streaming, in small chunks)', async () => {

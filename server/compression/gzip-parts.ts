@@ -15,6 +15,8 @@ export interface GzPart {
   length: number;
   /** x^(8·length) modulo the CRC polynomial: what combining this part needs. */
   shift: number;
+  /** A one-byte part's byte: its check value is then a table step, not a combination. */
+  byte?: number;
 }
 
 /** Costs little CPU per trail and is paid once per change, not per request. */
@@ -25,17 +27,17 @@ const ASYNC_BYTES = 64 * 1024;
 const deflateRaw = promisify(zlib.deflateRaw);
 
 const POLY = 0xedb88320;
+const POLY_I32 = POLY | 0;
 
-/** a·b modulo the (reflected) CRC-32 polynomial. */
+/**
+ * a·b modulo the (reflected) CRC-32 polynomial. Kept in signed 32-bit
+ * arithmetic throughout: it runs once per part of every joined answer.
+ */
 function multmodp(a: number, b: number): number {
-  let m = 0x80000000, p = 0;
-  for (;;) {
-    if (a & m) {
-      p ^= b;
-      if ((a & (m - 1)) === 0) break;
-    }
-    m >>>= 1;
-    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  let p = 0;
+  for (let i = 31; i >= 0; i--) {
+    p ^= b & -((a >>> i) & 1);
+    b = (b >>> 1) ^ (POLY_I32 & -(b & 1));
   }
   return p >>> 0;
 }
@@ -72,16 +74,28 @@ export function tableCrc32(b: Uint8Array): number {
 /** CRC-32 as gzip uses it; zlib's own where this Node has it (20.15 on). */
 export const crc32: (b: Uint8Array) => number = typeof zlib.crc32 === 'function' ? (b) => zlib.crc32(b) : tableCrc32;
 
-const partOf = (plain: Buffer, deflated: Buffer): GzPart =>
-  ({ deflated, crc: crc32(plain), length: plain.length, shift: shiftFor(plain.length) });
+const partOf = (plain: Buffer, deflated: Buffer): GzPart => ({
+  deflated, crc: crc32(plain), length: plain.length, shift: shiftFor(plain.length),
+  ...(plain.length === 1 ? { byte: plain[0] } : {}),
+});
+
+/** The part of a's plain bytes followed by b's, without compressing anything again. */
+export function concatParts(a: GzPart, b: GzPart): GzPart {
+  return {
+    deflated: Buffer.concat([a.deflated, b.deflated]),
+    crc: (multmodp(b.shift, a.crc) ^ b.crc) >>> 0,
+    length: a.length + b.length,
+    shift: multmodp(a.shift, b.shift),
+  };
+}
 
 /** One part, compressed now; for small fixed pieces. */
 export const gzPartSync = (plain: Buffer): GzPart => partOf(plain, zlib.deflateRawSync(plain, PART_OPTIONS));
 
-/** One part; large ones are compressed off the event loop. */
-export async function gzPart(plain: Buffer): Promise<GzPart> {
+/** One part: a small one at once, a large one later, compressed off the event loop. */
+export function gzPart(plain: Buffer): GzPart | Promise<GzPart> {
   if (plain.length < ASYNC_BYTES) return gzPartSync(plain);
-  return partOf(plain, await deflateRaw(plain, PART_OPTIONS));
+  return deflateRaw(plain, PART_OPTIONS).then((d) => partOf(plain, d));
 }
 
 // Magic, deflate, no flags, no time, no extra flags, unknown system.
@@ -93,7 +107,8 @@ const LAST_BLOCK = Buffer.from([3, 0]);
 export function joinGzip(parts: readonly GzPart[]): Buffer {
   let crc = 0, length = 0, size = HEADER.length + LAST_BLOCK.length + 8;
   for (const p of parts) {
-    crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
+    if (p.byte !== undefined) crc = ~(crcTable[(~crc ^ p.byte) & 0xff] ^ (~crc >>> 8)) >>> 0;
+    else crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
     length += p.length;
     size += p.deflated.length;
   }

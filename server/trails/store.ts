@@ -3,7 +3,7 @@ import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts'
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
-import { gzPart, gzPartSync, joinGzip, type GzPart } from '../compression/gzip-parts.ts';
+import { concatParts, gzPart, gzPartSync, joinGzip, type GzPart } from '../compression/gzip-parts.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, type TrailQuota } from './limits.ts';
@@ -100,8 +100,10 @@ interface CachedTrail {
   validUntil: number;
   /** Set once a newer rendering (or the trail's removal) replaced this one. */
   stale: boolean;
-  gzHead?: Promise<GzPart>;
-  gzTail?: Promise<GzPart>;
+  gzHead?: GzPart | Promise<GzPart>;
+  gzTail?: GzPart | Promise<GzPart>;
+  /** Both halves as one part, so joining costs one step per trail. */
+  gz?: GzPart;
 }
 
 /**
@@ -268,13 +270,31 @@ function plainOf(j: Joined): Buffer {
   return (j.plain = out);
 }
 
+/** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
+function gzOf(e: CachedTrail, half: 'head' | 'tail'): GzPart | Promise<GzPart> {
+  const key = half === 'head' ? 'gzHead' : 'gzTail';
+  const have = e[key];
+  if (have) return have;
+  const made = gzPart(e[half]);
+  e[key] = made;
+  if (made instanceof Promise) made.then((p) => { if (e[key] === made) e[key] = p; }, () => { if (e[key] === made) e[key] = undefined; });
+  return made;
+}
+
+async function wholeGz(e: CachedTrail): Promise<GzPart> {
+  if (e.gz) return e.gz;
+  const [head, tail] = await Promise.all([gzOf(e, 'head'), gzOf(e, 'tail')]);
+  return (e.gz ??= concatParts(head, tail));
+}
+
 async function gzipOf(j: Joined): Promise<Buffer> {
-  const parts = await Promise.all(j.trails.flatMap((e) => [(e.gzHead ??= gzPart(e.head)), (e.gzTail ??= gzPart(e.tail))]));
+  const missing = j.trails.filter((e) => !e.gz);
+  if (missing.length) await Promise.all(missing.map(wholeGz));
   const all: GzPart[] = [GZ_OPEN];
-  for (let i = 0; i < parts.length; i += 2) {
+  j.trails.forEach((e, i) => {
     if (i) all.push(GZ_COMMA);
-    all.push(parts[i], parts[i + 1]);
-  }
+    all.push(e.gz!);
+  });
   all.push(GZ_CLOSE);
   const out = joinGzip(all);
   j.bytes += out.length;
