@@ -6,6 +6,7 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { benchClub, HIDDEN, POINTS, TRAILS } from './_club.ts';
 import { fmt, load, type LoadResult } from './_harness.ts';
 
@@ -25,6 +26,23 @@ const bytes = Buffer.from(await first.arrayBuffer());
 const seen = JSON.parse(bytes.toString('utf8')).length;
 if (first.status !== 200 || seen !== TRAILS) throw new Error(`expected ${TRAILS} trails, got ${first.status} with ${seen}`);
 console.log(`body: ${fmt(bytes.length / 1e6, 2)} MB for ${seen} trails`);
+// What a member's app receives, compressed as it accepts (fetch here would decode it, so ask node:http).
+const wire = (encoding: string) => new Promise<{ size: number; as: string }>((resolve, reject) => {
+  http.get(oursUrl, { headers: { ...viewer.auth, 'accept-encoding': encoding } }, (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const as = String(res.headers['content-encoding'] ?? 'identity');
+      if (!(as === 'gzip' ? zlib.gunzipSync(body) : zlib.brotliDecompressSync(body)).equals(bytes)) reject(new Error(`the ${as} answer differs`));
+      resolve({ size: body.length, as });
+    });
+  }).on('error', reject);
+});
+for (const encoding of ['gzip', 'br']) {
+  const w = await wire(encoding);
+  console.log(`  on the wire as ${w.as}: ${fmt(w.size / 1e6, 2)} MB (${fmt((100 * w.size) / bytes.length, 0)} %)`);
+}
 
 const bare = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });

@@ -92,9 +92,9 @@ export function concatParts(a: GzPart, b: GzPart): GzPart {
 /** One part, compressed now; for small fixed pieces. */
 export const gzPartSync = (plain: Buffer): GzPart => partOf(plain, zlib.deflateRawSync(plain, PART_OPTIONS));
 
-/** One part: a small one at once, a large one later, compressed off the event loop. */
-export function gzPart(plain: Buffer): GzPart | Promise<GzPart> {
-  if (plain.length < ASYNC_BYTES) return gzPartSync(plain);
+/** One part: a small one at once, a large one (or any, when asked) later, compressed off the event loop. */
+export function gzPart(plain: Buffer, offLoop = false): GzPart | Promise<GzPart> {
+  if (!offLoop && plain.length < ASYNC_BYTES) return gzPartSync(plain);
   return deflateRaw(plain, PART_OPTIONS).then((d) => partOf(plain, d));
 }
 

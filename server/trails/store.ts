@@ -271,25 +271,27 @@ function plainOf(j: Joined): Buffer {
 }
 
 /** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
-function gzOf(e: CachedTrail, half: 'head' | 'tail'): GzPart | Promise<GzPart> {
+function gzOf(e: CachedTrail, half: 'head' | 'tail', offLoop: boolean): GzPart | Promise<GzPart> {
   const key = half === 'head' ? 'gzHead' : 'gzTail';
   const have = e[key];
   if (have) return have;
-  const made = gzPart(e[half]);
+  const made = gzPart(e[half], offLoop);
   e[key] = made;
   if (made instanceof Promise) made.then((p) => { if (e[key] === made) e[key] = p; }, () => { if (e[key] === made) e[key] = undefined; });
   return made;
 }
 
-async function wholeGz(e: CachedTrail): Promise<GzPart> {
+async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
   if (e.gz) return e.gz;
-  const [head, tail] = await Promise.all([gzOf(e, 'head'), gzOf(e, 'tail')]);
+  const [head, tail] = await Promise.all([gzOf(e, 'head', offLoop), gzOf(e, 'tail', offLoop)]);
   return (e.gz ??= concatParts(head, tail));
 }
 
 async function gzipOf(j: Joined): Promise<Buffer> {
+  // A few changed trails are compressed at once; a whole list (the first
+  // answer after a start) goes to the thread pool, so the server keeps answering.
   const missing = j.trails.filter((e) => !e.gz);
-  if (missing.length) await Promise.all(missing.map(wholeGz));
+  if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
   const all: GzPart[] = [GZ_OPEN];
   j.trails.forEach((e, i) => {
     if (i) all.push(GZ_COMMA);
