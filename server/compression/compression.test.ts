@@ -17,8 +17,10 @@ describe('gzip joined from parts', () => {
     { what: 'incompressible bytes', parts: [noise(5000, 3), noise(17, 9)] },
     { what: 'parts compressed off the event loop', parts: [Buffer.from('x'.repeat(200_000)), noise(70_000), Buffer.from(']')] },
   ])('gunzips, check value and length verified, to the parts end to end: $what', async ({ parts }) => {
-    const joined = joinGzip(await Promise.all(parts.map(gzPart)));
-    expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts))).toBe(true);
+    for (const offLoop of [false, true]) {
+      const joined = joinGzip(await Promise.all(parts.map((p) => gzPart(p, offLoop))));
+      expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts)), offLoop ? 'thread pool' : 'event loop').toBe(true);
+    }
   });
 
   it('joins parts already joined, as one part', () => {
