@@ -357,11 +357,6 @@ export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Enc
   return answer;
 }
 
-/** The plain body of GET /api/trails for this viewer. */
-export async function trailListBody(db: DB, viewer: TrailViewer): Promise<Buffer> {
-  return (await trailListAnswer(db, viewer, null)).bytes;
-}
-
 /**
  * The trail as this viewer may see it, or undefined when it does not exist or
  * is hidden from them: callers answer 404 for both, so a hidden trail's
