@@ -58,20 +58,39 @@ for (const [base, c] of [[plainBase, plain], [hoardBase, hoarded]] as const) {
 }
 
 // ── throughput ──
+// Reads alone, then reads while someone comments on a trail the viewer sees
+// ten times a second (each comment changes the viewer's list).
+const WRITE_EVERY_MS = 100;
+async function whileWriting<T>(c: BenchClub, base: string, run: () => Promise<T>): Promise<T> {
+  const { id } = await c.club.ctx.db.selectFrom('trails').select('id').where('visibility', '=', 'members')
+    .where('status', '=', 'approved').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  let on = true;
+  const writer = (async () => {
+    while (on) {
+      await timed(base, `/api/trails/${id}/posts`, c.others[1], { method: 'POST', body: { kind: 'comment', text: 'Still muddy.', rating: null, lat: null, lng: null } });
+      await new Promise((r) => setTimeout(r, WRITE_EVERY_MS));
+    }
+  })();
+  try { return await run(); } finally { on = false; await writer; }
+}
+
+const medianRps = (xs: LoadResult[]) => xs.map((x) => x.rps).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 await load(`${plainBase}/api/trails`, 1, connections, plain.viewer.auth.authorization, processes);
 await load(`${hoardBase}/api/trails`, 1, connections, hoarded.viewer.auth.authorization, processes);
-const runs: { plain: LoadResult[]; hoard: LoadResult[] } = { plain: [], hoard: [] };
-for (let r = 0; r < ROUNDS; r++) {
-  runs.plain.push(await load(`${plainBase}/api/trails`, seconds, connections, plain.viewer.auth.authorization, processes));
-  runs.hoard.push(await load(`${hoardBase}/api/trails`, seconds, connections, hoarded.viewer.auth.authorization, processes));
-}
-const medianRps = (xs: LoadResult[]) => xs.map((x) => x.rps).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p = medianRps(runs.plain), h = medianRps(runs.hoard);
-const errors = [...runs.plain, ...runs.hoard].reduce((n, x) => n + x.errors, 0);
 console.log(`list throughput, ${processes} load generators × ${connections} connections, ${ROUNDS} rounds of ${seconds} s, medians:`);
-console.log(`  without the hoard  ${fmt(p)} req/s`);
-console.log(`  with the hoard     ${fmt(h)} req/s`);
-console.log(`  ratio with/without ${fmt(h / p, 2)}×  (target ≥ 0.83×, within 1.2×)${errors ? `  — ${errors} failed requests` : ''}`);
+for (const writing of [false, true]) {
+  const runs: { plain: LoadResult[]; hoard: LoadResult[] } = { plain: [], hoard: [] };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [k, c, base] of [['plain', plain, plainBase], ['hoard', hoarded, hoardBase]] as const) {
+      const go = () => load(`${base}/api/trails`, seconds, connections, c.viewer.auth.authorization, processes);
+      runs[k].push(writing ? await whileWriting(c, base, go) : await go());
+    }
+  }
+  const p = medianRps(runs.plain), h = medianRps(runs.hoard);
+  const errors = [...runs.plain, ...runs.hoard].reduce((n, x) => n + x.errors, 0);
+  console.log(`  ${writing ? `with a comment every ${WRITE_EVERY_MS} ms` : 'reads only'}: without the hoard ${fmt(p)} req/s, with it ${fmt(h)} req/s; `
+    + `ratio ${fmt(h / p, 2)}×  (target ≥ 0.83×, within 1.2×)${errors ? `  — ${errors} failed requests` : ''}`);
+}
 
 // ── latency right after a write ──
 // In each club: a comment on a trail the viewer sees (their list must change),
