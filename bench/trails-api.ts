@@ -6,52 +6,17 @@
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { now } from '../server/db/index.ts';
-import { randomWalk, rollingAltitudes, seeded } from '../server/trails/sample.ts';
-import { createTrail } from '../server/trails/store.ts';
-import { testClub } from '../server/testing.ts';
+import zlib from 'node:zlib';
+import { benchClub, HIDDEN, POINTS, TRAILS } from './_club.ts';
 import { fmt, load, type LoadResult } from './_harness.ts';
 
-const TRAILS = 1000;
-const POINTS = 200;
-const HIDDEN = 50;
 const ROUNDS = 3;
 const seconds = Number(process.argv[2] ?? 4);
 const connections = Number(process.argv[3] ?? 4);
 const processes = Number(process.argv[4] ?? 4);
-const COUNTIES = ['Oakmere', 'Bellwick', 'Corvale'];
-const DIFFS = ['easy', 'moderate', 'hard', 'extreme'];
 
-const club = await testClub();
-const { db } = club.ctx;
-const viewer = await club.member('verified', 'bench-rider');
-const others = await Promise.all([1, 2, 3].map((i) => club.member('verified', `bench-mapper${i}`)));
-const rnd = seeded(7);
-const box = { south: 40.8, west: -78.75, north: 41.3, east: -78.1 };
-
-const t0 = performance.now();
-for (let i = 0; i < TRAILS + HIDDEN; i++) {
-  const hidden = i >= TRAILS;
-  const priv = hidden || i % 10 === 0;
-  const path = randomWalk(rnd, box, POINTS);
-  const id = await createTrail(db, others[i % others.length].id, {
-    name: `Bench trail ${i}`, description: 'Rolling two-track through hardwoods with a couple of creek crossings.',
-    difficulty: DIFFS[i % 4], county: COUNTIES[i % 3], terrain: 'dirt, rock, creek', length_miles: 4.9,
-    access_notes: '', permission_status: 'verbal', permission_holder: 'landowner, spring', visibility: priv ? 'private' : 'members',
-    lat: path[100][0], lng: path[100][1], path, path_elev: i % 3 === 0 ? rollingAltitudes(rnd, POINTS) : null,
-    share_ids: priv && !hidden ? [viewer.id] : [],
-  });
-  if (i % 4 !== 0) await db.updateTable('trails').set({ status: 'approved' }).where('id', '=', id).execute();
-  if (i % 5 === 0) {
-    await db.insertInto('posts').values([1, 2, 3].map((k) => ({
-      trail_id: id, user_id: viewer.id, kind: k === 3 ? 'warning' as const : 'review' as const, text: 'ok',
-      rating: k === 3 ? null : 3 + k % 3, lat: k === 3 ? path[5][0] : null, lng: k === 3 ? path[5][1] : null,
-      resolved: 0, resolved_by: null, resolved_at: null, created_at: now(),
-    }))).execute();
-    await db.insertInto('conditions').values({ trail_id: id, user_id: viewer.id, condition: 'muddy', note: '', created_at: now() }).execute();
-  }
-}
-console.log(`seeded ${TRAILS + HIDDEN} trails of ${POINTS} points in ${fmt((performance.now() - t0) / 1000)} s`);
+const { club, viewer, seconds: seeding } = await benchClub();
+console.log(`seeded ${TRAILS + HIDDEN} trails of ${POINTS} points in ${fmt(seeding)} s`);
 
 await club.app.listen({ port: 0, host: '127.0.0.1' });
 const oursUrl = `http://127.0.0.1:${(club.app.server.address() as AddressInfo).port}/api/trails`;
@@ -61,6 +26,23 @@ const bytes = Buffer.from(await first.arrayBuffer());
 const seen = JSON.parse(bytes.toString('utf8')).length;
 if (first.status !== 200 || seen !== TRAILS) throw new Error(`expected ${TRAILS} trails, got ${first.status} with ${seen}`);
 console.log(`body: ${fmt(bytes.length / 1e6, 2)} MB for ${seen} trails`);
+// What a member's app receives, compressed as it accepts (fetch here would decode it, so ask node:http).
+const wire = (encoding: string) => new Promise<{ size: number; as: string }>((resolve, reject) => {
+  http.get(oursUrl, { headers: { ...viewer.auth, 'accept-encoding': encoding } }, (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const as = String(res.headers['content-encoding'] ?? 'identity');
+      if (!(as === 'gzip' ? zlib.gunzipSync(body) : zlib.brotliDecompressSync(body)).equals(bytes)) reject(new Error(`the ${as} answer differs`));
+      resolve({ size: body.length, as });
+    });
+  }).on('error', reject);
+});
+for (const encoding of ['gzip', 'br']) {
+  const w = await wire(encoding);
+  console.log(`  on the wire as ${w.as}: ${fmt(w.size / 1e6, 2)} MB (${fmt((100 * w.size) / bytes.length, 0)} %)`);
+}
 
 const bare = http.createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length });

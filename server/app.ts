@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
+import { installCompression } from './compression/answers.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth } from './http/auth.ts';
 import { installContract } from './http/contract.ts';
@@ -100,6 +101,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });
   installNativeCors(app, config.nativeOrigins);
+  installCompression(app);
   installAuth(app, db);
   await app.register(rateLimit, { global: false });
 

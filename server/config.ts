@@ -35,6 +35,12 @@ export interface Config {
   authRateMax: number;
   authRateWindowMs: number;
   logLevel: string;
+  /** Trails one member may create in any 24 hours. */
+  trailsPerDay: number;
+  /** Path points one member may have stored across all their trails. */
+  pointsPerMember: number;
+  /** Big trail uploads one member may have in flight at once. */
+  heavyWrites: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -74,6 +80,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authRateMax: Number(env.RUTGRID_AUTH_RATE_MAX ?? 10),
     authRateWindowMs: 60_000,
     logLevel: env.LOG_LEVEL ?? 'info',
+    trailsPerDay: Number(env.RUTGRID_TRAILS_PER_DAY ?? 50),
+    pointsPerMember: Number(env.RUTGRID_POINTS_PER_MEMBER ?? 2_000_000),
+    heavyWrites: Number(env.RUTGRID_HEAVY_WRITES ?? 2),
     ...overrides,
   };
   return cfg;

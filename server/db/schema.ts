@@ -89,6 +89,8 @@ export interface TrailsTable {
   created_at: number;
   vetted_by: number | null;
   vetted_at: number | null;
+  /** How many points `path` holds, kept for the per-member storage limit. */
+  path_points: Generated<number>;
 }
 
 export interface TrailSharesTable {
@@ -162,6 +164,14 @@ export interface TrailRevisionTable {
   n: number;
 }
 
+/** The revision of each trail's latest change, kept by triggers. */
+export interface TrailChangesTable {
+  trail_id: number;
+  rev: number;
+  /** The revision of the latest change to its path or profile. */
+  path_rev: Generated<number>;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   kind: string;
@@ -192,5 +202,6 @@ export interface Database {
   jobs: JobsTable;
   trail_closures: TrailClosuresTable;
   trail_revision: TrailRevisionTable;
+  trail_changes: TrailChangesTable;
   reports: ReportsTable;
 }

@@ -4,18 +4,24 @@ import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
 import { checkedFirst, prebuilt, schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
 import { audit } from '../members/audit.ts';
+import { varyOnEncoding } from '../compression/answers.ts';
+import { chooseEncoding } from '../compression/negotiate.ts';
 import { memberIdsByName } from '../members/names.ts';
-import { createTrail, hazardsFor, setVetted, trailListBody, visibleTrail } from './store.ts';
+import { heavyWriteGate } from './limits.ts';
+import { createTrail, hazardsFor, setVetted, trailListAnswer, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
+  app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
-    const body = await trailListBody(db, viewerOf(req));
-    return reply.type('application/json; charset=utf-8').send(body);
+    const { bytes, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));
+    varyOnEncoding(reply);
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(bytes);
   });
 
   app.post(ROUTES.newTrail.url, {
@@ -28,7 +34,7 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const { trail, shareNames } = parseNewTrail(req.body as Record<string, unknown>);
     const share_ids = await memberIdsByName(db, shareNames);
-    const id = await createTrail(db, v.id, { ...trail, share_ids });
+    const id = await createTrail(db, v.id, { ...trail, share_ids }, ctx.config);
     return reply.code(201).send((await visibleTrail(db, v, id)) ?? fail(404, TRAIL_NOT_FOUND));
   });
 

@@ -2,7 +2,11 @@ import { sql } from 'kysely';
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
+import { concatParts, gzPart, gzPartSync, joinGzip, type GzPart } from '../compression/gzip-parts.ts';
+import type { Encoding } from '../compression/negotiate.ts';
 import { elevationOf } from './elevation.ts';
+import { checkTrailQuota, type TrailQuota } from './limits.ts';
 import { canSeeTrail, trailVisibleTo, type TrailAccess, type TrailViewer } from './visibility.ts';
 
 /**
@@ -10,15 +14,19 @@ import { canSeeTrail, trailVisibleTo, type TrailAccess, type TrailViewer } from 
  * indexed column, so one trail costs the same few seeks as it does in the
  * list. Paths and profiles are stored as JSON the server wrote itself, so they
  * are spliced into the answer as they stand instead of being parsed and
- * serialised again.
+ * serialised again; they are left out when the caller already holds them.
  */
-function trailRows(db: DB, t: number) {
+function trailRows(db: DB, t: number, withPath = true) {
   return db.selectFrom('trails')
     .innerJoin('users as creator', 'creator.id', 'trails.created_by')
     .leftJoin('conditions as lc', (j) => j.on('lc.id', '=', (eb) => eb.selectFrom('conditions as c')
       .select('c.id').whereRef('c.trail_id', '=', 'trails.id')
       .orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(1)))
-    .selectAll('trails')
+    .select(['trails.id', 'trails.name', 'trails.description', 'trails.difficulty', 'trails.county', 'trails.terrain',
+      'trails.length_miles', 'trails.elev_gain_ft', 'trails.elev_source', 'trails.lat', 'trails.lng', 'trails.status',
+      'trails.visibility', 'trails.closed', 'trails.closed_reason', 'trails.permission_status', 'trails.permission_holder',
+      'trails.access_notes', 'trails.created_by', 'trails.created_at'])
+    .$if(withPath, (q) => q.select(['trails.path', 'trails.elev_profile']))
     .select((eb) => [
       'creator.username as created_by_name',
       // A member who reviews again changes their mind: only their latest review counts.
@@ -45,8 +53,8 @@ function trailRows(db: DB, t: number) {
 
 type TrailRow = Awaited<ReturnType<ReturnType<typeof trailRows>['execute']>>[number];
 
-/** The record of one row as JSON text, with the stored JSON columns spliced in. */
-function trailJson(r: TrailRow): string {
+/** The record up to its path, open for the rest: everything a comment or a vet can change. */
+function headJson(r: TrailRow): string {
   const head = JSON.stringify({
     id: r.id, name: r.name, description: r.description, difficulty: r.difficulty, county: r.county,
     terrain: r.terrain, length_miles: r.length_miles, elev_gain_ft: r.elev_gain_ft, elev_source: r.elev_source,
@@ -58,8 +66,14 @@ function trailJson(r: TrailRow): string {
     media_count: r.media_count ?? 0, open_jobs: r.open_jobs ?? 0,
     latest_condition: r.latest_condition ?? null, latest_condition_at: r.latest_condition_at ?? null,
   });
-  return `${head.slice(0, -1)},"shared_with":${r.shared_with},"path":${r.path},"elev_profile":${r.elev_profile ?? 'null'}}`;
+  return `${head.slice(0, -1)},"shared_with":${r.shared_with}`;
 }
+
+/** The rest of the record: the stored path and profile, spliced in as they stand. */
+const tailJson = (r: TrailRow): string => `,"path":${r.path},"elev_profile":${r.elev_profile ?? 'null'}}`;
+
+/** The record of one row as JSON text. */
+const trailJson = (r: TrailRow): string => headJson(r) + tailJson(r);
 
 const accessOf = (r: TrailRow): TrailAccess => ({
   created_by: r.created_by, status: r.status, visibility: r.visibility,
@@ -69,104 +83,281 @@ const accessOf = (r: TrailRow): TrailAccess => ({
 /*
  * The list answer is the club's largest and most frequent read (every entry
  * into the app, every change on a trail), megabytes of paths for a big club.
- * It is built once per revision of the trail data: the `trail_revision`
- * counter that database triggers bump on every change to trails, shares,
- * posts, conditions, media, jobs and member names, so no writer can forget to
- * invalidate it. Each request only filters the cached records by what the
- * viewer may see and joins their bytes. The one count that moves with time
- * alone (a job claim running out) bounds how long a build stays good.
+ * Each trail's record is rendered once and kept; a change re-renders only the
+ * trails it touched. Database triggers keep both what tells us: the
+ * `trail_revision` counter, bumped on every change to trails, shares, posts,
+ * conditions, media, jobs and member names, and `trail_changes`, the revision
+ * of each trail's latest change, so no writer can forget to invalidate. The
+ * one count that moves with time alone (a job claim running out) bounds how
+ * long each trail's record stays good.
  */
-interface CachedTrail { access: TrailAccess; json: Buffer }
-interface ListBuild { revision: number; validUntil: number; trails: CachedTrail[] }
-interface ListSlot { current?: ListBuild; pending?: { revision: number; build: Promise<ListBuild> } }
-
-const slots = new WeakMap<DB, ListSlot>();
-
-async function buildList(db: DB, revision: number): Promise<ListBuild> {
-  const t = now();
-  const rows = await trailRows(db, t).execute();
-  const expiry = await db.selectFrom('jobs').select((eb) => eb.fn.min('claim_expires_at').as('at'))
-    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).executeTakeFirst();
-  return {
-    revision,
-    validUntil: expiry?.at ?? Infinity,
-    trails: rows.map((r) => ({ access: accessOf(r), json: Buffer.from(trailJson(r)) })),
-  };
+interface CachedTrail {
+  id: number;
+  created_at: number;
+  access: TrailAccess;
+  /** The record's bytes in two: what most changes touch, and the path (megabytes at most, kept across them). */
+  head: Buffer;
+  tail: Buffer;
+  /** Unique per rendering: a joined answer is valid while it holds the same ones. */
+  serial: number;
+  validUntil: number;
+  /** Set once a newer rendering (or the trail's removal) replaced this one. */
+  stale: boolean;
+  gzHead?: GzPart | Promise<GzPart>;
+  gzTail?: GzPart | Promise<GzPart>;
+  /** Both halves as one part, so joining costs one step per trail. */
+  gz?: GzPart;
 }
 
-async function currentList(db: DB): Promise<ListBuild> {
-  // Read the revision before the rows: a write landing in between makes the
-  // build look older than it is, which costs a rebuild, never a stale answer.
-  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+/**
+ * Most members of a club see the same trails, so the joined answers are kept
+ * too, per set of visible renderings, within a byte budget; each form (plain,
+ * gzip, brotli) is made on first demand and then sent as it stands.
+ */
+interface Joined {
+  trails: CachedTrail[];
+  plain?: Buffer;
+  gzip?: Promise<Buffer>;
+  br?: Promise<Buffer>;
+  bytes: number;
+}
+
+interface ListCache {
+  /** Every change up to this revision is rendered. */
+  revision: number;
+  byId: Map<number, CachedTrail>;
+  /** Newest first, as the list answers. */
+  order: CachedTrail[];
+  validUntil: number;
+  joined: Map<number, Joined>;
+}
+
+interface ListSlot { cache?: ListCache; pending?: Promise<void> }
+
+const slots = new WeakMap<DB, ListSlot>();
+const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
+let serials = 0;
+
+function earliest(order: readonly CachedTrail[]): number {
+  let t = Infinity;
+  for (const e of order) if (e.validUntil < t) t = e.validUntil;
+  return t;
+}
+
+const newerFirst = (a: CachedTrail, b: CachedTrail) => b.created_at - a.created_at || b.id - a.id;
+
+/** Earliest time a running claim on each trail runs out, for the trails asked (all when none are named). */
+async function claimExpiries(db: DB, t: number, ids?: number[]): Promise<Map<number, number>> {
+  let q = db.selectFrom('jobs').select((eb) => ['trail_id', eb.fn.min<number>('claim_expires_at').as('at')])
+    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).groupBy('trail_id');
+  if (ids) q = q.where('trail_id', 'in', ids);
+  return new Map((await q.execute()).map((r) => [r.trail_id, r.at]));
+}
+
+const ID_BATCH = 500;
+
+async function rowsOf(db: DB, t: number, ids: number[], withPath: boolean): Promise<TrailRow[]> {
+  const rows: TrailRow[] = [];
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    rows.push(...await trailRows(db, t, withPath).where('trails.id', 'in', ids.slice(i, i + ID_BATCH)).execute());
+  }
+  return rows;
+}
+
+async function expiriesOf(db: DB, t: number, ids: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  for (let i = 0; i < ids.length; i += ID_BATCH) {
+    for (const [k, v] of await claimExpiries(db, t, ids.slice(i, i + ID_BATCH))) out.set(k, v);
+  }
+  return out;
+}
+
+/** A new rendering of a row; `kept` is the earlier one whose path it shares when the row came without one. */
+function render(r: TrailRow, expiries: Map<number, number>, kept?: CachedTrail): CachedTrail {
+  const e: CachedTrail = {
+    id: r.id, created_at: r.created_at, access: accessOf(r), head: Buffer.from(headJson(r)),
+    tail: kept && r.path === undefined ? kept.tail : Buffer.from(tailJson(r)),
+    serial: ++serials, validUntil: expiries.get(r.id) ?? Infinity, stale: false,
+  };
+  if (kept && e.tail === kept.tail) e.gzTail = kept.gzTail;
+  return e;
+}
+
+/** Brings the slot's cache up to `revision` (at least), re-rendering only what changed. */
+async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> {
+  const t = now();
+  const c = slot.cache;
+  if (!c) {
+    const rows = await trailRows(db, t).execute();
+    const expiries = await claimExpiries(db, t);
+    const order = rows.map((r) => render(r, expiries));
+    slot.cache = {
+      revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(),
+      validUntil: earliest(order),
+    };
+    return;
+  }
+  const changed = await db.selectFrom('trail_changes').select(['trail_id', 'path_rev'])
+    .where('rev', '>', c.revision).execute();
+  const ids = new Set(changed.map((r) => r.trail_id));
+  for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
+  // A path is read again only for a trail new to the cache or whose path itself changed.
+  const pathless = new Set([...ids].filter((id) => c.byId.has(id)));
+  for (const r of changed) if (r.path_rev > c.revision) pathless.delete(r.trail_id);
+  const all = [...ids];
+  const rows = [
+    ...await rowsOf(db, t, all.filter((id) => !pathless.has(id)), true),
+    ...await rowsOf(db, t, [...pathless], false),
+  ];
+  const expiries = await expiriesOf(db, t, all);
+  // From here on nothing waits, so no request sees the cache half changed.
+  const fresh = new Map(rows.map((r) => [r.id, r]));
+  let reorder = false;
+  for (const id of ids) {
+    const old = c.byId.get(id);
+    const r = fresh.get(id);
+    if (old) old.stale = true;
+    if (!r) {
+      if (old) { c.byId.delete(id); reorder = true; }
+      continue;
+    }
+    const e = render(r, expiries, old);
+    c.byId.set(id, e);
+    if (old && old.created_at === e.created_at) c.order[c.order.indexOf(old)] = e;
+    else reorder = true;
+  }
+  if (reorder) c.order = [...c.byId.values()].sort(newerFirst);
+  c.revision = Math.max(c.revision, revision);
+  c.validUntil = earliest(c.order);
+  for (const [k, j] of c.joined) if (j.trails.some((e) => e.stale)) c.joined.delete(k);
+}
+
+async function currentList(db: DB): Promise<ListCache> {
   let slot = slots.get(db);
   if (!slot) slots.set(db, (slot = {}));
-  const c = slot.current;
-  if (c && c.revision === n && now() < c.validUntil) return c;
-  if (slot.pending?.revision !== n) {
-    const build = buildList(db, n);
-    slot.pending = { revision: n, build };
-    build.then((b) => {
-      if (!slot.current || slot.current.revision <= b.revision) slot.current = b;
-    }, () => {}).finally(() => { if (slot.pending?.build === build) slot.pending = undefined; });
+  // Read the revision before the changes: a write landing in between is
+  // rendered now and once more next time, never missed.
+  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+  for (;;) {
+    const c = slot.cache;
+    if (c && c.revision >= n && now() < c.validUntil) return c;
+    if (!slot.pending) {
+      const s = slot;
+      s.pending = refresh(db, s, n).finally(() => { s.pending = undefined; });
+    }
+    await slot.pending;
   }
-  return slot.pending.build;
 }
 
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
+const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPartSync(CLOSE);
 
-/*
- * Most members of a club see the same trails, so the joined answers are kept
- * too, per set of visible trails, within a byte budget; a hit sends the stored
- * bytes as they are. The set is compared in full on a hit, the hash only
- * finds the candidate.
- */
-const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
-interface Body { seen: Uint8Array; bytes: Buffer }
-const bodies = new WeakMap<ListBuild, Map<number, Body>>();
-
-function sameSet(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+function plainSize(trails: readonly CachedTrail[]): number {
+  let size = 2 + Math.max(0, trails.length - 1);
+  for (const e of trails) size += e.head.length + e.tail.length;
+  return size;
 }
 
-/** The body of GET /api/trails for this viewer: every trail they may see, newest first. */
-export async function trailListBody(db: DB, viewer: TrailViewer): Promise<Buffer> {
-  const build = await currentList(db);
-  const { trails } = build;
-  const seen = new Uint8Array(trails.length);
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < trails.length; i++) {
-    if (!canSeeTrail(viewer, trails[i].access)) continue;
-    seen[i] = 1;
-    hash = Math.imul(hash ^ i, 0x01000193) >>> 0;
-  }
-  let cache = bodies.get(build);
-  if (!cache) bodies.set(build, (cache = new Map()));
-  const hit = cache.get(hash);
-  if (hit && sameSet(hit.seen, seen)) {
-    cache.delete(hash); cache.set(hash, hit); // most recently used last
-    return hit.bytes;
-  }
-  const parts: Buffer[] = [OPEN];
-  let size = 2;
-  for (let i = 0; i < trails.length; i++) {
-    if (!seen[i]) continue;
-    if (parts.length > 1) { parts.push(COMMA); size++; }
-    parts.push(trails[i].json);
-    size += trails[i].json.length;
-  }
-  parts.push(CLOSE);
-  const bytes = Buffer.concat(parts, size);
-  cache.set(hash, { seen, bytes });
+function plainOf(j: Joined): Buffer {
+  if (j.plain) return j.plain;
+  const size = plainSize(j.trails);
+  const out = Buffer.allocUnsafe(size);
+  let at = OPEN.copy(out, 0);
+  j.trails.forEach((e, i) => {
+    if (i) at += COMMA.copy(out, at);
+    at += e.head.copy(out, at);
+    at += e.tail.copy(out, at);
+  });
+  CLOSE.copy(out, at);
+  j.bytes += size;
+  return (j.plain = out);
+}
+
+/** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
+function gzOf(e: CachedTrail, half: 'head' | 'tail', offLoop: boolean): GzPart | Promise<GzPart> {
+  const key = half === 'head' ? 'gzHead' : 'gzTail';
+  const have = e[key];
+  if (have) return have;
+  const made = gzPart(e[half], offLoop);
+  e[key] = made;
+  if (made instanceof Promise) made.then((p) => { if (e[key] === made) e[key] = p; }, () => { if (e[key] === made) e[key] = undefined; });
+  return made;
+}
+
+async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
+  if (e.gz) return e.gz;
+  const [head, tail] = await Promise.all([gzOf(e, 'head', offLoop), gzOf(e, 'tail', offLoop)]);
+  return (e.gz ??= concatParts(head, tail));
+}
+
+async function gzipOf(j: Joined): Promise<Buffer> {
+  // A few changed trails are compressed at once; a whole list (the first
+  // answer after a start) goes to the thread pool, so the server keeps answering.
+  const missing = j.trails.filter((e) => !e.gz);
+  if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
+  const all: GzPart[] = [GZ_OPEN];
+  j.trails.forEach((e, i) => {
+    if (i) all.push(GZ_COMMA);
+    all.push(e.gz!);
+  });
+  all.push(GZ_CLOSE);
+  const out = joinGzip(all);
+  j.bytes += out.length;
+  return out;
+}
+
+async function brOf(j: Joined): Promise<Buffer> {
+  const out = await compress(plainOf(j), 'br');
+  j.bytes += out.length;
+  return out;
+}
+
+function keepWithinBudget(joined: Map<number, Joined>): void {
   let total = 0;
-  for (const b of cache.values()) total += b.bytes.length;
-  for (const [k, b] of cache) {
-    if (total <= BODY_BUDGET_BYTES || cache.size === 1) break;
-    cache.delete(k);
-    total -= b.bytes.length;
+  for (const j of joined.values()) total += j.bytes;
+  for (const [k, j] of joined) {
+    if (total <= BODY_BUDGET_BYTES || joined.size === 1) break;
+    joined.delete(k);
+    total -= j.bytes;
   }
-  return bytes;
+}
+
+const sameTrails = (a: readonly CachedTrail[], b: readonly CachedTrail[]) =>
+  a.length === b.length && a.every((e, i) => e === b[i]);
+
+export interface ListAnswer { bytes: Buffer; encoding: Encoding | null }
+
+/**
+ * GET /api/trails for this viewer: every trail they may see, newest first, in
+ * the encoding asked for. Lists under a kilobyte go as they are.
+ */
+export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Encoding | null): Promise<ListAnswer> {
+  const c = await currentList(db);
+  const trails: CachedTrail[] = [];
+  let hash = 0x811c9dc5;
+  for (const e of c.order) {
+    if (!canSeeTrail(viewer, e.access)) continue;
+    trails.push(e);
+    hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
+  }
+  let j = c.joined.get(hash);
+  if (j && sameTrails(j.trails, trails)) {
+    c.joined.delete(hash); c.joined.set(hash, j); // most recently used last
+  } else {
+    j = { trails, bytes: 0 };
+    c.joined.set(hash, j);
+  }
+  const joined = j;
+  let answer: ListAnswer;
+  if (!encoding || plainSize(trails) < MIN_COMPRESS_BYTES) answer = { bytes: plainOf(joined), encoding: null };
+  else {
+    const form = encoding === 'gzip' ? (joined.gzip ??= gzipOf(joined)) : (joined.br ??= brOf(joined));
+    // A failed compression is not kept: the next request tries again.
+    form.catch(() => { if (joined[encoding] === form) joined[encoding] = undefined; });
+    answer = { bytes: await form, encoding };
+  }
+  keepWithinBudget(c.joined);
+  return answer;
 }
 
 /**
@@ -199,15 +390,20 @@ export interface NewTrail {
   share_ids: number[];
 }
 
-/** Stores a new trail: for the whole group it waits for a leader's vet, a private one needs none. */
-export async function createTrail(db: DB, creatorId: number, n: NewTrail): Promise<number> {
+/**
+ * Stores a new trail: for the whole group it waits for a leader's vet, a
+ * private one needs none. With a quota, refuses one that would take the
+ * creator past it.
+ */
+export async function createTrail(db: DB, creatorId: number, n: NewTrail, quota?: TrailQuota): Promise<number> {
   const elev = elevationOf(n.path, n.path_elev);
   return db.transaction().execute(async (tx) => {
+    if (quota) await checkTrailQuota(tx, creatorId, n.path.length, quota);
     const { id } = await tx.insertInto('trails').values({
       name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
       length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
       elev_profile: elev.elev_profile ? JSON.stringify(elev.elev_profile) : null, elev_source: elev.elev_source,
-      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null,
+      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
       status: n.visibility === 'members' ? 'pending' : 'approved', visibility: n.visibility,
       closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
       access_notes: n.access_notes, created_by: creatorId, created_at: now(), vetted_by: null, vetted_at: null,

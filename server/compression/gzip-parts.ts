@@ -1,0 +1,122 @@
+import zlib from 'node:zlib';
+import { promisify } from 'node:util';
+
+/**
+ * Gzip answers joined from parts compressed once each. Every part is its own
+ * raw deflate stream ended by a sync flush (byte-aligned, not final), so parts
+ * laid end to end are one valid deflate stream: joining is a copy, and a list
+ * whose one trail changed costs that trail's compression, not the whole
+ * list's. The gzip check value of the joined whole is combined from the parts'
+ * own, so the plain bytes are never read again.
+ */
+export interface GzPart {
+  deflated: Buffer;
+  crc: number;
+  length: number;
+  /** x^(8·length) modulo the CRC polynomial: what combining this part needs. */
+  shift: number;
+  /** A one-byte part's byte: its check value is then a table step, not a combination. */
+  byte?: number;
+}
+
+/** Costs little CPU per trail and is paid once per change, not per request. */
+export const PART_LEVEL = 4;
+const PART_OPTIONS = { level: PART_LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+/** Above this, a part is compressed on the thread pool rather than the event loop. */
+const ASYNC_BYTES = 64 * 1024;
+const deflateRaw = promisify(zlib.deflateRaw);
+
+const POLY = 0xedb88320;
+const POLY_I32 = POLY | 0;
+
+/**
+ * a·b modulo the (reflected) CRC-32 polynomial. Kept in signed 32-bit
+ * arithmetic throughout: it runs once per part of every joined answer.
+ */
+function multmodp(a: number, b: number): number {
+  let p = 0;
+  for (let i = 31; i >= 0; i--) {
+    p ^= b & -((a >>> i) & 1);
+    b = (b >>> 1) ^ (POLY_I32 & -(b & 1));
+  }
+  return p >>> 0;
+}
+
+// X2N[k] = x^(2^k) modulo the polynomial.
+const X2N = new Uint32Array(32);
+X2N[0] = 0x40000000;
+for (let k = 1; k < 32; k++) X2N[k] = multmodp(X2N[k - 1], X2N[k - 1]);
+
+/** x^(8·bytes): shifting a CRC past that many bytes of zeros. */
+function shiftFor(bytes: number): number {
+  let p = 0x80000000, k = 3, n = bytes;
+  while (n > 0) {
+    if (n & 1) p = multmodp(X2N[k & 31], p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
+}
+
+const crcTable = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ POLY : c >>> 1;
+  return c >>> 0;
+});
+
+/** CRC-32 as gzip uses it, byte by byte: for a Node without zlib's own. */
+export function tableCrc32(b: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < b.length; i++) c = crcTable[(c ^ b[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** CRC-32 as gzip uses it; zlib's own where this Node has it (20.15 on). */
+export const crc32: (b: Uint8Array) => number = typeof zlib.crc32 === 'function' ? (b) => zlib.crc32(b) : tableCrc32;
+
+const partOf = (plain: Buffer, deflated: Buffer): GzPart => ({
+  deflated, crc: crc32(plain), length: plain.length, shift: shiftFor(plain.length),
+  ...(plain.length === 1 ? { byte: plain[0] } : {}),
+});
+
+/** The part of a's plain bytes followed by b's, without compressing anything again. */
+export function concatParts(a: GzPart, b: GzPart): GzPart {
+  return {
+    deflated: Buffer.concat([a.deflated, b.deflated]),
+    crc: (multmodp(b.shift, a.crc) ^ b.crc) >>> 0,
+    length: a.length + b.length,
+    shift: multmodp(a.shift, b.shift),
+  };
+}
+
+/** One part, compressed now; for small fixed pieces. */
+export const gzPartSync = (plain: Buffer): GzPart => partOf(plain, zlib.deflateRawSync(plain, PART_OPTIONS));
+
+/** One part: a small one at once, a large one (or any, when asked) later, compressed off the event loop. */
+export function gzPart(plain: Buffer, offLoop = false): GzPart | Promise<GzPart> {
+  if (!offLoop && plain.length < ASYNC_BYTES) return gzPartSync(plain);
+  return deflateRaw(plain, PART_OPTIONS).then((d) => partOf(plain, d));
+}
+
+// Magic, deflate, no flags, no time, no extra flags, unknown system.
+const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
+// A final fixed-code block holding only its end marker.
+const LAST_BLOCK = Buffer.from([3, 0]);
+
+/** The gzip file of the parts' plain bytes laid end to end. */
+export function joinGzip(parts: readonly GzPart[]): Buffer {
+  let crc = 0, length = 0, size = HEADER.length + LAST_BLOCK.length + 8;
+  for (const p of parts) {
+    if (p.byte !== undefined) crc = ~(crcTable[(~crc ^ p.byte) & 0xff] ^ (~crc >>> 8)) >>> 0;
+    else crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
+    length += p.length;
+    size += p.deflated.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = HEADER.copy(out, 0);
+  for (const p of parts) at += p.deflated.copy(out, at);
+  at += LAST_BLOCK.copy(out, at);
+  out.writeUInt32LE(crc, at);
+  out.writeUInt32LE(length % 2 ** 32, at + 4);
+  return out;
+}

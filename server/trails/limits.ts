@@ -1,0 +1,66 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import { now } from '../db/index.ts';
+import { fail } from '../http/errors.ts';
+
+/** How much one member may add: trails per day and points stored in all their trails. */
+export type TrailQuota = Pick<Config, 'trailsPerDay' | 'pointsPerMember'>;
+
+const DAY = 24 * 3600;
+const count = (n: number) => n.toLocaleString('en-US');
+
+/**
+ * Refuses a new trail of `points` points that would take its creator past
+ * either limit. Run inside the creating transaction, so that two requests at
+ * once cannot both slip under a limit.
+ */
+export async function checkTrailQuota(db: DB, memberId: number, points: number, q: TrailQuota): Promise<void> {
+  const since = now() - DAY;
+  const day = await db.selectFrom('trails')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
+    .where('created_by', '=', memberId).where('created_at', '>', since).executeTakeFirstOrThrow();
+  if (day.n >= q.trailsPerDay) {
+    const hours = Math.max(1, Math.ceil((day.oldest + DAY - now()) / 3600));
+    fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
+      + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`);
+  }
+  const stored = await db.selectFrom('trails').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('path_points'), eb.lit(0)).as('n'))
+    .where('created_by', '=', memberId).executeTakeFirstOrThrow();
+  if (Number(stored.n) + points > q.pointsPerMember) {
+    fail(413, `Your trails already hold ${count(Number(stored.n))} of the ${count(q.pointsPerMember)} points a member may store, `
+      + `and this one's ${count(points)} would go over; delete a trail you no longer need or thin this one.`);
+  }
+}
+
+/** A trail body above this size counts as a heavy write. */
+export const HEAVY_BYTES = 256 * 1024;
+
+/**
+ * Caps how many big trail uploads one member has in flight, from the moment
+ * their headers arrive (before the body is read or parsed) until the answer
+ * is gone, so one account sending many at once cannot take the server's time
+ * from the rest of the club. A body of unstated length counts as big.
+ */
+export function heavyWriteGate(maxPerMember: number, isHeavyRoute: (req: FastifyRequest) => boolean) {
+  const inFlight = new Map<number, number>();
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const who = req.viewer?.id;
+    if (who === undefined || !isHeavyRoute(req)) return;
+    const length = Number(req.headers['content-length'] ?? NaN);
+    if (length <= HEAVY_BYTES) return;
+    const n = inFlight.get(who) ?? 0;
+    if (n >= maxPerMember) {
+      fail(429, `You already have ${n === 1 ? 'a big trail' : `${n} big trails`} being saved; `
+        + 'wait for that to finish, then send this one again.');
+    }
+    inFlight.set(who, n + 1);
+    let released = false;
+    reply.raw.once('close', () => {
+      if (released) return;
+      released = true;
+      const left = (inFlight.get(who) ?? 1) - 1;
+      if (left > 0) inFlight.set(who, left); else inFlight.delete(who);
+    });
+  };
+}

@@ -1,0 +1,146 @@
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { NewTrailRequest, TrailRecord } from '../../protocol/trails.ts';
+import { now, openDatabase } from '../db/index.ts';
+import { testClub, type Member, type TestClub } from '../testing.ts';
+import { trailListAnswer } from './store.ts';
+import type { TrailViewer } from './visibility.ts';
+
+// A path long enough that the list is well over the compression threshold.
+const PATH: [number, number][] = Array.from({ length: 60 }, (_, i) => [41 + i / 1000, -78.5 + i / 1000]);
+
+const body = (over: Partial<NewTrailRequest> = {}): NewTrailRequest => ({
+  name: 'Creek Loop', description: 'Two water crossings', difficulty: 'moderate', county: 'Oakmere',
+  terrain: 'mud, creek', length_miles: 2.5, access_notes: '', permission_status: 'verbal',
+  permission_holder: '', visibility: 'members', lat: 41.001, lng: -78.499, path: PATH,
+  path_elev: null, share_with: [], ...over,
+});
+
+let club: TestClub;
+let owner: Member, rider: Member, leader: Member, stranger: Member;
+const viewers = () => ({ founder: club.founder, owner, rider, leader, stranger });
+
+beforeAll(async () => {
+  club = await testClub();
+  owner = await club.member('verified', 'olga');
+  rider = await club.member('verified', 'remy');
+  leader = await club.member('leader', 'lena');
+  stranger = await club.member('verified', 'sid');
+});
+afterAll(async () => { await club.close(); });
+
+async function trail(m: Member, over: Partial<NewTrailRequest> = {}): Promise<TrailRecord> {
+  const r = await club.app.inject({ method: 'POST', url: '/api/trails', headers: m.auth, payload: body(over) });
+  if (r.statusCode !== 201) throw new Error(r.body);
+  return r.json();
+}
+
+const list = (m: Member, acceptEncoding?: string) => club.app.inject({
+  method: 'GET', url: '/api/trails', headers: { ...m.auth, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+});
+
+async function viewerOf(m: Member): Promise<TrailViewer | undefined> {
+  const u = await club.ctx.db.selectFrom('users').select(['id', 'status', 'is_leader', 'is_admin']).where('id', '=', m.id).executeTakeFirst();
+  return u && { id: u.id, status: u.status, is_leader: u.is_leader === 1, is_admin: u.is_admin === 1 };
+}
+
+/** What a server started afresh on this database would answer (a second handle on the file, its cache empty). */
+async function coldList(v: TrailViewer): Promise<string> {
+  const fresh = await openDatabase(club.dir);
+  try {
+    return (await trailListAnswer(fresh.db, v, null)).bytes.toString('utf8');
+  } finally { await fresh.db.destroy(); }
+}
+
+describe('the kept list after each change equals a fresh build, in every encoding', () => {
+  let ids: Record<string, number> = {};
+  beforeAll(async () => {
+    ids = {
+      open: (await trail(owner, { name: 'Open' })).id,
+      hidden: (await trail(owner, { name: 'Hidden', visibility: 'private' })).id,
+      shared: (await trail(owner, { name: 'Shared', visibility: 'private', share_with: ['remy'] })).id,
+      other: (await trail(stranger, { name: 'Other' })).id,
+    };
+    for (const m of Object.values(viewers())) await list(m, 'gzip'); // every viewer's answer is now built and kept
+  });
+  const db = () => club.ctx.db;
+  const post = (trail_id: number) => db().insertInto('posts').values({ trail_id, user_id: rider.id, kind: 'comment', text: 'muddy',
+    rating: null, lat: null, lng: null, resolved: 0, resolved_by: null, resolved_at: null, created_at: now() }).execute();
+
+  it.each([
+    { what: 'a new private trail', change: () => trail(stranger, { name: 'Mine only', visibility: 'private' }) },
+    { what: 'a comment on a trail others see', change: () => post(ids.open) },
+    { what: 'a comment on a hidden trail', change: () => post(ids.hidden) },
+    { what: 'approving one', change: () => db().updateTable('trails').set({ status: 'approved' }).where('id', '=', ids.open).execute() },
+    { what: 'rejecting one', change: () => db().updateTable('trails').set({ status: 'rejected' }).where('id', '=', ids.other).execute() },
+    { what: 'sharing a hidden trail', change: () => db().insertInto('trail_shares').values({ trail_id: ids.hidden, user_id: stranger.id }).execute() },
+    { what: 'unsharing it', change: () => db().deleteFrom('trail_shares').where('trail_id', '=', ids.hidden).execute() },
+    { what: 'making a shared trail the group\'s', change: () => db().updateTable('trails').set({ visibility: 'members' }).where('id', '=', ids.shared).execute() },
+    { what: 'renaming a rider shared with', change: () => db().updateTable('users').set({ username: 'remy2', username_lower: 'remy2' }).where('id', '=', rider.id).execute() },
+    { what: 'redrawing a trail\'s path', change: () => db().updateTable('trails').set({ path: '[[41,-78],[41.1,-78.1]]', elev_profile: '[[0,100]]' }).where('id', '=', ids.shared).execute() },
+    { what: 'a comment on the redrawn trail', change: () => post(ids.shared) },
+    { what: 'moving a trail\'s date (its place in the list)', change: () => db().updateTable('trails').set({ created_at: 1 }).where('id', '=', ids.open).execute() },
+    { what: 'deleting a trail', change: () => db().deleteFrom('trails').where('id', '=', ids.other).execute() },
+    { what: 'removing a member with trails', change: () => db().deleteFrom('users').where('id', '=', stranger.id).execute() },
+  ])('$what', async ({ change }) => {
+    await change();
+    for (const [who, m] of Object.entries(viewers())) {
+      const v = await viewerOf(m);
+      if (!v) continue; // removed
+      const expected = await coldList(v);
+      const plain = await list(m);
+      expect(plain.body, `${who}, plain`).toBe(expected);
+      const gz = await list(m, 'gzip, deflate, br');
+      expect(zlib.gunzipSync(gz.rawPayload).toString('utf8'), `${who}, gzip`).toBe(expected);
+      const br = await list(m, 'br');
+      expect(zlib.brotliDecompressSync(br.rawPayload).toString('utf8'), `${who}, br`).toBe(expected);
+    }
+  });
+
+  it('re-renders a trail whose job claim ran out, with nothing written', async () => {
+    await club.ctx.db.insertInto('jobs').values({ trail_id: ids.open, created_by: owner.id, description: 'tree down', bounty: null, status: 'claimed',
+      claimed_by: owner.id, claim_eta_hours: 1, claimed_at: now(), claim_expires_at: now() + 3600, completed_by: null, completed_at: null, created_at: now() }).execute();
+    const openJobs = async () => (JSON.parse(zlib.gunzipSync((await list(owner, 'gzip')).rawPayload).toString()) as TrailRecord[])
+      .find((t) => t.id === ids.open)!.open_jobs;
+    expect(await openJobs()).toBe(0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 3601_000);
+      expect(await openJobs()).toBe(1);
+    } finally { vi.useRealTimers(); }
+  });
+});
+
+describe('compressed answers', () => {
+  it.each([
+    { what: 'the list, gzip', url: '/api/trails', accept: 'gzip, deflate, br', encoding: 'gzip' },
+    { what: 'the list, brotli only', url: '/api/trails', accept: 'br', encoding: 'br' },
+    { what: 'the list, nothing accepted', url: '/api/trails', accept: '', encoding: undefined },
+    { what: 'a GPX export', url: 'GPX', accept: 'gzip', encoding: 'gzip' },
+    { what: 'a small answer (under a kilobyte)', url: '/api/me', accept: 'gzip', encoding: undefined },
+    { what: 'a refusal', url: '/api/trails/999999/posts', accept: 'gzip', encoding: undefined },
+  ])('$what', async ({ url, accept, encoding }) => {
+    const t = await trail(owner, { name: 'Compressed' });
+    const u = url === 'GPX' ? `/api/trails/${t.id}/gpx` : url;
+    const plain = await club.app.inject({ method: 'GET', url: u, headers: owner.auth });
+    const r = await club.app.inject({ method: 'GET', url: u, headers: { ...owner.auth, ...(accept ? { 'accept-encoding': accept } : {}) } });
+    expect(r.statusCode).toBe(plain.statusCode);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    const decoded = encoding === 'gzip' ? zlib.gunzipSync(r.rawPayload) : encoding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : r.rawPayload;
+    expect(decoded.toString('utf8')).toBe(plain.body);
+    if (encoding) {
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+      expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+    }
+    // The security headers hold on every answer, compressed or not.
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('keeps the native origin in Vary beside the encoding', async () => {
+    const r = await club.app.inject({ method: 'GET', url: '/api/trails', headers: { ...owner.auth, 'accept-encoding': 'gzip', origin: 'capacitor://localhost' } });
+    expect(String(r.headers.vary).split(/,\s*/).map((s) => s.toLowerCase()).sort()).toEqual(['accept-encoding', 'origin']);
+  });
+});
