@@ -216,6 +216,18 @@ describe('the audit log', () => {
     for (const limit of ['0', '501', 'ten']) expect((await call('GET', `/api/audit?limit=${limit}`, admin)).statusCode).toBe(400);
   });
 
+  it('records a leader clearing another rider’s warning, not an author clearing their own', async () => {
+    const [rider, leader] = [await club.member('verified'), await club.member('leader')];
+    const trail = (await call('POST', '/api/trails', rider, { name: 'Gully', difficulty: 'easy', county: 'Oakmere', visibility: 'members', path: [[41.2, -78.5]] })).json().id;
+    const warn = async () => (await call('POST', `/api/trails/${trail}/posts`, rider, { kind: 'warning', text: 'Washout', rating: null, lat: null, lng: null })).json().id;
+    const [own, theirs] = [await warn(), await warn()];
+    expect((await call('POST', `/api/posts/${own}/resolve`, rider)).statusCode).toBe(200);
+    expect((await call('POST', `/api/posts/${theirs}/resolve`, leader)).statusCode).toBe(200);
+    await call('POST', `/api/posts/${theirs}/resolve`, leader);
+    const logged = await club.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', 'warning_clear').execute();
+    expect(logged).toEqual([expect.objectContaining({ actor_name: leader.username, target: `warning ${theirs} on trail ${trail}`, detail: `by ${rider.username}` })]);
+  });
+
   it('takes the address from the socket, and from X-Forwarded-For only behind a configured proxy', async () => {
     const forwarded = { 'x-forwarded-for': '203.0.113.9' };
     await call('POST', '/api/login', null, { username: 'nobody-here', password: 'whatever-it-is' }, forwarded);
