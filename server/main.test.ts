@@ -26,13 +26,15 @@ async function firstStart(env: Record<string, string> = {}): Promise<{ stdout: s
   child.stderr.on('data', (d) => { stderr += d; });
   try {
     await new Promise<void>((resolve, reject) => {
-      const done = () => { if (stdout.includes('Rutgrid club at')) setTimeout(resolve, 200); };
+      // The banner is written in the same step as this line, so it is out before the signal below is handled.
+      const done = () => { if (stdout.includes('Rutgrid club at')) resolve(); };
       child.stdout.on('data', done);
       child.once('exit', (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
     });
   } finally {
     if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
+      // "close" comes once the pipes are drained, so nothing written is missed.
+      const exited = new Promise((r) => child.once('close', r));
       child.kill('SIGTERM');
       await exited;
     }
