@@ -16,6 +16,7 @@ import { installJsonParser } from './http/json.ts';
 import { installNativeCors, installSecurityHeaders } from './http/security.ts';
 import { ensureFounderInvite } from './members/bootstrap.ts';
 import { memberRoutes } from './members/routes.ts';
+import { riderRoutes } from './members/riders-routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { reportRoutes } from './safety/routes.ts';
 import { siteRoutes } from './site/routes.ts';
@@ -74,7 +75,8 @@ function validators() {
     (httpPart === 'body' ? strict : loose).compile(schema);
 }
 
-export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> {
+/** The app, its context, and the founder code when this start made one (else null). */
+export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; founderCode: string | null }> {
   const { db } = await openDatabase(config.dataDir);
   useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
   const https = config.tlsCert && config.tlsKey
@@ -107,6 +109,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
 
   await app.register(async (api) => {
     await memberRoutes(api as App, ctx);
+    await riderRoutes(api as App, ctx);
     await mediaRoutes(api as App, ctx);
     await trailRoutes(api as App, ctx);
     await trailDetailRoutes(api as App, ctx);
@@ -115,7 +118,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 
-  await ensureFounderInvite(ctx, (msg) => app.log.info(msg));
+  const founderCode = await ensureFounderInvite(ctx, (msg) => app.log.info(msg));
   startHousekeeping(app, ctx);
-  return { app, ctx };
+  return { app, ctx, founderCode };
 }

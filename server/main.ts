@@ -1,8 +1,11 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { logStreamFor } from './logging.ts';
+import { founderBanner } from './members/bootstrap.ts';
 
-const config = loadConfig();
-const { app } = await buildApp(config);
+const logStream = logStreamFor(process.stdout);
+const config = loadConfig(process.env, logStream ? { logStream } : {});
+const { app, founderCode } = await buildApp(config);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
@@ -13,4 +16,7 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 
 await app.listen({ port: config.port, host: config.host });
 const scheme = config.tlsCert ? 'https' : 'http';
-app.log.info(`Rutgrid club at ${scheme}://localhost:${config.port}/app`);
+const appUrl = `${scheme}://localhost:${config.port}/app`;
+app.log.info(`Rutgrid club at ${appUrl}`);
+// On standard error, so a JSON log on standard output stays JSON throughout.
+if (founderCode) process.stderr.write(`${founderBanner(founderCode, appUrl)}\n`);

@@ -27,6 +27,13 @@ const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: numb
   'GET /api/verification/queue': (m) => req('GET', '/api/verification/queue', m),
   'POST /api/riders/{id}/verify approve': async (m) => req('POST', `/api/riders/${(await club.member('pending')).id}/verify`, m, { action: 'approve' }),
   'POST /api/riders/{id}/verify override': async (m) => req('POST', `/api/riders/${(await club.member('pending')).id}/verify`, m, { action: 'override' }),
+  'GET /api/riders': (m) => req('GET', '/api/riders', m),
+  'GET /api/riders/{id}/profile': (m) => req('GET', `/api/riders/${club.founder.id}/profile`, m),
+  'GET /api/stats': (m) => req('GET', '/api/stats', m),
+  'GET /api/audit': (m) => req('GET', '/api/audit?limit=5', m),
+  'PATCH /api/riders/{id}/leader': async (m) => req('PATCH', `/api/riders/${(await club.member('verified')).id}/leader`, m, { is_leader: true }),
+  'POST /api/riders/{id}/ban': async (m) => req('POST', `/api/riders/${(await club.member('verified')).id}/ban`, m, { banned: true }),
+  'POST /api/riders/{id}/reset-password': async (m) => req('POST', `/api/riders/${(await club.member('verified')).id}/reset-password`, m),
   'POST /api/upload': (m) => {
     const f = fileForm(png());
     return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
@@ -52,6 +59,13 @@ const RIGHTS: [string, number[]][] = [
   ['GET /api/verification/queue',          [401, 403, 403, 200, 200, 401]],
   ['POST /api/riders/{id}/verify approve', [401, 403, 403, 200, 200, 401]],
   ['POST /api/riders/{id}/verify override',[401, 403, 403, 403, 200, 401]],
+  ['GET /api/riders',                      [401, 200, 200, 200, 200, 401]],
+  ['GET /api/riders/{id}/profile',         [401, 403, 200, 200, 200, 401]],
+  ['GET /api/stats',                       [401, 403, 200, 200, 200, 401]],
+  ['GET /api/audit',                       [401, 403, 403, 403, 200, 401]],
+  ['PATCH /api/riders/{id}/leader',        [401, 403, 403, 403, 200, 401]],
+  ['POST /api/riders/{id}/ban',            [401, 403, 403, 403, 200, 401]],
+  ['POST /api/riders/{id}/reset-password', [401, 403, 403, 403, 200, 401]],
   ['POST /api/upload',                     [401, 201, 201, 201, 201, 401]],
 ];
 
@@ -71,6 +85,7 @@ describe('rights are checked before the body', () => {
     ['POST', '/api/trails', { name: 42 }],
     ['PATCH', '/api/me', { bio: ['not', 'text'] }],
     ['POST', '/api/riders/1/verify', { action: 'bribe' }],
+    ['POST', '/api/riders/1/ban', { banned: 'yes' }],
   ] as const)('%s %s with a bad body and no session → 401', async (method, url, payload) => {
     const r = await club.app.inject({ method, url, payload });
     expect(r.statusCode, r.body).toBe(401);

@@ -37,6 +37,8 @@ const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'fo
   'POST /api/password': { body: { current: 'whatever-it-is', new: 'a-new-password' } },
   'POST /api/verification': { body: { rig: 'Yamaha Grizzly', proof_url: null } },
   'POST /api/riders/:id/verify': { id: pending.id, body: { action: 'approve' } },
+  'PATCH /api/riders/:id/leader': { id: author.id, body: { is_leader: true } },
+  'POST /api/riders/:id/ban': { id: author.id, body: { banned: true } },
   'POST /api/upload': { body: 'form' },
   'POST /api/trails': { body: { name: 'Another run', difficulty: 'hard', county: 'Bellwick', visibility: 'private', path: [[41.3, -78.4]], share_with: [] } },
   'POST /api/trails/:id/vet': { id: trail.id, body: { action: 'approve' } },

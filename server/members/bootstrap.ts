@@ -9,15 +9,16 @@ export const normaliseInviteCode = (code: string): string => code.trim().toUpper
 
 /**
  * An empty club gets exactly one founder invite. Its holder becomes the first
- * verified admin and leader; the code is printed once, when it is made.
+ * verified admin and leader; the code is logged once, when it is made, and
+ * given back then (null otherwise) so the start-up can show it to a person.
  */
-export async function ensureFounderInvite(ctx: Ctx, log: (msg: string) => void): Promise<void> {
+export async function ensureFounderInvite(ctx: Ctx, log: (msg: string) => void): Promise<string | null> {
   const { db, config } = ctx;
   const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  if (Number(members.n) > 0) return;
+  if (Number(members.n) > 0) return null;
   const wanted = config.bootstrapInvite ? normaliseInviteCode(config.bootstrapInvite) : null;
   const existing = await db.selectFrom('invites').select('code').where('founder', '=', 1).executeTakeFirst();
-  if (existing && (!wanted || existing.code === wanted)) return;
+  if (existing && (!wanted || existing.code === wanted)) return null;
   // A code set in the environment after an earlier start (whose random code
   // may be lost) must be the one that works.
   if (existing) await db.deleteFrom('invites').where('founder', '=', 1).execute();
@@ -29,4 +30,19 @@ export async function ensureFounderInvite(ctx: Ctx, log: (msg: string) => void):
   log(wanted
     ? 'Founder invite created from RUTGRID_BOOTSTRAP_INVITE — whoever joins with it becomes the first admin.'
     : `Founder invite code for this new club: ${code} — whoever joins with it becomes its first admin.`);
+  return wanted ? null : code;
 }
+
+/**
+ * The founder code as a person reads it at the console, the code alone on
+ * its line: a JSON log line is for machines, and this one is for the founder.
+ */
+export const founderBanner = (code: string, appUrl: string): string => [
+  '',
+  'Founder invite code for this new club:',
+  '',
+  `    ${code}`,
+  '',
+  `Open ${appUrl}, choose “Join with invite” and enter it: whoever joins with it becomes the club's first admin.`,
+  '',
+].join('\n');

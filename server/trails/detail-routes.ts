@@ -64,6 +64,10 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     if (post.record.kind !== 'warning') fail(409, 'Only a warning can be marked cleared.');
     if (post.userId !== v.id && !leads(v)) fail(403, 'Only the rider who posted the warning or a club leader can mark it cleared.');
     await resolvePost(db, post.record.id, v.id);
+    // A leader clearing someone else's warning is moderation: the admins see it.
+    if (post.userId !== v.id && !post.record.resolved) {
+      await audit(db, req, { action: 'warning_clear', target: `warning ${post.record.id} on trail ${post.record.trail_id}`, detail: `by ${post.record.username}` });
+    }
     return (await postById(db, post.record.id))?.record ?? fail(404, 'That post was not found.');
   });
 
