@@ -14,7 +14,7 @@ import { enterApp } from './shell.ts';
  * once the push routes join the table and `api` types the call itself.
  */
 const pushUnsubscribe = (fields: PushFields) =>
-  (api as unknown as (path: string, opts: { method: 'POST'; body: PushFields }) => Promise<unknown>)(
+  (api as unknown as (path: '/api/push/unsubscribe', opts: { method: 'POST'; body: PushFields }) => Promise<unknown>)(
     '/api/push/unsubscribe', { method: 'POST', body: fields });
 
 function showGate(): void {
