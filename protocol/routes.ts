@@ -4,7 +4,7 @@
  * schemas, so what the server validates and serialises is what the contract
  * says; the client's calls are typed from the same table.
  */
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 import {
   ClaimRequest, ClosureRequest, ConditionRecord, GpxExport, JobRecord, MediaRecord, NewConditionRequest, NewJobRequest,
   NewMediaRequest, NewPostRequest, PermissionRequest, PostRecord, VisibilityRequest,
@@ -19,7 +19,7 @@ import {
 } from './chat.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
 import {
-  AuditEntry, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
+  AuditEntry, AuditQuery, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
 } from './riders.ts';
 import { OkResponse } from './schema.ts';
 import { HazardPin, NewTrailRequest, TrailRecord, VetRequest } from './trails.ts';
@@ -30,6 +30,8 @@ export interface RouteContract {
   url: string;
   /** The JSON body, when the route takes one. */
   body?: TSchema;
+  /** The query the address may carry (`?limit=50`), when the route reads one. */
+  query?: TSchema;
   /** A multipart form instead of JSON (uploads). */
   form?: true;
   /** The success status and the record answered with it (none for 204). */
@@ -59,7 +61,7 @@ export const ROUTES = {
   profile: route({ method: 'GET', url: '/api/riders/:id/profile', status: 200, response: ProfileRecord }),
   stats: route({ method: 'GET', url: '/api/stats', status: 200, response: Type.Array(StatsRow) }),
   /** `?limit=` (1–500, default 50): the newest entries first. */
-  audit: route({ method: 'GET', url: '/api/audit', status: 200, response: Type.Array(AuditEntry) }),
+  audit: route({ method: 'GET', url: '/api/audit', query: AuditQuery, status: 200, response: Type.Array(AuditEntry) }),
 
   chat: route({ method: 'GET', url: '/api/chat', status: 200, response: Type.Array(MessageRecord) }),
   convos: route({ method: 'GET', url: '/api/convos', status: 200, response: Type.Array(ConvoRecord) }),
@@ -104,3 +106,21 @@ export const ROUTES = {
 } as const;
 
 export type RouteName = keyof typeof ROUTES;
+
+/** An address as a client spells it: every `:id` a number. */
+type Address<U extends string> = U extends `${infer Head}:id${infer Tail}` ? `${Head}${number}${Address<Tail>}` : U;
+
+/** The address, and when the route reads a query, the address followed by one (`?limit=50`, more fields after `&`). */
+type CallPath<R extends RouteContract> = R['query'] extends TSchema
+  ? Address<R['url']> | `${Address<R['url']>}?${keyof Static<R['query']> & string}=${string}`
+  : Address<R['url']>;
+
+/** Every JSON route as a client calls it: the method, the address, the body it sends and the record it gets. Uploads go as forms, not here. */
+export type RouteCall = {
+  [K in RouteName]: (typeof ROUTES)[K] extends { form: true } ? never : {
+    method: (typeof ROUTES)[K]['method'];
+    path: CallPath<(typeof ROUTES)[K]>;
+    body: (typeof ROUTES)[K] extends { body: infer B extends TSchema } ? Static<B> : undefined;
+    result: (typeof ROUTES)[K] extends { response: infer A extends TSchema } ? Static<A> : void;
+  };
+}[RouteName];

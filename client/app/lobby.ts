@@ -1,4 +1,3 @@
-import type { MemberRecord } from '../../protocol/members.ts';
 import { api, uploadFile } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
@@ -48,7 +47,7 @@ function pollVerification(): void {
       return;
     }
     try {
-      const me = await api<MemberRecord>('/api/me');
+      const me = await api('/api/me');
       setMe(me);
       if (me.status === 'verified') {
         location.reload();
@@ -97,9 +96,9 @@ export function bindLobby(): void {
     try {
       await api('/api/verification', {
         method: 'POST',
-        body: JSON.stringify({ rig: $input('v-rig').value, proof_url: proofUrl || ME()?.proof_url || '' }),
+        body: { rig: $input('v-rig').value, proof_url: proofUrl || ME()?.proof_url || '' },
       });
-      setMe(await api<MemberRecord>('/api/me'));
+      setMe(await api('/api/me'));
       $('v-msg').textContent = '';
       renderProofStatus();
     } catch (e) {

@@ -1,12 +1,21 @@
-import type { LoginResponse, MemberRecord } from '../../protocol/members.ts';
+import type { LoginResponse } from '../../protocol/members.ts';
 import { api, clearApiCache } from '../core/api.ts';
 import { $, $input, hide, show } from '../core/html.ts';
 import { onLogout, runLogout } from '../core/logout.ts';
 import { initSession, setMe, setToken, TOKEN } from '../core/state.ts';
-import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
+import { currentPushSubscription, pushFields, type PushFields } from '../offline/push-fields.ts';
 import { enterApp } from './shell.ts';
 
 /** Start-up, the log-in gate, and ending a session. */
+
+/**
+ * The one call to a route the protocol's table does not hold yet (the server
+ * has no push routes so far), typed here by the push fields alone. It goes
+ * once the push routes join the table and `api` types the call itself.
+ */
+const pushUnsubscribe = (fields: PushFields) =>
+  (api as unknown as (path: '/api/push/unsubscribe', opts: { method: 'POST'; body: PushFields }) => Promise<unknown>)(
+    '/api/push/unsubscribe', { method: 'POST', body: fields });
 
 function showGate(): void {
   hide('app');
@@ -24,7 +33,7 @@ function logoutLocal(): void {
 async function signedIn(res: LoginResponse): Promise<void> {
   clearApiCache();
   setToken(res.token);
-  setMe(await api<MemberRecord>('/api/me'));
+  setMe(await api('/api/me'));
   enterApp();
 }
 
@@ -43,9 +52,9 @@ function bindGate(): void {
   $('form-login').addEventListener('submit', async (ev) => {
     ev.preventDefault();
     try {
-      await signedIn(await api<LoginResponse>('/api/login', {
+      await signedIn(await api('/api/login', {
         method: 'POST',
-        body: JSON.stringify({ username: $input('li-user').value, password: $input('li-pass').value }),
+        body: { username: $input('li-user').value, password: $input('li-pass').value },
       }));
     } catch (e) {
       $('auth-err').textContent = (e as Error).message;
@@ -55,14 +64,14 @@ function bindGate(): void {
   $('form-register').addEventListener('submit', async (ev) => {
     ev.preventDefault();
     try {
-      await signedIn(await api<LoginResponse>('/api/register', {
+      await signedIn(await api('/api/register', {
         method: 'POST',
-        body: JSON.stringify({
+        body: {
           username: $input('re-user').value,
           password: $input('re-pass').value,
           invite_code: $input('re-code').value.trim(),
           rig: $input('re-rig').value,
-        }),
+        },
       }));
     } catch (e) {
       $('auth-err').textContent = (e as Error).message;
@@ -72,7 +81,7 @@ function bindGate(): void {
   $('btn-logout').addEventListener('click', async () => {
     try {
       const sub = await currentPushSubscription();
-      if (sub) await api('/api/push/unsubscribe', { method: 'POST', body: JSON.stringify(pushFields(sub)) });
+      if (sub) await pushUnsubscribe(pushFields(sub));
     } catch {
       // Best effort: the next member's push set-up rebinds the subscription anyway.
     }
@@ -107,7 +116,7 @@ export async function boot(): Promise<void> {
   }
   if (TOKEN()) {
     try {
-      setMe(await api<MemberRecord>('/api/me'));
+      setMe(await api('/api/me'));
       enterApp();
       return;
     } catch {

@@ -37,7 +37,7 @@ function jobCard(j: JobRecord, canManage: boolean): Raw {
 async function loadJobs(): Promise<void> {
   let jobs: JobRecord[];
   try {
-    jobs = await api<JobRecord[]>('/api/maintenance');
+    jobs = await api('/api/maintenance');
   } catch {
     return;
   }
@@ -54,7 +54,7 @@ async function loadJobs(): Promise<void> {
         return;
       }
       try {
-        await api(`/api/maintenance/${b.dataset.claim}/claim`, { method: 'POST', body: JSON.stringify({ eta_hours: eta }) });
+        await api(`/api/maintenance/${Number(b.dataset.claim)}/claim`, { method: 'POST', body: { eta_hours: eta } });
       } catch (e) {
         alert((e as Error).message);
       }
@@ -65,7 +65,7 @@ async function loadJobs(): Promise<void> {
     for (const b of list.querySelectorAll<HTMLButtonElement>(`[data-${attr}]`)) {
       b.addEventListener('click', async () => {
         try {
-          await api(`/api/maintenance/${b.dataset[attr]}/${action}`, { method: 'POST' });
+          await api(`/api/maintenance/${Number(b.dataset[attr])}/${action}`, { method: 'POST' });
         } catch {
           return;
         }

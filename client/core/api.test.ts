@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { PostRecord } from '../../protocol/detail.ts';
+import type { MemberRecord } from '../../protocol/members.ts';
 import { api, ApiError, isNoSignal, uploadFile } from './api.ts';
 import { onLogout } from './logout.ts';
 import { initSession, setToken } from './state.ts';
@@ -49,7 +51,7 @@ describe('api', () => {
     ['refusal that is not JSON', 502, 'Bad gateway', { err: 'Request failed' }],
   ])('%s', async (_name, status, body, want) => {
     answer(status, body);
-    const got = api('/api/x');
+    const got = api('/api/me');
     if ('ok' in want) await expect(got).resolves.toEqual(want.ok);
     else await expect(got).rejects.toThrow(want.err);
     if ('err' in want) await expect(got).rejects.toMatchObject({ status, detail: want.err, offline: false });
@@ -63,23 +65,45 @@ describe('api', () => {
     }
   });
 
-  it('sends JSON headers and the bearer token only while one is held', async () => {
+  it('sends JSON headers and the bearer token only while one is held, and the body as JSON', async () => {
     const calls = answer(200, '{}');
     await api('/api/me');
     setToken('');
-    await api('/api/login', { method: 'POST', body: '{}' });
+    await api('/api/login', { method: 'POST', body: { username: 'ann', password: 'pw' } });
     expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    expect(calls[0].init).toMatchObject({ method: 'GET', body: undefined });
     expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(calls[1].init.method).toBe('POST');
+    expect(calls[1].init).toMatchObject({ method: 'POST', body: '{"username":"ann","password":"pw"}' });
   });
 
   it('a 401 ends the session except on log-in paths', async () => {
     const ended = watchLogout();
     answer(401, '{"detail":"Wrong username or password."}');
-    await expect(api('/api/login', { method: 'POST' })).rejects.toThrow('Wrong username or password.');
+    await expect(api('/api/login', { method: 'POST', body: { username: 'ann', password: 'x' } })).rejects.toThrow('Wrong username or password.');
     expect(ended).not.toHaveBeenCalled();
     await expect(api('/api/logout', { method: 'POST' })).rejects.toThrow('Session expired');
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('api types', () => {
+  // Checked by the type check, not at run time: the route table decides what a call may send and what it gets.
+  it('gives each call its route\'s record and refuses what the table does not offer', async () => {
+    answer(200, '{}');
+    const id = 7;
+    expectTypeOf(api('/api/me')).resolves.toEqualTypeOf<MemberRecord>();
+    expectTypeOf(api(`/api/trails/${id}/posts`)).resolves.toEqualTypeOf<PostRecord[]>();
+    expectTypeOf(api(`/api/trails/${id}/posts`, { method: 'POST', body: { kind: 'comment', text: 'Dry.' } })).resolves.toEqualTypeOf<PostRecord>();
+    // @ts-expect-error: an address the table does not have
+    await api('/api/nothing-here');
+    // @ts-expect-error: a method the address does not take
+    await api('/api/me', { method: 'DELETE' });
+    // @ts-expect-error: a field the body does not offer
+    await api(`/api/trails/${id}/posts`, { method: 'POST', body: { kind: 'comment', text: 'Dry.', status: 'approved' } });
+    // @ts-expect-error: a field of the wrong type
+    await api(`/api/maintenance/${id}/claim`, { method: 'POST', body: { eta_hours: '3' } });
+    // @ts-expect-error: a body already turned into text
+    await api('/api/login', { method: 'POST', body: '{}' });
   });
 });
 

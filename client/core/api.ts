@@ -1,3 +1,4 @@
+import type { RouteCall } from '../../protocol/routes.ts';
 import { runLogout } from './logout.ts';
 import { API, TOKEN } from './state.ts';
 
@@ -21,10 +22,25 @@ export function isNoSignal(e: unknown, online: boolean): boolean {
   return !online || (e instanceof ApiError && e.offline);
 }
 
-export interface ApiOptions {
-  method?: string;
-  body?: string;
-}
+type Method = RouteCall['method'];
+
+/** Every address the route table offers, each `:id` a number. */
+type ApiPath = RouteCall['path'];
+
+/** The route a call names by its address and method; never when the table has none. */
+type RouteAt<P extends string, M extends Method> =
+  RouteCall extends infer C ? (C extends RouteCall ? (P extends C['path'] ? (M extends C['method'] ? C : never) : never) : never) : never;
+
+/**
+ * What a call passes after its address: a read may pass nothing; any other
+ * method is named, with the route's body when it takes one. A method the
+ * address does not take leaves nothing that fits.
+ */
+type ApiArgs<P extends string, M extends Method, C = RouteAt<P, M>> =
+  [C] extends [never] ? [opts: { method: M } & `${M} ${P} is not in the route table`]
+  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M }] : [opts: { method: M }])
+  : C extends { body: infer B } ? [opts: { method: M; body: B }]
+  : never;
 
 async function readJson(res: Response): Promise<any> {
   try {
@@ -45,11 +61,17 @@ async function send(url: string, init: RequestInit): Promise<Response> {
   }
 }
 
-/** One JSON request to the club server; fails with an ApiError. A 401 ends the session, except on log-in paths. */
-export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
+/**
+ * One JSON request to the club server, typed by the protocol's route table:
+ * the address and method pick the route, the body is the route's (sent as
+ * JSON), and the answer is its record. Fails with an ApiError. A 401 ends the
+ * session, except on log-in paths.
+ */
+export async function api<P extends ApiPath, M extends Method = 'GET'>(path: P, ...[opts]: ApiArgs<P, M>): Promise<RouteAt<P, M>['result']> {
+  const { method = 'GET', body } = (opts ?? {}) as { method?: Method; body?: unknown };
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN()) headers.Authorization = `Bearer ${TOKEN()}`;
-  const res = await send(API() + path, { method: opts.method ?? 'GET', headers, body: opts.body });
+  const res = await send(API() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
   if (res.status === 401 && !path.includes('/login')) {
     runLogout();
     throw new ApiError(401, 'Session expired');
@@ -58,7 +80,7 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed');
   }
-  return data as T;
+  return data;
 }
 
 /** Uploads one picked file and gives the address it will be shown under; a 401 is a failure like any other. */

@@ -80,8 +80,8 @@ const rec = (o: Partial<ReportRecord>): ReportRecord => ({
   lat: C[0], lng: C[1], username: 'sam', created_at: Math.floor(Date.now() / 1000) - 120, ...o,
 });
 
-/** The bodies POSTed to /api/reports. */
-const posted = () => edge.api.mock.calls.filter(([p, o]) => p === '/api/reports' && o?.method === 'POST').map(([, o]) => JSON.parse(o.body));
+/** The bodies POSTed to /api/reports, as they go on the wire. */
+const posted = () => edge.api.mock.calls.filter(([p, o]) => p === '/api/reports' && o?.method === 'POST').map(([, o]) => JSON.parse(JSON.stringify(o.body)));
 const listFetches = () => edge.api.mock.calls.filter(([p, o]) => p === '/api/reports' && !o?.method).length;
 
 describe('the zone alarm on the page', () => {

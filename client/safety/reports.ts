@@ -77,7 +77,7 @@ function drawReports(layer: L.LayerGroup): void {
 export async function loadReports(): Promise<void> {
   let list: ReportRecord[];
   try {
-    list = await api<ReportRecord[]>('/api/reports');
+    list = await api('/api/reports');
   } catch {
     return;
   }
@@ -276,7 +276,7 @@ function finishReportPlacement(p: [number, number]): void {
 export async function submitReport(draft: Draft, lat: number, lng: number): Promise<void> {
   let stored: ReportRecord;
   try {
-    stored = await api<ReportRecord>('/api/reports', { method: 'POST', body: JSON.stringify({ ...draft, lat, lng }) });
+    stored = await api('/api/reports', { method: 'POST', body: { ...draft, lat, lng } });
   } catch (e) {
     alert(isNoSignal(e, navigator.onLine) ? NO_SIGNAL : (e as Error).message ?? String(e));
     return;

@@ -98,8 +98,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const drawn = () => edge.layers!.drawLayer.getLayers();
 const tap = (p: [number, number]) => edge.routes.some((r) => r(p));
 
-/** The trail bodies POSTed so far. */
-const posted = () => edge.api.mock.calls.filter(([p, o]) => p === '/api/trails' && o?.method === 'POST').map(([, o]) => JSON.parse(o.body));
+/** The trail bodies POSTed so far, as they go on the wire. */
+const posted = () => edge.api.mock.calls.filter(([p, o]) => p === '/api/trails' && o?.method === 'POST').map(([, o]) => JSON.parse(JSON.stringify(o.body)));
 async function submit(): Promise<void> {
   $('form-trail').dispatchEvent(new Event('submit', { cancelable: true }));
   await flush();

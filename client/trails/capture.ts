@@ -257,7 +257,7 @@ async function submitTrail(e: Event): Promise<void> {
   const body = trailRequest(readFields(), drawPoints, pathSource, pathElev);
   let status: TrailStatus | undefined;
   try {
-    ({ status } = await api<{ status: TrailStatus }>('/api/trails', { method: 'POST', body: JSON.stringify(body) }));
+    ({ status } = await api('/api/trails', { method: 'POST', body }));
   } catch (err) {
     $('trail-err').textContent = (err as Error).message;
     return;

@@ -1,4 +1,4 @@
-import type { TrailRecord } from '../../protocol/trails.ts';
+import type { TrailRecord, VetRequest } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
 import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
 import { ago, present } from '../core/format.ts';
@@ -79,7 +79,7 @@ function renderVetQueue(): void {
     for (const b of row.querySelectorAll<HTMLButtonElement>('[data-vet]')) {
       b.addEventListener('click', async () => {
         try {
-          await api(`/api/trails/${id}/vet`, { method: 'POST', body: JSON.stringify({ action: b.dataset.vet }) });
+          await api(`/api/trails/${id}/vet`, { method: 'POST', body: { action: b.dataset.vet as VetRequest['action'] } });
         } catch {
           return;
         }

@@ -138,7 +138,7 @@ function drawTrails(): void {
 
 /** Fetches the trails and redraws them; hazards and the other companions follow on their own. */
 export async function loadTrails(): Promise<void> {
-  const list = await api<TrailRecord[]>('/api/trails');
+  const list = await api('/api/trails');
   trails = list;
   void loadHazards();
   for (const fn of companions) fn();
@@ -152,7 +152,7 @@ function hazardTooltip(h: HazardPin): Raw {
 async function loadHazards(): Promise<void> {
   let list: HazardPin[];
   try {
-    list = await api<HazardPin[]>('/api/hazards');
+    list = await api('/api/hazards');
   } catch {
     return;
   }

@@ -113,10 +113,10 @@ async function reloadAndReopen(id: number): Promise<void> {
   await openTrail(id);
 }
 
-/** Sends a change; its failure is shown in an alert and nothing is reloaded. */
-async function change(id: number, path: string, method: string, body?: unknown): Promise<void> {
+/** Waits for a change sent; its failure is shown in an alert and nothing is reloaded. */
+async function change(id: number, sent: Promise<unknown>): Promise<void> {
   try {
-    await api(path, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+    await sent;
   } catch (e) {
     alert((e as Error).message);
     return;
@@ -149,7 +149,7 @@ function download(text: string, type: string, filename: string): void {
 
 function bindSheet(t: TrailRecord): void {
   const id = t.id;
-  const base = `/api/trails/${id}`;
+  const base = `/api/trails/${id}` as const;
   const on = (elId: string, ev: string, fn: (e: Event) => void) => document.getElementById(elId)?.addEventListener(ev, fn);
   const toggle = (elId: string, hideId?: string) => {
     const el = document.getElementById(elId);
@@ -158,22 +158,22 @@ function bindSheet(t: TrailRecord): void {
   };
 
   on('perm-edit', 'click', () => toggle('perm-editor'));
-  on('pe-save', 'click', () => change(id, `${base}/permission`, 'PATCH', {
+  on('pe-save', 'click', () => change(id, api(`${base}/permission`, { method: 'PATCH', body: {
     permission_status: ($('pe-status') as HTMLSelectElement).value, permission_holder: $input('pe-who').value,
-  }));
+  } })));
 
   for (const b of $('modal-body').querySelectorAll<HTMLButtonElement>('[data-cond]')) {
     b.addEventListener('click', () => {
       const key = b.dataset.cond as ConditionKey;
       const note = prompt(`Report ${COND_LABEL[key]} — add a note? (optional)`);
       if (note === null) return;
-      void change(id, `${base}/conditions`, 'POST', { condition: key, note });
+      void change(id, api(`${base}/conditions`, { method: 'POST', body: { condition: key, note } }));
     });
   }
   for (const b of $('modal-body').querySelectorAll<HTMLButtonElement>('[data-resolve]')) {
     b.addEventListener('click', async () => {
       try {
-        await api(`/api/posts/${b.dataset.resolve}/resolve`, { method: 'POST' });
+        await api(`/api/posts/${Number(b.dataset.resolve)}/resolve`, { method: 'POST' });
       } catch (e) {
         alert((e as Error).message);
       }
@@ -188,7 +188,7 @@ function bindSheet(t: TrailRecord): void {
   });
   on('p-gpx', 'click', async () => {
     try {
-      const g = await api<{ gpx: string; filename: string }>(`${base}/gpx`);
+      const g = await api(`${base}/gpx`);
       download(g.gpx, 'application/gpx+xml', g.filename);
     } catch {
       // Nothing to show: the sheet stays open for another try.
@@ -215,7 +215,7 @@ function bindSheet(t: TrailRecord): void {
       alert((e as Error).message);
       return;
     }
-    await change(id, `${base}/media`, 'POST', { url, kind: file.type.startsWith('video') ? 'video' : 'photo' });
+    await change(id, api(`${base}/media`, { method: 'POST', body: { url, kind: file.type.startsWith('video') ? 'video' : 'photo' } }));
   });
 
   on('p-job', 'click', () => toggle('job-editor', 'share-editor'));
@@ -227,7 +227,7 @@ function bindSheet(t: TrailRecord): void {
     }
     const n = parseFloat($input('je-bounty').value);
     try {
-      await api(`${base}/maintenance`, { method: 'POST', body: JSON.stringify({ description, bounty: Number.isFinite(n) && n !== 0 ? n : null }) });
+      await api(`${base}/maintenance`, { method: 'POST', body: { description, bounty: Number.isFinite(n) && n !== 0 ? n : null } });
     } catch {
       return;
     }
@@ -237,18 +237,18 @@ function bindSheet(t: TrailRecord): void {
 
   on('p-close', 'click', () => {
     if (t.closed) {
-      void change(id, `${base}/closure`, 'POST', { closed: false, reason: '' });
+      void change(id, api(`${base}/closure`, { method: 'POST', body: { closed: false, reason: '' } }));
       return;
     }
     const reason = prompt('Why is it closed? (landowner, washout, logging…) — the crew gets notified');
     if (reason === null) return;
-    void change(id, `${base}/closure`, 'POST', { closed: true, reason });
+    void change(id, api(`${base}/closure`, { method: 'POST', body: { closed: true, reason } }));
   });
   on('p-share', 'click', () => toggle('share-editor', 'job-editor'));
-  on('se-save', 'click', () => change(id, `${base}/visibility`, 'POST', {
+  on('se-save', 'click', () => change(id, api(`${base}/visibility`, { method: 'POST', body: {
     visibility: ($('se-vis') as HTMLSelectElement).value,
     share_with: $input('se-share').value.split(',').map((s) => s.trim()).filter(Boolean),
-  }));
+  } })));
   on('p-del', 'click', async () => {
     if (!confirm(`Delete "${t.name}"? This removes its posts and jobs too.`)) return;
     try {
@@ -273,13 +273,13 @@ function bindSheet(t: TrailRecord): void {
     try {
       await api(`${base}/posts`, {
         method: 'POST',
-        body: JSON.stringify({
+        body: {
           kind: k,
           text: ($('p-text') as HTMLTextAreaElement).value,
           rating: k === 'review' ? Number(($('p-rating') as HTMLSelectElement).value) : null,
           lat: pin ? pin[0] : null,
           lng: pin ? pin[1] : null,
-        }),
+        },
       });
     } catch (e) {
       alert((e as Error).message);
@@ -297,9 +297,9 @@ export async function openTrail(id: number): Promise<void> {
   let lists: [PostRecord[], MediaRecord[], ConditionRecord[]];
   try {
     lists = await Promise.all([
-      api<PostRecord[]>(`/api/trails/${id}/posts`),
-      api<MediaRecord[]>(`/api/trails/${id}/media`),
-      api<ConditionRecord[]>(`/api/trails/${id}/conditions`),
+      api(`/api/trails/${id}/posts`),
+      api(`/api/trails/${id}/media`),
+      api(`/api/trails/${id}/conditions`),
     ]);
   } catch {
     return;
