@@ -1,7 +1,7 @@
 /** What hangs off one trail (posts, condition reports, media, GPX) and the club's maintenance jobs. */
 import { Type, type Static } from 'typebox';
 import { Closed, Maybe, Nullable, Text } from './schema.ts';
-import { ConditionKey, JobStatus, MediaKind, PermissionStatus, PostKind } from './trails.ts';
+import { ConditionKey, JobStatus, MediaKind, PostKind } from './trails.ts';
 
 /** One item of GET /api/trails/{id}/posts (newest first), and the reply to POST. */
 export const PostRecord = Closed({

@@ -112,12 +112,14 @@ const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 type RouteSchema<R extends RouteContract> =
   (R['url'] extends `${string}:id${string}` ? { params: typeof Id } : unknown)
   & (R['body'] extends TSchema ? { body: R['body'] } : unknown)
+  & (R['query'] extends TSchema ? { querystring: R['query'] } : unknown)
   & (R['response'] extends TSchema ? { response: Record<R['status'], R['response']> } : unknown);
 
 export function schemaOf<const R extends RouteContract>(r: R): RouteSchema<R> {
   return {
     ...(r.url.includes(':id') ? { params: Id } : {}),
     ...(r.body ? { body: r.body } : {}),
+    ...(r.query ? { querystring: r.query } : {}),
     ...(r.response ? { response: { [r.status]: r.response } } : {}),
   } as RouteSchema<R>;
 }

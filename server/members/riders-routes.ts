@@ -1,5 +1,4 @@
 /** The invite tree, profiles, club stats, the audit log and the admins' controls over members. */
-import { AuditQuery } from '../../protocol/riders.ts';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireAdmin, requireMember, requireVerified, viewerOf } from '../http/auth.ts';
@@ -24,7 +23,7 @@ export async function riderRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.get(ROUTES.stats.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.stats) }, async () => clubStats(db));
 
-  app.get(ROUTES.audit.url, { onRequest: requireAdmin, schema: { ...schemaOf(ROUTES.audit), querystring: AuditQuery } }, async (req) =>
+  app.get(ROUTES.audit.url, { onRequest: requireAdmin, schema: schemaOf(ROUTES.audit) }, async (req) =>
     auditEntries(db, req.query.limit ?? AUDIT_DEFAULT));
 
   app.patch(ROUTES.setLeader.url, { onRequest: requireAdmin, schema: schemaOf(ROUTES.setLeader) }, async (req) => {
