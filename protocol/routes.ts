@@ -19,6 +19,9 @@ import {
 } from './chat.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
 import {
+  NewRideRequest, NewRideResponse, PingRequest, RideRecord, SosRequest, SosResponse, WeatherSummary,
+} from './rides.ts';
+import {
   AuditEntry, AuditQuery, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
 } from './riders.ts';
 import { OkResponse } from './schema.ts';
@@ -72,6 +75,13 @@ export const ROUTES = {
   flag: route({ method: 'POST', url: '/api/flag', body: FlagRequest, status: 201, response: OkResponse }),
   flags: route({ method: 'GET', url: '/api/flags', status: 200, response: Type.Array(FlagRecord) }),
   resolveFlag: route({ method: 'POST', url: '/api/flags/:id/resolve', body: ResolveFlagRequest, status: 200, response: OkResponse }),
+
+  activeRides: route({ method: 'GET', url: '/api/rides/active', status: 200, response: Type.Array(RideRecord) }),
+  newRide: route({ method: 'POST', url: '/api/rides', body: NewRideRequest, status: 201, response: NewRideResponse }),
+  rideDone: route({ method: 'POST', url: '/api/rides/:id/done', status: 200, response: OkResponse }),
+  ridePing: route({ method: 'POST', url: '/api/rides/:id/ping', body: PingRequest, status: 200, response: OkResponse }),
+  sos: route({ method: 'POST', url: '/api/sos', body: SosRequest, status: 201, response: SosResponse }),
+  weather: route({ method: 'GET', url: '/api/weather', status: 200, response: WeatherSummary }),
 
   /** A multipart form with one field, "file": not JSON, so no body schema. */
   upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),

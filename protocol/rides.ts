@@ -1,0 +1,74 @@
+/** Ride check-ins with their beacon, the SOS alarm and the weather summary. */
+import { Type, type Static } from 'typebox';
+import { Closed, Maybe, Nullable, Text } from './schema.ts';
+
+/** Longest ride note. */
+export const RIDE_NOTE_MAX = 200;
+
+/** One ride of GET /api/rides/active: every member's active and overdue rides. */
+export const RideRecord = Closed({
+  id: Type.Integer(),
+  username: Type.String(),
+  /** "active" while out, "overdue" once the expected return has passed. */
+  status: Type.Union([Type.Literal('active'), Type.Literal('overdue')]),
+  trail_id: Nullable(Type.Integer()),
+  trail_name: Nullable(Type.String()),
+  note: Type.String(),
+  started_at: Type.Number(),
+  eta_at: Type.Number(),
+  last_lat: Nullable(Type.Number()),
+  last_lng: Nullable(Type.Number()),
+  /** Time of the last ping; null before the first one. */
+  last_at: Nullable(Type.Number()),
+});
+export type RideRecord = Static<typeof RideRecord>;
+
+/** Body of POST /api/rides. */
+export const NewRideRequest = Closed({
+  trail_id: Nullable(Type.Integer({ minimum: 1 })),
+  note: Maybe(Text(RIDE_NOTE_MAX)),
+  eta_hours: Type.Number({ minimum: 0.5, maximum: 24 }),
+});
+export type NewRideRequest = Static<typeof NewRideRequest>;
+
+/** Answer of POST /api/rides; `closed_warning` (the closure reason) only when the trail is closed. */
+export const NewRideResponse = Closed({
+  ride: RideRecord,
+  closed_warning: Type.Optional(Type.String()),
+});
+export type NewRideResponse = Static<typeof NewRideResponse>;
+
+/** Body of POST /api/rides/{id}/ping: the fix rounded to 6 decimals. */
+export const PingRequest = Closed({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+});
+export type PingRequest = Static<typeof PingRequest>;
+
+/** Body of POST /api/sos: the fix, or both null; `source` "app" in a browser, else the native platform. */
+export const SosRequest = Closed({
+  lat: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
+  source: Text(20),
+});
+export type SosRequest = Static<typeof SosRequest>;
+
+/** Answer of POST /api/sos: the position sent out with the alarm (the beacon's last ping when the request had none). */
+export const SosResponse = Closed({
+  id: Type.Integer(),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+});
+export type SosResponse = Static<typeof SosResponse>;
+
+/** GET /api/weather: the riding weather at the club's centre, or `unavailable` with the other fields left out. */
+export const WeatherSummary = Closed({
+  unavailable: Type.Boolean(),
+  temp_f: Type.Optional(Type.Number()),
+  wind_mph: Type.Optional(Type.Number()),
+  rain48_in: Type.Optional(Type.Number()),
+  /** ISO 8601 date-time, or empty when unknown. */
+  sunset: Type.Optional(Type.String()),
+  mud_alert: Type.Optional(Type.Boolean()),
+});
+export type WeatherSummary = Static<typeof WeatherSummary>;
