@@ -2,8 +2,8 @@
 
 import type { Position, TrailStatus } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
-import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onEnterApp } from '../core/entry.ts';
+import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
