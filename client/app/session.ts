@@ -2,6 +2,7 @@ import type { LoginResponse } from '../../protocol/members.ts';
 import { api, clearApiCache } from '../core/api.ts';
 import { $, $input, hide, show } from '../core/html.ts';
 import { onLogout, runLogout } from '../core/logout.ts';
+import { closeAllSheets } from '../core/sheets.ts';
 import { initSession, setMe, setToken, TOKEN } from '../core/state.ts';
 import { currentPushSubscription, pushFields, type PushFields } from '../offline/push-fields.ts';
 import { enterApp } from './shell.ts';
@@ -102,6 +103,8 @@ export function bindSession(): void {
   });
   onLogout('api-cache', clearApiCache);
   onLogout('gate', () => {
+    // A session that ended under an open sheet (a 401 mid-save) leaves nothing hanging over the gate.
+    closeAllSheets();
     // The next person on a shared phone cannot press "Log in" as this member.
     $input('li-pass').value = '';
     showGate();

@@ -1,4 +1,5 @@
 import { bindJobs } from '../community/jobs.ts';
+import { runEnterApp } from '../core/entry.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
@@ -37,6 +38,8 @@ export function enterApp(): void {
   initMap();
   // Later loads start without waiting; a failure of one stops none of the others.
   loadTrails().then(openFromHash, () => {});
+  // After the map is up: a step may draw on it (an unsaved ride offered back).
+  runEnterApp();
   iosInstallHint();
 }
 

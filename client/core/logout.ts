@@ -5,6 +5,8 @@
  * feature and a new feature cannot be forgotten by it.
  */
 const LOGOUT_STEPS = [
+  /** What the member was capturing, kept on the device as their own draft: before the member record goes. */
+  'drafts',
   /** The token and the member record: first, so nothing reconnects or refreshes as them. */
   'session',
   'live-channel',

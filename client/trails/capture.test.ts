@@ -405,3 +405,95 @@ describe('the trail form', () => {
     expect(posted()).toHaveLength(1);
   });
 });
+
+describe('a capture outliving its session', () => {
+  const ANN = { id: 11, username: 'ann' }, BOB = { id: 12, username: 'bob' };
+  const asked: string[] = [];
+  let answers: boolean[] = [];
+  let core: { logout: typeof import('../core/logout.ts'); entry: typeof import('../core/entry.ts'); state: typeof import('../core/state.ts') };
+
+  beforeEach(async () => {
+    localStorage.clear();
+    asked.length = 0;
+    answers = [];
+    vi.stubGlobal('confirm', (q: string) => { asked.push(q); return answers.shift() ?? false; });
+    // The instances capture.ts was loaded with.
+    core = { logout: await import('../core/logout.ts'), entry: await import('../core/entry.ts'), state: await import('../core/state.ts') };
+  });
+  const as = (m: { id: number; username: string } | null) => core.state.setMe(m as never);
+  /** The session ends the way a 401 ends it: every log-out step, then the member record is gone. */
+  function sessionEnds(): void {
+    core.logout.runLogout();
+    as(null);
+  }
+  function enters(m: typeof ANN): void {
+    as(m);
+    core.entry.runEnterApp();
+  }
+
+  it('a running recording is kept with its altitudes and fields for its member alone, and resumes into the form', () => {
+    as(ANN);
+    click('btn-record');
+    [[0, 300.04], [0.0001, null], [0.0002, 302]].forEach(([n, a]) => geo.fix(at(n!, a)));
+    setValue('t-access', 'gate 4411');
+    sessionEnds();
+    // Ended all the same: the next person cannot record as her.
+    expect(hub.count).toBe(0);
+    expect(wake.off).toHaveBeenCalled();
+    expect(visible('rec-bar')).toBe(false);
+    expect(drawn()).toHaveLength(0);
+    expect(value('t-access')).toBe('');
+
+    enters(BOB);
+    expect(asked).toEqual([]);
+    expect(visible('trail-modal')).toBe(false);
+    sessionEnds();
+
+    answers = [true];
+    enters(ANN);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^Resume the unsaved ride from .+\?$/);
+    expect(visible('trail-modal')).toBe(true);
+    expect(value('t-access')).toBe('gate 4411');
+    expect(value('t-miles')).toBe('0.0');
+    expect(recLines()).toHaveLength(1);
+    expect(hub.count).toBe(0); // resumed as a finished ride, not recording again
+    expect(edge.map.fitBounds).toHaveBeenCalled();
+  });
+
+  it('a second draft replaces the first only when she agrees; a drawing resumes into drawing mode', async () => {
+    edge.api.mockResolvedValue({ id: 9, status: 'approved' });
+    as(ANN);
+    click('btn-add-trail');
+    tap([41.1, -78.4]);
+    tap([41.2, -78.3]);
+    setValue('t-name', 'First');
+    sessionEnds();
+
+    enters(ANN);
+    // Asked and refused: discarded. So a fresh one is kept without asking, then a third is refused.
+    expect(asked).toHaveLength(1);
+    click('btn-add-trail');
+    tap([41.3, -78.2]);
+    setValue('t-name', 'Second');
+    sessionEnds();
+    expect(asked).toHaveLength(1);
+    as(ANN);
+    click('btn-add-trail');
+    tap([41.4, -78.1]);
+    setValue('t-name', 'Third');
+    answers = [false];
+    sessionEnds();
+    expect(asked[1]).toMatch(/^You already have an unsaved ride from .+ on this device\. Replace it with this one\?$/);
+
+    answers = [true];
+    enters(ANN);
+    expect(value('t-name')).toBe('Second');
+    expect(m.isDrawing()).toBe(true);
+    expect(text('draw-count')).toBe('1 point');
+    expect(visible('draw-bar')).toBe(true);
+    expect(visible('trail-modal')).toBe(true);
+    await submit();
+    expect(posted()[0]).toMatchObject({ name: 'Second', path: [[41.3, -78.2]] });
+  });
+});

@@ -2,11 +2,14 @@
 
 import type { Position, TrailStatus } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
+import { onEnterApp } from '../core/entry.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
+import { ME } from '../core/state.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
 import { checkZones } from '../safety/reports.ts';
+import { dropDraft, keepDraft, readDraft, replaceQuestion, resumeQuestion, type RideDraft } from './draft.ts';
 import { importGpx } from './gpx.ts';
 import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
@@ -245,6 +248,29 @@ function openTrailForm(): void {
   openSheet('trail-modal');
 }
 
+function writeFields(f: TrailFields): void {
+  $input('t-name').value = f.name;
+  textArea('t-desc').value = f.description;
+  select('t-diff').value = f.difficulty;
+  select('t-county').value = f.county;
+  $input('t-terrain').value = f.terrain;
+  $input('t-miles').value = f.miles;
+  textArea('t-access').value = f.access_notes;
+  select('t-perm').value = f.permission_status;
+  $input('t-permwho').value = f.permission_holder;
+  select('t-visibility').value = f.visibility;
+  $input('t-share').value = f.share;
+  showShareField();
+}
+
+/** Every field back to its default, and nothing left of the last capture's path. */
+function resetForm(): void {
+  ($('form-trail') as HTMLFormElement).reset();
+  milesFilled = nameFilled = '';
+  hide('t-share');
+  pathElev = null;
+}
+
 function showShareField(): void {
   show('t-share', select('t-visibility').value === 'private');
 }
@@ -265,10 +291,7 @@ async function submitTrail(e: Event): Promise<void> {
     saving = false;
   }
   closeSheet('trail-modal');
-  ($('form-trail') as HTMLFormElement).reset();
-  milesFilled = nameFilled = '';
-  hide('t-share');
-  pathElev = null;
+  resetForm();
   stopDrawing();
   stopRecording();
   try {
@@ -278,6 +301,86 @@ async function submitTrail(e: Event): Promise<void> {
     return;
   }
   if (status === 'pending') alert(TRAIL_PENDING);
+}
+
+// ---- a capture outliving its session ----
+
+function storage(): Storage | null {
+  try { return window.localStorage; } catch { return null; }
+}
+
+/** What a session ending now would throw away: a running recording's points, else the path waiting for the form. */
+function currentCapture(): RideDraft | null {
+  const base = { fields: readFields(), filled: { miles: milesFilled, name: nameFilled }, at: Math.floor(Date.now() / 1000) };
+  if (recWatch !== null && rec.points.length > 0) {
+    const { points, alts } = rec;
+    return { ...base, points: points.map((p) => [p[0], p[1]]), alts: alts.slice(), source: 'recorded' };
+  }
+  if (drawPoints.length === 0) return null;
+  const alts = pathSource === 'recorded' && pathElev && pathElev.length === drawPoints.length ? pathElev.slice() : null;
+  return { ...base, points: drawPoints.map((p) => [p[0], p[1]]), alts, source: pathSource };
+}
+
+/** Log-out's first part: the capture becomes the leaving member's draft, before their record goes. */
+function keepCapture(): void {
+  const me = ME();
+  const draft = me ? currentCapture() : null;
+  if (!me || !draft) return;
+  keepDraft(storage(), me.id, draft, (old) => confirm(replaceQuestion(old)));
+}
+
+/**
+ * Log-out's capture part: the next person on the phone must not record as
+ * this member, nor see their form; the draft already holds it all.
+ */
+function endCapture(): void {
+  stopRecording();
+  stopDrawing();
+  resetForm();
+  pathSource = 'drawn';
+}
+
+/** Lays a draft back on the map the way its capture drew it, and opens the form over it. */
+function resumeDraft(d: RideDraft): void {
+  drawPoints = d.points;
+  pathSource = d.source;
+  pathElev = d.source === 'recorded' ? d.alts : null;
+  writeFields(d.fields);
+  milesFilled = d.filled.miles;
+  nameFilled = d.filled.name;
+  const layer = drawLayer();
+  if (d.source === 'drawn') {
+    // Back into drawing mode, as "Save trail" left it: closing the form returns to the points.
+    drawing = true;
+    redrawDraft();
+    show('draw-bar');
+    hide('fab-stack');
+  } else if (layer) {
+    layer.clearLayers();
+    const line = L.polyline(d.points, d.source === 'recorded'
+      ? { color: REC_COLOR, weight: 5, interactive: false }
+      : { color: DRAFT_COLOR, weight: 4, interactive: false }).addTo(layer);
+    if (d.source === 'recorded') recLine = line;
+  }
+  const map = getMap();
+  if (map) {
+    if (d.points.length >= 2) map.fitBounds(L.latLngBounds(d.points));
+    else map.setView(d.points[0], 16);
+  }
+  openTrailForm();
+}
+
+/** At the member's entry: their own unsaved ride, offered once; either answer takes it out of the store. */
+function offerDraft(): void {
+  const me = ME();
+  if (!me) return;
+  const store = storage();
+  const draft = readDraft(store, me.id);
+  if (!draft) return;
+  const resume = confirm(resumeQuestion(draft));
+  // Resumed, the capture is live again and the next session end keeps it afresh.
+  dropDraft(store, me.id);
+  if (resume) resumeDraft(draft);
 }
 
 /** Binds the capture controls of the page; runs once when the page loads. */
@@ -307,6 +410,7 @@ export function bindCapture(): void {
     redrawDraft();
     return true;
   });
-  onLogout('capture', stopRecording);
-  onLogout('capture', stopDrawing);
+  onLogout('drafts', keepCapture);
+  onLogout('capture', endCapture);
+  onEnterApp(offerDraft);
 }
