@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Dialog, Page } from '@playwright/test';
 import { expect, FOUNDER_CODE, logIn, serveTiles, test, useClub } from './club.ts';
 
 const club = useClub();
@@ -19,7 +19,7 @@ async function otherDevice(browser: Browser): Promise<Page> {
  */
 function answerDialogs(page: Page, ...answers: boolean[]): { message: string; value: string }[] {
   const seen: { message: string; value: string }[] = [];
-  const handler = (d: import('@playwright/test').Dialog) => {
+  const handler = (d: Dialog) => {
     seen.push({ message: d.message(), value: d.defaultValue() });
     const yes = answers.shift();
     if (!answers.length) page.off('dialog', handler);
@@ -143,7 +143,6 @@ test('editing the own profile: fields pre-filled, a cleared field saved empty, a
   await expect(page.locator('#who')).toHaveText('petra');
 });
 
-// ---- below: need the riders routes of the club server (GET /api/riders and the admin routes) ----
 
 test('the lobby shows the tree, in order and indented, without links, buttons, invites or stats', async ({ page }) => {
   const founder = await club.founder();
@@ -198,6 +197,7 @@ test('an admin removes a member, whose open page ends its session at its next re
   expect(bans).toEqual(['{"banned":true}']);
 
   // Their page's very next request meets the end of the session.
+  await theirs.waitForLoadState('networkidle');
   const answers: number[] = [];
   theirs.on('response', (r) => { if (new URL(r.url()).pathname.startsWith('/api/')) answers.push(r.status()); });
   await theirs.click('#nav-jobs');
