@@ -14,7 +14,7 @@ export function ownSheet(me: MemberRecord): Raw {
     <form id="form-profile" class="editor">
       <input id="pr-rig" placeholder="Your rig" maxlength="80" value="${me.rig ?? ''}">
       <textarea id="pr-bio" placeholder="Bio — how long you've been riding, what you're into" rows="2" maxlength="400">${me.bio ?? ''}</textarea>
-      <h3>${ico('act-sos')} Emergency card <small class="muted">(visible to the crew — this is what saves you in the woods)</small></h3>
+      <h3 class="emergency-head">${ico('act-sos')} Emergency card <small class="muted">(visible to the crew — this is what saves you in the woods)</small></h3>
       <input id="pr-ice" placeholder="Emergency contact — name &amp; phone" maxlength="120" value="${me.emergency_contact ?? ''}">
       <div class="pair">
         <input id="pr-blood" placeholder="Blood type" maxlength="8" value="${me.blood_type ?? ''}">
