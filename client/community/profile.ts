@@ -9,7 +9,7 @@ import { messageRider } from './chat.ts';
 
 /** Profiles: the own sheet (profile, emergency card, password) and another member's card. */
 
-export function ownSheet(me: MemberRecord): Raw {
+function ownSheet(me: MemberRecord): Raw {
   return html`<h2 class="sheet-title">My profile</h2>
     <form id="form-profile" class="editor">
       <input id="pr-rig" placeholder="Your rig" maxlength="80" value="${me.rig ?? ''}">
@@ -32,7 +32,7 @@ export function ownSheet(me: MemberRecord): Raw {
     </form>`;
 }
 
-export function otherSheet(p: ProfileRecord): Raw {
+function otherSheet(p: ProfileRecord): Raw {
   const badge = p.is_admin ? ico('badge-admin', 'ico-badge') : p.is_leader ? ico('badge-leader', 'ico-badge') : '';
   const since = new Date(p.created_at * 1000).toLocaleDateString();
   return html`<h2 class="sheet-title">${p.username} ${badge}</h2>

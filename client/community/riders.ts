@@ -50,7 +50,7 @@ function treeRow({ rider: r, depth }: TreeRow): Raw {
   const status = r.banned
     ? html`<span class="badge badge-red">removed</span>`
     : r.status === 'pending' ? html`<span class="badge badge-amber">${ico('act-pending-hourglass')} unverified</span>` : '';
-  return html`<div class="rider-row${r.banned ? ' dim removed' : ''}" style="padding-left:${depth * 18}px" data-rider="${r.id}">
+  return html`<div class="rider-row${r.banned ? ' dim removed' : ''}" style="padding-left:${depth * 18}px">
     ${depth === 0 ? ico('act-trophy') : '↳ '}${link ? html`<a href="#" data-profile="${r.id}">${name}</a>` : name}
     ${role} ${status}
     ${r.rig ? html`<span class="muted">· ${r.rig}</span>` : ''}
@@ -143,7 +143,7 @@ function inviteRow(i: InviteRecord): Raw {
 }
 
 /** The member's own invite codes, in the server's order. */
-export async function loadInvites(): Promise<void> {
+async function loadInvites(): Promise<void> {
   const current = sameSession();
   let list: InviteRecord[];
   try {
@@ -168,7 +168,7 @@ export async function loadInvites(): Promise<void> {
 // ---- stats and audit ----
 
 /** The club stats table; a failed load empties it. An admin's audit log follows. */
-export async function loadStats(): Promise<void> {
+async function loadStats(): Promise<void> {
   const current = sameSession();
   try {
     const rows = await api<StatsRow[]>('/api/stats');
@@ -188,7 +188,7 @@ function auditRow(a: AuditEntry): Raw {
 }
 
 /** The newest 50 audit entries; the card shows only once a load succeeds, so non-admins never see it. */
-export async function loadAudit(): Promise<void> {
+async function loadAudit(): Promise<void> {
   const current = sameSession();
   let list: AuditEntry[];
   try {
@@ -217,7 +217,7 @@ function queueRow(q: QueueEntry, admin: boolean): Raw {
 }
 
 /** The leaders' queue of members waiting to be let in; empty for everyone else. */
-export async function loadVerifyQueue(): Promise<void> {
+async function loadVerifyQueue(): Promise<void> {
   const me = ME();
   if (!me?.is_leader) {
     setHtml('verify-queue', html``);
