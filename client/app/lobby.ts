@@ -1,3 +1,4 @@
+import { loadRiders } from '../community/riders.ts';
 import { api, uploadFile } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
@@ -36,6 +37,7 @@ export function enterLobby(): void {
   proofUrl = '';
   showPreview(ME()?.proof_url ?? '');
   renderProofStatus();
+  void loadRiders();
   pollVerification();
 }
 

@@ -1,7 +1,8 @@
 import { bindJobs } from '../community/jobs.ts';
+import { bindProfile } from '../community/profile.ts';
+import { bindRiders, loadRiders } from '../community/riders.ts';
 import { runEnterApp } from '../core/entry.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
-import { onLogout } from '../core/logout.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
 import { bindReports } from '../safety/reports.ts';
@@ -38,6 +39,7 @@ export function enterApp(): void {
   initMap();
   // Later loads start without waiting; a failure of one stops none of the others.
   loadTrails().then(openFromHash, () => {});
+  void loadRiders();
   // After the map is up: a step may draw on it (an unsaved ride offered back).
   runEnterApp();
   iosInstallHint();
@@ -114,14 +116,8 @@ export function bindShell(): void {
   bindReports();
   bindCapture();
   bindJobs();
-  // The riders view's cards, until the riders feature draws and owns them.
-  onLogout('private-views', () => {
-    for (const id of ['flag-card', 'audit-card']) {
-      setHtml(id, html``);
-      hide(id);
-    }
-    setHtml('verify-queue', html``);
-  });
+  bindRiders();
+  bindProfile();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -21,6 +21,8 @@ const LOGOUT_STEPS = [
   'api-cache',
   /** Lists, layers and cards drawn from this member's data. */
   'private-views',
+  /** The crew's records: the rider tree and `ridersCache`, invites, stats, queues, audit log, an open profile. */
+  'riders',
   'gate',
 ] as const;
 
