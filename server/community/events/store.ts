@@ -1,5 +1,6 @@
 /** Queries of planned rides: the list as one viewer sees it, planning, answering, cancelling. */
 import type { EventRecord, RsvpStatus } from '../../../protocol/events.ts';
+import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/index.ts';
 import { trailVisibleTo, type TrailViewer } from '../../trails/visibility.ts';
@@ -27,7 +28,7 @@ async function withAnswers(db: DB, viewerId: number, rows: EventRow[]): Promise<
     .innerJoin('users', 'users.id', 'event_rsvps.user_id')
     .select(['event_rsvps.event_id', 'event_rsvps.user_id', 'event_rsvps.status', 'users.username'])
     .where('event_rsvps.event_id', 'in', rows.map((r) => r.id))
-    .orderBy('event_rsvps.answered_at').orderBy('event_rsvps.user_id')
+    .orderBy(sql`event_rsvps.rowid`)
     .execute();
   return rows.map((r) => {
     const mine = answers.filter((a) => a.event_id === r.id);
@@ -77,15 +78,19 @@ export async function addEvent(db: DB, plannerId: number, e: NewEvent): Promise<
   return id;
 }
 
-/** Sets the member's answer; answering again replaces it, and "going" again keeps their place in the list. */
+/**
+ * Sets the member's answer. A changed answer is written as a new row, so the
+ * row order is the order of the latest answers; the same answer again keeps
+ * the member's place in the list.
+ */
 export async function answer(db: DB, eventId: number, userId: number, status: RsvpStatus): Promise<void> {
-  await db.insertInto('event_rsvps').values({ event_id: eventId, user_id: userId, status, answered_at: now() })
-    .onConflict((oc) => oc.columns(['event_id', 'user_id']).doUpdateSet((eb) => ({
-      status: eb.ref('excluded.status'),
-      answered_at: eb.case().when('event_rsvps.status', '=', eb.ref('excluded.status')).then(eb.ref('event_rsvps.answered_at'))
-        .else(eb.ref('excluded.answered_at')).end(),
-    })))
-    .execute();
+  await db.transaction().execute(async (tx) => {
+    const had = await tx.selectFrom('event_rsvps').select('status')
+      .where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
+    if (had?.status === status) return;
+    await tx.deleteFrom('event_rsvps').where('event_id', '=', eventId).where('user_id', '=', userId).execute();
+    await tx.insertInto('event_rsvps').values({ event_id: eventId, user_id: userId, status, answered_at: now() }).execute();
+  });
 }
 
 /** Cancels the ride for everyone; its answers go with it. */
