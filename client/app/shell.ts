@@ -1,4 +1,6 @@
+import { bindEvents } from '../community/events.ts';
 import { bindJobs } from '../community/jobs.ts';
+import { bindMarket } from '../community/market.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
@@ -111,6 +113,8 @@ export function bindShell(): void {
   bindReports();
   bindCapture();
   bindJobs();
+  bindEvents();
+  bindMarket();
   // The riders view's cards, until the riders feature draws and owns them.
   onLogout('private-views', () => {
     for (const id of ['flag-card', 'audit-card']) {
