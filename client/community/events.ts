@@ -1,5 +1,5 @@
 /** The Rides view: planned group rides with answers, cancelling, and the plan-a-ride modal. */
-import type { EventRecord, RsvpStatus } from '../../protocol/events.ts';
+import { EVENT_TITLE_MAX, MEET_SPOT_MAX, type EventRecord, type RsvpStatus } from '../../protocol/events.ts';
 import { round6 } from '../../common/geometry.ts';
 import { api } from '../core/api.ts';
 import { fmtWhen } from '../core/format.ts';
@@ -10,7 +10,6 @@ import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { getTrails } from '../trails/map.ts';
-import { EVENT_TITLE_MAX, MEET_SPOT_MAX } from '../../protocol/events.ts';
 import { directionsHref, isPast, localToEpoch } from './event-view.ts';
 
 const PICK_TIME = 'Pick a date and time';
