@@ -3,19 +3,18 @@ import { Type, type Static } from 'typebox';
 import { Closed, Maybe, Nullable, Text } from './schema.ts';
 
 /** What a listing may be filed under; every other category is refused. */
-export const LISTING_CATEGORIES = ['vehicle', 'parts', 'gear', 'trailer', 'other'] as const;
-export type ListingCategory = (typeof LISTING_CATEGORIES)[number];
-
+const Category = Type.Union([
+  Type.Literal('vehicle'), Type.Literal('parts'), Type.Literal('gear'), Type.Literal('trailer'), Type.Literal('other'),
+]);
+export type ListingCategory = Static<typeof Category>;
+/** The categories in the order the market lists them. */
+export const LISTING_CATEGORIES = ['vehicle', 'parts', 'gear', 'trailer', 'other'] as const satisfies readonly ListingCategory[];
 
 export const LISTING_TITLE_MAX = 100;
 export const LISTING_DESCRIPTION_MAX = 4000;
 export const LISTING_PHOTOS_MAX = 12;
 /** A sanity bound on an asking price, in dollars. */
 export const LISTING_PRICE_MAX = 10_000_000;
-
-const Category = Type.Union([
-  Type.Literal('vehicle'), Type.Literal('parts'), Type.Literal('gear'), Type.Literal('trailer'), Type.Literal('other'),
-]);
 
 /** One listing of GET /api/listings. */
 export const ListingRecord = Closed({
