@@ -17,6 +17,8 @@ import {
   ConvoRecord, FlagRecord, FlagRequest, MessageRecord, NewConvoRequest, NewConvoResponse, ReadMark, ResolveFlagRequest,
   UnreadCounts,
 } from './chat.ts';
+import { EventRecord, NewEventRequest, RsvpRequest } from './events.ts';
+import { ListingRecord, ListingStatusRequest, NewListingRequest } from './listings.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
 import {
   NewRideRequest, NewRideResponse, PingRequest, RideRecord, SosRequest, SosResponse, WeatherSummary,
@@ -109,6 +111,15 @@ export const ROUTES = {
   claimJob: route({ method: 'POST', url: '/api/maintenance/:id/claim', body: ClaimRequest, status: 200, response: JobRecord }),
   completeJob: route({ method: 'POST', url: '/api/maintenance/:id/complete', status: 200, response: JobRecord }),
   releaseJob: route({ method: 'POST', url: '/api/maintenance/:id/release', status: 200, response: JobRecord }),
+
+  events: route({ method: 'GET', url: '/api/events', status: 200, response: Type.Array(EventRecord) }),
+  newEvent: route({ method: 'POST', url: '/api/events', body: NewEventRequest, status: 201, response: EventRecord }),
+  rsvp: route({ method: 'POST', url: '/api/events/:id/rsvp', body: RsvpRequest, status: 200, response: EventRecord }),
+  cancelEvent: route({ method: 'DELETE', url: '/api/events/:id', status: 204 }),
+
+  listings: route({ method: 'GET', url: '/api/listings', status: 200, response: Type.Array(ListingRecord) }),
+  newListing: route({ method: 'POST', url: '/api/listings', body: NewListingRequest, status: 201, response: ListingRecord }),
+  listingStatus: route({ method: 'PATCH', url: '/api/listings/:id', body: ListingStatusRequest, status: 200, response: OkResponse }),
 
   reports: route({ method: 'GET', url: '/api/reports', status: 200, response: Type.Array(ReportRecord) }),
   newReport: route({ method: 'POST', url: '/api/reports', body: ReportDraft, status: 201, response: ReportRecord }),

@@ -41,10 +41,14 @@ export async function build({ quiet = false } = {}): Promise<void> {
   const rows: string[] = [];
   for (const b of bundles) {
     const outfile = path.join(OUT, b.out);
-    await esbuild.build({
-      entryPoints: [path.join(root, b.in)], outfile, bundle: true, minify: true, format: 'iife',
+    const result = await esbuild.build({
+      entryPoints: [path.join(root, b.in)], outfile, bundle: true, minify: true, format: 'iife', metafile: true,
       target: ['es2021', 'safari15'], sourcemap: 'linked', define, tsconfig: path.join(root, b.tsconfig), logLevel: 'warning',
     });
+    // The page takes only types from the contract: a value imported from
+    // protocol/ would drag the schema library into every rider's download.
+    const schemaLib = Object.keys(result.metafile.inputs).filter((f) => f.includes('node_modules/typebox/'));
+    if (schemaLib.length) throw new Error(`${b.out} bundles the schema library (import values from common/, types from protocol/)`);
     const code = fs.readFileSync(outfile);
     rows.push(`  ${b.out.padEnd(18)} ${(code.length / 1024).toFixed(1).padStart(7)} KB min  ${(zlib.gzipSync(code).length / 1024).toFixed(1).padStart(6)} KB gzip`);
   }

@@ -23,6 +23,8 @@ import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
 import { trailDetailRoutes } from './trails/detail-routes.ts';
 import { jobRoutes } from './community/jobs/routes.ts';
+import { eventRoutes } from './community/events/routes.ts';
+import { marketRoutes } from './community/market/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { useSessionRules } from './members/store.ts';
 
@@ -114,6 +116,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await trailRoutes(api as App, ctx);
     await trailDetailRoutes(api as App, ctx);
     await jobRoutes(api as App, ctx);
+    await eventRoutes(api as App, ctx);
+    await marketRoutes(api as App, ctx);
     await reportRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));

@@ -27,7 +27,7 @@ afterAll(async () => {
   await club.close();
 });
 
-const call = (m: Member, method: 'POST' | 'DELETE', url: string, payload?: object) =>
+const call = (m: Member, method: 'POST' | 'PATCH' | 'DELETE', url: string, payload?: object) =>
   club.app.inject({ method, url, headers: m.auth, ...(payload ? { payload } : {}) });
 
 async function upload(m: Member): Promise<string> {
@@ -42,6 +42,12 @@ async function trailWith(m: Member, url: string): Promise<number> {
   if (t.statusCode !== 201) throw new Error(t.body);
   expect((await call(m, 'POST', `/api/trails/${t.json().id}/media`, { url, kind: 'photo' })).statusCode).toBe(201);
   return t.json().id;
+}
+
+async function listingWith(m: Member, url: string): Promise<number> {
+  const l = await call(m, 'POST', '/api/listings', { title: 'Winch', price: 90, category: 'parts', photos: [url] });
+  if (l.statusCode !== 201) throw new Error(l.body);
+  return l.json().id;
 }
 
 const prove = async (m: Member, url: string) =>
@@ -62,7 +68,7 @@ interface Case {
 }
 
 /** The trail a case made, for its later step. */
-const made: { trail?: number } = {};
+const made: { trail?: number; listing?: number } = {};
 const cases: Case[] = [
   { what: 'an upload never attached, 23 hours on', make: upload, sweptAfter: 23 * HOUR, kept: true },
   { what: 'an upload never attached, 25 hours on', make: upload, sweptAfter: 25 * HOUR, kept: false },
@@ -87,6 +93,18 @@ const cases: Case[] = [
     make: async (m) => { const url = await upload(m); made.trail = await trailWith(m, url); await trailWith(m, url); return url; },
     then: async (m) => { expect((await call(m, 'DELETE', `/api/trails/${made.trail}`)).statusCode).toBe(204); },
     sweptAfter: 30 * DAY, kept: true,
+  },
+  {
+    what: 'a listing’s photo, sold, a month on',
+    make: async (m) => { const url = await upload(m); made.listing = await listingWith(m, url); return url; },
+    then: async (m) => { expect((await call(m, 'PATCH', `/api/listings/${made.listing}`, { status: 'sold' })).statusCode).toBe(200); },
+    sweptAfter: 30 * DAY, kept: true,
+  },
+  {
+    what: 'the photo of a listing since removed, at the next sweep',
+    make: async (m) => { const url = await upload(m); made.listing = await listingWith(m, url); return url; },
+    then: async (m) => { expect((await call(m, 'PATCH', `/api/listings/${made.listing}`, { status: 'removed' })).statusCode).toBe(200); },
+    sweptAfter: 2 * HOUR, kept: false,
   },
   {
     what: 'a proof photo replaced by another, at the next sweep', role: 'pending',

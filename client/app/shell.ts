@@ -1,4 +1,6 @@
+import { bindEvents } from '../community/events.ts';
 import { bindJobs } from '../community/jobs.ts';
+import { bindMarket } from '../community/market.ts';
 import { bindProfile } from '../community/profile.ts';
 import { bindRiders, loadRiders } from '../community/riders.ts';
 import { runEnterApp } from '../core/entry.ts';
@@ -118,6 +120,8 @@ export function bindShell(): void {
   bindJobs();
   bindRiders();
   bindProfile();
+  bindEvents();
+  bindMarket();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -18,7 +18,9 @@ export function hoursLeft(t: number, nowMs = Date.now()): string {
 /** For display, 0, null and empty texts count as absent. */
 export const present = (v: unknown): boolean => v !== null && v !== undefined && v !== '' && v !== 0;
 
-/** A time in seconds in the device's locale: short weekday, short month, day, hour and two-digit minute. */
-export function fmtWhen(t: number): string {
-  return new Date(t * 1000).toLocaleString([], { weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+/** A time in seconds in the device's locale and zone: short weekday, short month, day, hour and two-digit minute. */
+export function fmtWhen(t: number, locale?: string, timeZone?: string): string {
+  return new Date(t * 1000).toLocaleString(locale, {
+    weekday: 'short', month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit', ...(timeZone ? { timeZone } : {}),
+  });
 }

@@ -188,6 +188,45 @@ export interface ReportsTable {
   announced_at: number | null;
 }
 
+export interface EventsTable {
+  id: Generated<number>;
+  title: string;
+  starts_at: number;
+  trail_id: number | null;
+  meet_spot: string;
+  meet_lat: number | null;
+  meet_lng: number | null;
+  notes: string;
+  created_by: number;
+  created_at: number;
+}
+
+export interface EventRsvpsTable {
+  event_id: number;
+  user_id: number;
+  status: 'going' | 'maybe' | 'out';
+  answered_at: number;
+}
+
+export interface ListingsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  description: string;
+  price: number | null;
+  category: string;
+  status: 'active' | 'sold' | 'removed';
+  created_at: number;
+  removed_by: number | null;
+  removed_at: number | null;
+}
+
+export interface ListingPhotosTable {
+  listing_id: number;
+  position: number;
+  url: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +243,8 @@ export interface Database {
   trail_revision: TrailRevisionTable;
   trail_changes: TrailChangesTable;
   reports: ReportsTable;
+  events: EventsTable;
+  event_rsvps: EventRsvpsTable;
+  listings: ListingsTable;
+  listing_photos: ListingPhotosTable;
 }

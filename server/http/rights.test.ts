@@ -34,15 +34,36 @@ const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: numb
   'PATCH /api/riders/{id}/leader': async (m) => req('PATCH', `/api/riders/${(await club.member('verified')).id}/leader`, m, { is_leader: true }),
   'POST /api/riders/{id}/ban': async (m) => req('POST', `/api/riders/${(await club.member('verified')).id}/ban`, m, { banned: true }),
   'POST /api/riders/{id}/reset-password': async (m) => req('POST', `/api/riders/${(await club.member('verified')).id}/reset-password`, m),
+  'GET /api/events': (m) => req('GET', '/api/events', m),
+  'POST /api/events': (m) => req('POST', '/api/events', m, { title: 'Mud run', starts_at: 1_900_000_000, meet_spot: null, notes: null, trail_id: null, meet_lat: null, meet_lng: null }),
+  'POST /api/events/{id}/rsvp': async (m) => req('POST', `/api/events/${await ride()}/rsvp`, m, { status: 'going' }),
+  'DELETE /api/events/{id} of another': async (m) => req('DELETE', `/api/events/${await ride()}`, m),
+  'DELETE /api/events/{id} own': async (m) => req('DELETE', `/api/events/${await ride(m)}`, m),
+  'GET /api/listings': (m) => req('GET', '/api/listings', m),
+  'POST /api/listings': (m) => req('POST', '/api/listings', m, { title: 'Winch', description: null, price: 120, category: 'parts', photos: [] }),
+  'PATCH /api/listings/{id} sold, of another': async (m) => req('PATCH', `/api/listings/${await listing()}`, m, { status: 'sold' }),
+  'PATCH /api/listings/{id} sold, own': async (m) => req('PATCH', `/api/listings/${await listing(m)}`, m, { status: 'sold' }),
+  'PATCH /api/listings/{id} removed, of another': async (m) => req('PATCH', `/api/listings/${await listing()}`, m, { status: 'removed' }),
+  'PATCH /api/listings/{id} removed, own': async (m) => req('PATCH', `/api/listings/${await listing(m)}`, m, { status: 'removed' }),
   'POST /api/upload': (m) => {
     const f = fileForm(png());
     return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
   },
 };
 
-function req(method: 'GET' | 'POST' | 'PATCH', url: string, m: Member | null, payload?: object) {
+function req(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, m: Member | null, payload?: object) {
   return club.app.inject({ method, url, headers: m?.auth ?? {}, ...(payload ? { payload } : {}) });
 }
+
+/** A fresh record made by `by` (a verified member when none, or when `by` could not make one), and its id. */
+async function made(url: string, payload: object, by: Member | null): Promise<number> {
+  const maker = async (m: Member) => club.app.inject({ method: 'POST', url, headers: m.auth, payload });
+  let r = by ? await maker(by) : null;
+  if (!r || r.statusCode !== 201) r = await maker(await club.member('verified'));
+  return r.json().id;
+}
+const ride = (by: Member | null = null) => made('/api/events', { title: 'Creek run', starts_at: 1_900_000_000 }, by);
+const listing = (by: Member | null = null) => made('/api/listings', { title: 'Helmet', price: null, category: 'gear' }, by);
 
 // Expected status, by role, in the order of ROLES.
 const RIGHTS: [string, number[]][] = [
@@ -66,6 +87,17 @@ const RIGHTS: [string, number[]][] = [
   ['PATCH /api/riders/{id}/leader',        [401, 403, 403, 403, 200, 401]],
   ['POST /api/riders/{id}/ban',            [401, 403, 403, 403, 200, 401]],
   ['POST /api/riders/{id}/reset-password', [401, 403, 403, 403, 200, 401]],
+  ['GET /api/events',                      [401, 403, 200, 200, 200, 401]],
+  ['POST /api/events',                     [401, 403, 201, 201, 201, 401]],
+  ['POST /api/events/{id}/rsvp',           [401, 403, 200, 200, 200, 401]],
+  ['DELETE /api/events/{id} of another',   [401, 403, 403, 204, 204, 401]],
+  ['DELETE /api/events/{id} own',          [401, 403, 204, 204, 204, 401]],
+  ['GET /api/listings',                    [401, 403, 200, 200, 200, 401]],
+  ['POST /api/listings',                   [401, 403, 201, 201, 201, 401]],
+  ['PATCH /api/listings/{id} sold, of another',    [401, 403, 403, 403, 403, 401]],
+  ['PATCH /api/listings/{id} sold, own',           [401, 403, 200, 200, 200, 401]],
+  ['PATCH /api/listings/{id} removed, of another', [401, 403, 403, 403, 200, 401]],
+  ['PATCH /api/listings/{id} removed, own',        [401, 403, 200, 200, 200, 401]],
   ['POST /api/upload',                     [401, 201, 201, 201, 201, 401]],
 ];
 
@@ -86,6 +118,8 @@ describe('rights are checked before the body', () => {
     ['PATCH', '/api/me', { bio: ['not', 'text'] }],
     ['POST', '/api/riders/1/verify', { action: 'bribe' }],
     ['POST', '/api/riders/1/ban', { banned: 'yes' }],
+    ['POST', '/api/events', { title: 7 }],
+    ['POST', '/api/listings', { category: 'boats' }],
   ] as const)('%s %s with a bad body and no session → 401', async (method, url, payload) => {
     const r = await club.app.inject({ method, url, payload });
     expect(r.statusCode, r.body).toBe(401);
