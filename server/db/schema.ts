@@ -215,7 +215,7 @@ export interface RideAlertsTable {
   position_at: number | null;
   title: string;
   body: string;
-  url: string;
+  link: string;
   announced_at: number | null;
 }
 

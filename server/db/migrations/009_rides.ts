@@ -38,7 +38,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('position_at', 'integer')
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('body', 'text', (c) => c.notNull())
-    .addColumn('url', 'text', (c) => c.notNull())
+    // Where the alert opens the app (push's url); not an upload address.
+    .addColumn('link', 'text', (c) => c.notNull())
     // Null until push has told its audience.
     .addColumn('announced_at', 'integer')
     .execute();

@@ -35,7 +35,7 @@ export interface AlertText {
   title: string;
   body: string;
   /** Opens the club's map on the ride: its live marker, the trail and the closing button. */
-  url: string;
+  link: string;
 }
 
 /** How old a position is, in words. */
@@ -56,21 +56,21 @@ export function alertFor(rung: Rung, r: AlertRide, at: number): AlertText {
     ? `No position has come in from ${rung === 'rider' ? 'your' : 'their'} beacon yet.`
     : `Last known position ${r.last_lat.toFixed(5)}, ${r.last_lng.toFixed(5)}, ${ageText(at - r.last_at)}.`;
   const late = `${Math.max(0, Math.round((at - r.eta_at) / 60))} min`;
-  const url = rideLink(r.id);
+  const link = rideLink(r.id);
   switch (rung) {
     case 'rider':
-      return { title: 'You\'re past your ETA', body: `You're past your ETA — tap I'm back if you're safe. Your ride${where}. ${seen}`, url };
+      return { title: 'You\'re past your ETA', body: `You're past your ETA — tap I'm back if you're safe. Your ride${where}. ${seen}`, link };
     case 'leaders':
       return {
         title: `${r.username} is overdue`,
         body: `${r.username} is ${late} past their ETA${where}. ${seen} Check on them, or mark them safe once you know they are.`,
-        url,
+        link,
       };
     case 'club':
       return {
         title: `🚨 ${r.username} is still not back`,
         body: `${r.username} is ${late} past their ETA${where} and has not checked in. ${seen} If you're near, help look.`,
-        url,
+        link,
       };
   }
 }

@@ -185,7 +185,7 @@ describe('the watch', () => {
 
     const [rider, leaders, all] = await alerts(ride.id);
     for (const a of [rider, leaders, all]) {
-      expect(a).toMatchObject({ lat: 41.051234, lng: -78.421234, position_at: pingAt, url: `/app#ride-${ride.id}`, announced_at: null });
+      expect(a).toMatchObject({ lat: 41.051234, lng: -78.421234, position_at: pingAt, link: `/app#ride-${ride.id}`, announced_at: null });
       expect(a.body).toContain('41.05123, -78.42123');
       expect(a.body).toContain(`on ${ride.trail_name}`);
     }

@@ -65,7 +65,7 @@ export interface RideAlert {
   user_id: number;
   title: string;
   body: string;
-  url: string;
+  link: string;
   lat: number | null;
   lng: number | null;
   position_at: number | null;
@@ -77,7 +77,7 @@ export async function alertsToAnnounce(ctx: Ctx): Promise<RideAlert[]> {
   return ctx.db.selectFrom('ride_alerts').innerJoin('rides', 'rides.id', 'ride_alerts.ride_id')
     .select([
       'ride_alerts.id', 'ride_alerts.ride_id', 'ride_alerts.rung', 'rides.user_id', 'ride_alerts.title', 'ride_alerts.body',
-      'ride_alerts.url', 'ride_alerts.lat', 'ride_alerts.lng', 'ride_alerts.position_at', 'ride_alerts.created_at',
+      'ride_alerts.link', 'ride_alerts.lat', 'ride_alerts.lng', 'ride_alerts.position_at', 'ride_alerts.created_at',
     ])
     .where('ride_alerts.announced_at', 'is', null).where('rides.status', '!=', 'done')
     .orderBy('ride_alerts.id')
