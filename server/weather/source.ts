@@ -40,11 +40,19 @@ export function isoWithOffset(t: number, offsetSeconds: number): string {
   return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
+/** The parts of the source's answer read here; anything may be missing or wrong. */
+interface SourceAnswer {
+  utc_offset_seconds?: unknown;
+  current?: { temperature_2m?: unknown; wind_speed_10m?: unknown };
+  hourly?: { time?: unknown; precipitation?: unknown };
+  daily?: { time?: unknown; sunset?: unknown };
+}
+
 const nums = (v: unknown): number[] => (Array.isArray(v) ? v.map((x) => (typeof x === 'number' ? x : NaN)) : []);
 
 /** Reads the source's answer as of `at` (seconds); throws when the numbers the chip needs are missing. */
 export function readForecast(body: unknown, at: number): Forecast {
-  const b = (body ?? {}) as Record<string, any>;
+  const b = (body !== null && typeof body === 'object' ? body : {}) as SourceAnswer;
   const tempF = b.current?.temperature_2m;
   const windMph = b.current?.wind_speed_10m;
   if (typeof tempF !== 'number' || typeof windMph !== 'number') throw new Error('the forecast has no current temperature or wind');

@@ -23,8 +23,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // One open ride per member, held by the database so two check-ins at once cannot both land.
   await db.schema.createIndex('rides_one_open').on('rides').column('user_id').unique()
     .where(sql<boolean>`status != 'done'`).execute();
-  await db.schema.createIndex('rides_open_eta').on('rides').column('eta_at')
-    .where(sql<boolean>`status != 'done'`).execute();
+  // The watch's scans and the active list ask by status, a rider's own ride by member.
+  await db.schema.createIndex('rides_status_eta').on('rides').columns(['status', 'eta_at']).execute();
+  await db.schema.createIndex('rides_member').on('rides').column('user_id').execute();
 
   await db.schema.createTable('ride_alerts')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

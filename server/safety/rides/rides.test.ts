@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { NewRideResponse, RideRecord } from '../../../protocol/rides.ts';
 import { buildApp } from '../../app.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
-import { watchRides, alertsToAnnounce } from './watch.ts';
+import { alertsToAnnounce, markAlertsAnnounced, watchRides } from './watch.ts';
 
 const MIN = 60;
 const PATH: [number, number][] = [[41.05, -78.42], [41.06, -78.43]];
@@ -193,8 +193,11 @@ describe('the watch', () => {
     expect(leaders.title).toContain(m.username);
     expect([rider.body, leaders.body, all.body].map((b) => /, (\d+ min ago)\./.exec(b)?.[1])).toEqual(['10 min ago', '25 min ago', '40 min ago']);
     expect(all.body).toContain(`${m.username} is 30 min past their ETA`);
-    expect((await alertsToAnnounce(club.ctx)).filter((a) => a.ride_id === ride.id).map((a) => [a.rung, a.user_id]))
+    expect((await alertsToAnnounce(club.ctx.db)).filter((a) => a.ride_id === ride.id).map((a) => [a.rung, a.user_id]))
       .toEqual([['rider', m.id], ['leaders', m.id], ['club', m.id]]);
+    // Once push has told the rider, only the later rungs wait.
+    await markAlertsAnnounced(club.ctx.db, [rider.id]);
+    expect((await alertsToAnnounce(club.ctx.db)).filter((a) => a.ride_id === ride.id).map((a) => a.rung)).toEqual(['leaders', 'club']);
   });
 
   it.each([
@@ -208,7 +211,7 @@ describe('the watch', () => {
     expect((await call(by, 'POST', `/api/rides/${ride.id}/done`)).statusCode).toBe(200);
     await watchRides(club.ctx, ride.eta_at + 120 * MIN);
     expect((await alerts(ride.id)).map((a) => a.rung)).toEqual(['rider']);
-    expect((await alertsToAnnounce(club.ctx)).map((a) => a.ride_id)).not.toContain(ride.id);
+    expect((await alertsToAnnounce(club.ctx.db)).map((a) => a.ride_id)).not.toContain(ride.id);
   });
 
   it('names no position it never had, and no private trail', async () => {

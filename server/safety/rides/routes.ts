@@ -6,9 +6,8 @@ import { requireVerified, viewerOf } from '../../http/auth.ts';
 import { schemaOf } from '../../http/contract.ts';
 import { fail } from '../../http/errors.ts';
 import { audit } from '../../members/audit.ts';
-import { seenTrail } from '../../trails/seen.ts';
 import { leads } from '../../trails/visibility.ts';
-import { closeRide, openRide, openRides, recordPing, rideById, startRide } from './store.ts';
+import { closeRide, openRide, openRides, recordPing, rideableTrail, rideById, startRide } from './store.ts';
 
 const RIDE_NOT_FOUND = 'That ride was not found.';
 const ONE_RIDE = 'You already have an active ride — close it with “I\'m back” before checking in another.';
@@ -26,7 +25,7 @@ export async function rideRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post(ROUTES.newRide.url, { ...guard, schema: schemaOf(ROUTES.newRide) }, async (req, reply) => {
     const v = viewerOf(req);
     const { trail_id: trailId, eta_hours: hours } = req.body;
-    const trail = trailId === null ? null : await seenTrail(db, req, trailId);
+    const trail = trailId === null ? null : (await rideableTrail(db, v, trailId)) ?? fail(404, 'That trail was not found.');
     const at = now();
     const id = await startRide(db, {
       userId: v.id, trailId: trail?.id ?? null, note: (req.body.note ?? '').trim(),
@@ -35,7 +34,7 @@ export async function rideRoutes(app: App, ctx: Ctx): Promise<void> {
     if (id === null) fail(409, ONE_RIDE);
     const ride = (await openRide(db, v, id)) ?? fail(404, RIDE_NOT_FOUND);
     // A closed trail is the rider's call to make; they get the reason and ride on.
-    return reply.code(201).send(trail?.closed ? { ride, closed_warning: trail.closed_reason.trim() || NO_REASON } : { ride });
+    return reply.code(201).send(trail?.closed === 1 ? { ride, closed_warning: trail.closed_reason.trim() || NO_REASON } : { ride });
   });
 
   app.post(ROUTES.rideDone.url, { ...guard, schema: schemaOf(ROUTES.rideDone) }, async (req) => {

@@ -44,10 +44,9 @@ export async function rideById(db: DB, id: number): Promise<RideRow | undefined>
     .where('rides.id', '=', id).executeTakeFirst();
 }
 
-/** The member's open ride, if any. */
-export async function openRideIdOf(db: DB, userId: number): Promise<number | undefined> {
-  const r = await db.selectFrom('rides').select('id').where('user_id', '=', userId).where('status', 'in', OPEN).executeTakeFirst();
-  return r?.id;
+/** The few fields a check-in needs of a trail the viewer may see; none for one hidden or missing. */
+export async function rideableTrail(db: DB, viewer: TrailViewer, id: number) {
+  return db.selectFrom('trails').select(['id', 'closed', 'closed_reason']).where('id', '=', id).where(trailVisibleTo(viewer)).executeTakeFirst();
 }
 
 export interface NewRide {

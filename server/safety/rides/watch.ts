@@ -5,7 +5,7 @@
  * scans, so a restart picks up where the last run stopped.
  */
 import type { App, Ctx } from '../../context.ts';
-import { now } from '../../db/index.ts';
+import { now, type DB } from '../../db/index.ts';
 import { alertFor, RUNGS, rungDueAt, type Rung } from './ladder.ts';
 
 export interface WatchPass {
@@ -73,8 +73,8 @@ export interface RideAlert {
 }
 
 /** Alerts push has yet to announce, oldest first; those of rides closed since are left out, their news is stale. */
-export async function alertsToAnnounce(ctx: Ctx): Promise<RideAlert[]> {
-  return ctx.db.selectFrom('ride_alerts').innerJoin('rides', 'rides.id', 'ride_alerts.ride_id')
+export async function alertsToAnnounce(db: DB): Promise<RideAlert[]> {
+  return db.selectFrom('ride_alerts').innerJoin('rides', 'rides.id', 'ride_alerts.ride_id')
     .select([
       'ride_alerts.id', 'ride_alerts.ride_id', 'ride_alerts.rung', 'rides.user_id', 'ride_alerts.title', 'ride_alerts.body',
       'ride_alerts.link', 'ride_alerts.lat', 'ride_alerts.lng', 'ride_alerts.position_at', 'ride_alerts.created_at',
@@ -84,9 +84,9 @@ export async function alertsToAnnounce(ctx: Ctx): Promise<RideAlert[]> {
     .execute();
 }
 
-export async function markAlertsAnnounced(ctx: Ctx, ids: readonly number[]): Promise<void> {
+export async function markAlertsAnnounced(db: DB, ids: readonly number[], at = now()): Promise<void> {
   if (!ids.length) return;
-  await ctx.db.updateTable('ride_alerts').set({ announced_at: now() })
+  await db.updateTable('ride_alerts').set({ announced_at: at })
     .where('id', 'in', ids).where('announced_at', 'is', null).execute();
 }
 

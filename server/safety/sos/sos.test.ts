@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
-import { alarmsToAnnounce } from './store.ts';
+import { alarmsToAnnounce, markAlarmsAnnounced } from './store.ts';
 
 let club: TestClub;
 beforeAll(async () => { club = await testClub(); });
@@ -26,6 +26,8 @@ describe('the SOS alarm', () => {
     expect(r.json()).toEqual({ id: expect.any(Number), lat: 41.234568, lng: -78.765432 });
     expect(await storedFor(m)).toEqual([expect.objectContaining({ lat: 41.234568, lng: -78.765432, source: 'android', announced_at: null })]);
     expect((await alarmsToAnnounce(club.ctx.db)).find((a) => a.id === r.json().id)).toMatchObject({ username: m.username });
+    await markAlarmsAnnounced(club.ctx.db, [r.json().id]);
+    expect((await alarmsToAnnounce(club.ctx.db)).map((a) => a.id)).not.toContain(r.json().id);
   });
 
   it.each([

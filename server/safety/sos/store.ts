@@ -1,5 +1,5 @@
 /** SOS alarms: raising one (or finding the one just raised) and handing them to push. */
-import type { DB } from '../../db/index.ts';
+import { now, type DB } from '../../db/index.ts';
 import { lastPingOf } from '../rides/store.ts';
 
 export interface Alarm {
@@ -53,7 +53,7 @@ export async function alarmsToAnnounce(db: DB): Promise<AlarmToAnnounce[]> {
     .where('sos_alarms.announced_at', 'is', null).orderBy('sos_alarms.id').execute();
 }
 
-export async function markAlarmsAnnounced(db: DB, ids: readonly number[], at: number): Promise<void> {
+export async function markAlarmsAnnounced(db: DB, ids: readonly number[], at = now()): Promise<void> {
   if (!ids.length) return;
   await db.updateTable('sos_alarms').set({ announced_at: at }).where('id', 'in', ids).where('announced_at', 'is', null).execute();
 }
