@@ -43,9 +43,9 @@ export async function rideRoutes(app: App, ctx: Ctx): Promise<void> {
     const own = ride.user_id === v.id;
     if (!own) {
       if (!leads(v)) fail(403, 'Only the rider or a club leader can close this ride.');
-      // Someone else closing the ride first leaves the same result: the rider is safe.
       if (ride.status === 'active') fail(403, 'A leader can mark a rider safe once their ride is overdue; until then it is theirs to close.');
     }
+    // Closed already (by the rider or another leader): what was wanted has happened.
     if (await closeRide(db, ride.id, v.id, now())) {
       if (!own) await audit(db, req, { action: 'ride_mark_safe', target: ride.username, detail: `ride ${ride.id} was overdue` });
     }
