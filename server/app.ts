@@ -19,6 +19,10 @@ import { memberRoutes } from './members/routes.ts';
 import { riderRoutes } from './members/riders-routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { reportRoutes } from './safety/routes.ts';
+import { rideRoutes } from './safety/rides/routes.ts';
+import { startRideWatch } from './safety/rides/watch.ts';
+import { sosRoutes } from './safety/sos/routes.ts';
+import { weatherRoutes } from './weather/routes.ts';
 import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
 import { trailDetailRoutes } from './trails/detail-routes.ts';
@@ -119,10 +123,14 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await eventRoutes(api as App, ctx);
     await marketRoutes(api as App, ctx);
     await reportRoutes(api as App, ctx);
+    await rideRoutes(api as App, ctx);
+    await sosRoutes(api as App, ctx);
+    await weatherRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 
   const founderCode = await ensureFounderInvite(ctx, (msg) => app.log.info(msg));
   startHousekeeping(app, ctx);
+  startRideWatch(app, ctx);
   return { app, ctx, founderCode };
 }

@@ -11,6 +11,7 @@ export interface Config {
   trustProxy: string | number | false;
   bootstrapInvite: string | null;
   pushSubject: string;
+  /** The forecast source of the weather chip; empty for none. */
   weatherUrl: string;
   /** Folder holding the built client (app.html, static/, native/, sw.js). */
   clientDir: string;
@@ -41,6 +42,18 @@ export interface Config {
   pointsPerMember: number;
   /** Big trail uploads one member may have in flight at once. */
   heavyWrites: number;
+  /** Minutes after a ride's ETA at which every leader, then the whole club, is alerted. */
+  overdueLeadersMin: number;
+  overdueClubMin: number;
+  /** How often the ride watch scans for rides past their ETA and rungs falling due. */
+  rideWatchEveryMs: number;
+  /** A member's repeated SOS inside this many seconds answers with the alarm already raised. */
+  sosRepeatSeconds: number;
+  /** Rain over 48 hours, in millimetres, above which the weather warns of mud. */
+  mudMm: number;
+  /** How long one weather answer serves every member, and how long the source may take. */
+  weatherCacheMs: number;
+  weatherTimeoutMs: number;
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -83,6 +96,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trailsPerDay: Number(env.RUTGRID_TRAILS_PER_DAY ?? 50),
     pointsPerMember: Number(env.RUTGRID_POINTS_PER_MEMBER ?? 2_000_000),
     heavyWrites: Number(env.RUTGRID_HEAVY_WRITES ?? 2),
+    overdueLeadersMin: Number(env.RUTGRID_OVERDUE_LEADERS_MIN ?? 15),
+    overdueClubMin: Number(env.RUTGRID_OVERDUE_CLUB_MIN ?? 30),
+    rideWatchEveryMs: 20_000,
+    sosRepeatSeconds: 30,
+    mudMm: Number(env.RUTGRID_MUD_MM ?? 12.7),
+    weatherCacheMs: 10 * 60_000,
+    weatherTimeoutMs: 5000,
     ...overrides,
   };
   return cfg;

@@ -227,6 +227,48 @@ export interface ListingPhotosTable {
   url: string;
 }
 
+export interface RidesTable {
+  id: Generated<number>;
+  user_id: number;
+  trail_id: number | null;
+  note: string;
+  /** "done" once closed by the rider's "I'm back" or a leader's "mark safe". */
+  status: 'active' | 'overdue' | 'done';
+  started_at: number;
+  eta_at: number;
+  last_lat: number | null;
+  last_lng: number | null;
+  last_at: number | null;
+  closed_at: number | null;
+  closed_by: number | null;
+}
+
+/** One rung of an overdue ride's ladder, recorded once, waiting for push until `announced_at` is set. */
+export interface RideAlertsTable {
+  id: Generated<number>;
+  ride_id: number;
+  rung: 'rider' | 'leaders' | 'club';
+  created_at: number;
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
+  title: string;
+  body: string;
+  link: string;
+  announced_at: number | null;
+}
+
+export interface SosAlarmsTable {
+  id: Generated<number>;
+  user_id: number;
+  lat: number | null;
+  lng: number | null;
+  position_at: number | null;
+  source: string;
+  created_at: number;
+  announced_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -247,4 +289,7 @@ export interface Database {
   event_rsvps: EventRsvpsTable;
   listings: ListingsTable;
   listing_photos: ListingPhotosTable;
+  rides: RidesTable;
+  ride_alerts: RideAlertsTable;
+  sos_alarms: SosAlarmsTable;
 }

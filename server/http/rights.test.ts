@@ -45,11 +45,36 @@ const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: numb
   'PATCH /api/listings/{id} sold, own': async (m) => req('PATCH', `/api/listings/${await listing(m)}`, m, { status: 'sold' }),
   'PATCH /api/listings/{id} removed, of another': async (m) => req('PATCH', `/api/listings/${await listing()}`, m, { status: 'removed' }),
   'PATCH /api/listings/{id} removed, own': async (m) => req('PATCH', `/api/listings/${await listing(m)}`, m, { status: 'removed' }),
+  'GET /api/rides/active': (m) => req('GET', '/api/rides/active', m),
+  'POST /api/rides': (m) => req('POST', '/api/rides', m, { trail_id: null, note: 'Quick loop', eta_hours: 2 }),
+  'POST /api/rides/{id}/done own': async (m) => req('POST', `/api/rides/${await rideFor(m, true)}/done`, m),
+  'POST /api/rides/{id}/done own overdue': async (m) => req('POST', `/api/rides/${await rideFor(m, true, true)}/done`, m),
+  'POST /api/rides/{id}/done other': async (m) => req('POST', `/api/rides/${await rideFor(m, false)}/done`, m),
+  'POST /api/rides/{id}/done other overdue': async (m) => req('POST', `/api/rides/${await rideFor(m, false, true)}/done`, m),
+  'POST /api/rides/{id}/ping own': async (m) => req('POST', `/api/rides/${await rideFor(m, true)}/ping`, m, { lat: 41.2, lng: -78.5 }),
+  'POST /api/rides/{id}/ping own overdue': async (m) => req('POST', `/api/rides/${await rideFor(m, true, true)}/ping`, m, { lat: 41.2, lng: -78.5 }),
+  'POST /api/rides/{id}/ping other': async (m) => req('POST', `/api/rides/${await rideFor(m, false)}/ping`, m, { lat: 41.2, lng: -78.5 }),
+  'POST /api/rides/{id}/ping other overdue': async (m) => req('POST', `/api/rides/${await rideFor(m, false, true)}/ping`, m, { lat: 41.2, lng: -78.5 }),
+  'POST /api/sos': (m) => req('POST', '/api/sos', m, { lat: null, lng: null, source: 'app' }),
+  'GET /api/weather': (m) => req('GET', '/api/weather', m),
   'POST /api/upload': (m) => {
     const f = fileForm(png());
     return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
   },
 };
+
+/**
+ * A ride to close or ping: the member's own when `own` and they may check in,
+ * else a fresh rider's; overdue when asked.
+ */
+async function rideFor(m: Member | null, own: boolean, overdue = false): Promise<number> {
+  const checkIn = (rider: Member) => req('POST', '/api/rides', rider, { trail_id: null, note: 'Quick loop', eta_hours: 2 });
+  let r = own && m ? await checkIn(m) : null;
+  if (r?.statusCode !== 201) r = await checkIn(await club.member('verified'));
+  const id = r.json().ride.id as number;
+  if (overdue) await club.ctx.db.updateTable('rides').set({ status: 'overdue', eta_at: 1 }).where('id', '=', id).execute();
+  return id;
+}
 
 function req(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, m: Member | null, payload?: object) {
   return club.app.inject({ method, url, headers: m?.auth ?? {}, ...(payload ? { payload } : {}) });
@@ -98,6 +123,18 @@ const RIGHTS: [string, number[]][] = [
   ['PATCH /api/listings/{id} sold, own',           [401, 403, 200, 200, 200, 401]],
   ['PATCH /api/listings/{id} removed, of another', [401, 403, 403, 403, 200, 401]],
   ['PATCH /api/listings/{id} removed, own',        [401, 403, 200, 200, 200, 401]],
+  ['GET /api/rides/active',                [401, 403, 200, 200, 200, 401]],
+  ['POST /api/rides',                      [401, 403, 201, 201, 201, 401]],
+  ['POST /api/rides/{id}/done own',        [401, 403, 200, 200, 200, 401]],
+  ['POST /api/rides/{id}/done own overdue',[401, 403, 200, 200, 200, 401]],
+  ['POST /api/rides/{id}/done other',      [401, 403, 403, 403, 403, 401]],
+  ['POST /api/rides/{id}/done other overdue', [401, 403, 403, 200, 200, 401]],
+  ['POST /api/rides/{id}/ping own',        [401, 403, 200, 200, 200, 401]],
+  ['POST /api/rides/{id}/ping own overdue',[401, 403, 200, 200, 200, 401]],
+  ['POST /api/rides/{id}/ping other',      [401, 403, 403, 403, 403, 401]],
+  ['POST /api/rides/{id}/ping other overdue', [401, 403, 403, 403, 403, 401]],
+  ['POST /api/sos',                        [401, 403, 201, 201, 201, 401]],
+  ['GET /api/weather',                     [401, 403, 200, 200, 200, 401]],
   ['POST /api/upload',                     [401, 201, 201, 201, 201, 401]],
 ];
 
@@ -120,6 +157,8 @@ describe('rights are checked before the body', () => {
     ['POST', '/api/riders/1/ban', { banned: 'yes' }],
     ['POST', '/api/events', { title: 7 }],
     ['POST', '/api/listings', { category: 'boats' }],
+    ['POST', '/api/rides', { eta_hours: 99 }],
+    ['POST', '/api/sos', { lat: 'here' }],
   ] as const)('%s %s with a bad body and no session → 401', async (method, url, payload) => {
     const r = await club.app.inject({ method, url, payload });
     expect(r.statusCode, r.body).toBe(401);

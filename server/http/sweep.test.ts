@@ -25,8 +25,9 @@ const author = members.verified as Member;
 const as = (m: Member, method: 'POST', url: string, payload: object) => app.inject({ method, url, headers: m.auth, payload }).then((r) => r.json());
 const trail = await as(author, 'POST', '/api/trails', { name: 'Sweep run', difficulty: 'easy', county: 'Oakmere', visibility: 'members', path: [[41.2, -78.5], [41.21, -78.51]] });
 const job = await as(author, 'POST', `/api/trails/${trail.id}/maintenance`, { description: 'Fence down', bounty: null });
+const checkIn = await as(author, 'POST', '/api/rides', { trail_id: trail.id, note: 'Out and back', eta_hours: 3 });
 const pending = await club.member('pending');
-const ride = await as(author, 'POST', '/api/events', { title: 'Sweep ride', starts_at: 1_900_000_000 });
+const plannedRide = await as(author, 'POST', '/api/events', { title: 'Sweep ride', starts_at: 1_900_000_000 });
 const listing = await as(author, 'POST', '/api/listings', { title: 'Sweep winch', price: 50, category: 'parts' });
 const form = (extra: string[]) => multipartBody([...extra.map((field) => ({ field, data: '1' })), { field: 'file', filename: 'a.png', type: 'image/png', data: png() }]);
 const upload = (await app.inject({ method: 'POST', url: '/api/upload', headers: { ...author.auth, ...form([]).headers }, payload: form([]).payload })).json().url;
@@ -53,9 +54,12 @@ const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'fo
   'POST /api/trails/:id/maintenance': { id: trail.id, body: { description: 'Culvert blocked', bounty: 20 } },
   'POST /api/maintenance/:id/claim': { id: job.id, body: { eta_hours: 4 } },
   'POST /api/events': { body: { title: 'Night ride', starts_at: 1_900_000_000, meet_spot: 'Gas station', notes: null, trail_id: trail.id, meet_lat: 41.2, meet_lng: -78.5 } },
-  'POST /api/events/:id/rsvp': { id: ride.id, body: { status: 'maybe' } },
+  'POST /api/events/:id/rsvp': { id: plannedRide.id, body: { status: 'maybe' } },
   'POST /api/listings': { body: { title: 'Tires', description: 'Four of them', price: 200, category: 'parts', photos: [upload] } },
   'PATCH /api/listings/:id': { id: listing.id, body: { status: 'sold' } },
+  'POST /api/rides': { body: { trail_id: null, note: 'Loop', eta_hours: 2 } },
+  'POST /api/rides/:id/ping': { id: checkIn.ride.id, body: { lat: 41.2, lng: -78.5 } },
+  'POST /api/sos': { body: { lat: null, lng: null, source: 'app' } },
   'POST /api/reports': { body: { kind: 'custom', label: 'Bees', severity: 'info', note: 'A nest', radius_m: null, lat: 41.2, lng: -78.5 } },
 };
 

@@ -1,0 +1,90 @@
+/** Queries of ride check-ins: the open rides, check-in, pings and closing. */
+import { sql } from 'kysely';
+import type { RideRecord } from '../../../protocol/rides.ts';
+import type { DB } from '../../db/index.ts';
+import { trailVisibleTo, type TrailViewer } from '../../trails/visibility.ts';
+
+export const OPEN = ['active', 'overdue'] as const;
+
+function records(db: DB, viewer: TrailViewer) {
+  return db.selectFrom('rides')
+    .innerJoin('users', 'users.id', 'rides.user_id')
+    // The trail shows only to a viewer who may see it: a private trail's name
+    // stays private, while the rider's position, which a search needs, shows to all.
+    .leftJoin('trails', (j) => j.onRef('trails.id', '=', 'rides.trail_id').on(trailVisibleTo(viewer)))
+    .select([
+      'rides.id', 'users.username', 'rides.status', 'trails.id as trail_id', 'trails.name as trail_name', 'rides.note',
+      'rides.started_at', 'rides.eta_at', 'rides.last_lat', 'rides.last_lng', 'rides.last_at',
+    ])
+    .where('rides.status', 'in', OPEN);
+}
+
+/** Every member's open rides, overdue ones first, then by the expected return. */
+export async function openRides(db: DB, viewer: TrailViewer): Promise<RideRecord[]> {
+  const rows = await records(db, viewer)
+    .orderBy(sql`rides.status = 'overdue'`, 'desc').orderBy('rides.eta_at').orderBy('rides.id')
+    .execute();
+  return rows as RideRecord[];
+}
+
+export async function openRide(db: DB, viewer: TrailViewer, id: number): Promise<RideRecord | undefined> {
+  return (await records(db, viewer).where('rides.id', '=', id).executeTakeFirst()) as RideRecord | undefined;
+}
+
+export interface RideRow {
+  id: number;
+  user_id: number;
+  username: string;
+  status: 'active' | 'overdue' | 'done';
+}
+
+export async function rideById(db: DB, id: number): Promise<RideRow | undefined> {
+  return db.selectFrom('rides').innerJoin('users', 'users.id', 'rides.user_id')
+    .select(['rides.id', 'rides.user_id', 'users.username', 'rides.status'])
+    .where('rides.id', '=', id).executeTakeFirst();
+}
+
+/** The few fields a check-in needs of a trail the viewer may see; none for one hidden or missing. */
+export async function rideableTrail(db: DB, viewer: TrailViewer, id: number) {
+  return db.selectFrom('trails').select(['id', 'closed', 'closed_reason']).where('id', '=', id).where(trailVisibleTo(viewer)).executeTakeFirst();
+}
+
+export interface NewRide {
+  userId: number;
+  trailId: number | null;
+  note: string;
+  startedAt: number;
+  etaAt: number;
+}
+
+/** Checks the ride in; null when the member already has an open one (the database holds that rule). */
+export async function startRide(db: DB, r: NewRide): Promise<number | null> {
+  const row = await db.insertInto('rides').values({
+    user_id: r.userId, trail_id: r.trailId, note: r.note, status: 'active', started_at: r.startedAt, eta_at: r.etaAt,
+    last_lat: null, last_lng: null, last_at: null, closed_at: null, closed_by: null,
+  }).onConflict((oc) => oc.doNothing())
+    .returning('id').executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** Stores the beacon's fix on an open ride; false once the ride has closed. */
+export async function recordPing(db: DB, id: number, lat: number, lng: number, at: number): Promise<boolean> {
+  const r = await db.updateTable('rides').set({ last_lat: lat, last_lng: lng, last_at: at })
+    .where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Closes an open ride once; false when it had closed already. Closing ends its ladder. */
+export async function closeRide(db: DB, id: number, byUserId: number, at: number): Promise<boolean> {
+  const r = await db.updateTable('rides').set({ status: 'done', closed_at: at, closed_by: byUserId })
+    .where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The last position the member's open ride reported, with its time; null without one. */
+export async function lastPingOf(db: DB, userId: number): Promise<{ lat: number; lng: number; at: number } | null> {
+  const r = await db.selectFrom('rides').select(['last_lat', 'last_lng', 'last_at'])
+    .where('user_id', '=', userId).where('status', 'in', OPEN).executeTakeFirst();
+  return r && r.last_lat !== null && r.last_lng !== null && r.last_at !== null
+    ? { lat: r.last_lat, lng: r.last_lng, at: r.last_at } : null;
+}

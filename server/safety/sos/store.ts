@@ -1,0 +1,59 @@
+/** SOS alarms: raising one (or finding the one just raised) and handing them to push. */
+import { now, type DB } from '../../db/index.ts';
+import { lastPingOf } from '../rides/store.ts';
+
+export interface Alarm {
+  id: number;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface SosPress {
+  userId: number;
+  /** The device's fix, or null. */
+  fix: { lat: number; lng: number } | null;
+  source: string;
+  at: number;
+  /** A press this soon after the member's last alarm answers with that alarm. */
+  repeatSeconds: number;
+}
+
+/**
+ * Stores the alarm, with the device's fix or else the beacon's last ping of
+ * the member's open ride. A stuck button or a frantic thumb inside the repeat
+ * window raises nothing new, but is answered with the alarm already out, as a
+ * success: a rider in trouble never sees a refusal. One transaction, so two
+ * presses at once cannot both slip through.
+ */
+export async function raiseAlarm(db: DB, p: SosPress): Promise<Alarm> {
+  return db.transaction().execute(async (tx) => {
+    const recent = await tx.selectFrom('sos_alarms').select(['id', 'lat', 'lng'])
+      .where('user_id', '=', p.userId).where('created_at', '>', p.at - p.repeatSeconds)
+      .orderBy('id', 'desc').executeTakeFirst();
+    if (recent) return recent;
+    const ping = p.fix ? null : await lastPingOf(tx, p.userId);
+    const pos = p.fix ? { ...p.fix, at: p.at } : ping;
+    return tx.insertInto('sos_alarms').values({
+      user_id: p.userId, lat: pos?.lat ?? null, lng: pos?.lng ?? null, position_at: pos?.at ?? null,
+      source: p.source, created_at: p.at, announced_at: null,
+    }).returning(['id', 'lat', 'lng']).executeTakeFirstOrThrow();
+  });
+}
+
+export interface AlarmToAnnounce extends Alarm {
+  username: string;
+  position_at: number | null;
+  created_at: number;
+}
+
+/** Alarms the club has not yet been told of, oldest first: every member is to hear of each. */
+export async function alarmsToAnnounce(db: DB): Promise<AlarmToAnnounce[]> {
+  return db.selectFrom('sos_alarms').innerJoin('users', 'users.id', 'sos_alarms.user_id')
+    .select(['sos_alarms.id', 'users.username', 'sos_alarms.lat', 'sos_alarms.lng', 'sos_alarms.position_at', 'sos_alarms.created_at'])
+    .where('sos_alarms.announced_at', 'is', null).orderBy('sos_alarms.id').execute();
+}
+
+export async function markAlarmsAnnounced(db: DB, ids: readonly number[], at = now()): Promise<void> {
+  if (!ids.length) return;
+  await db.updateTable('sos_alarms').set({ announced_at: at }).where('id', 'in', ids).where('announced_at', 'is', null).execute();
+}
