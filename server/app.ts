@@ -21,6 +21,9 @@ import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
 import { trailDetailRoutes } from './trails/detail-routes.ts';
 import { jobRoutes } from './community/jobs/routes.ts';
+import { liveChannel } from './community/chat/live.ts';
+import { chatRoutes } from './community/chat/routes.ts';
+import { flagRoutes } from './community/flags/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { useSessionRules } from './members/store.ts';
 
@@ -102,6 +105,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
   installNativeCors(app, config.nativeOrigins);
   installAuth(app, db);
   await app.register(rateLimit, { global: false });
+  // Before every route: the WebSocket plugin must see them all registered.
+  await liveChannel(app, ctx);
 
   await app.register(async (api) => {
     await memberRoutes(api as App, ctx);
@@ -110,6 +115,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx }> 
     await trailDetailRoutes(api as App, ctx);
     await jobRoutes(api as App, ctx);
     await reportRoutes(api as App, ctx);
+    await chatRoutes(api as App, ctx);
+    await flagRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 

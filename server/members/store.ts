@@ -92,23 +92,59 @@ export async function dropIdleSessions(db: DB, at = now()): Promise<number> {
   return Number(r.numDeletedRows);
 }
 
+/** Which sessions of one member have just ended: all of them, all but one, or only one. */
+export interface SessionsEnded {
+  userId: number;
+  /** The session that lives on (the device that changed the password). */
+  keep?: string;
+  /** The one session that ended (a log-out). */
+  only?: string;
+}
+
+// Parts that hold something open per session (the live channel's sockets)
+// are told when sessions end, wherever that happens.
+const endListeners = new WeakMap<DB, Set<(e: SessionsEnded) => void>>();
+
+/** Calls `fn` whenever sessions of a member end through this database handle; gives the way to stop. */
+export function onSessionsEnded(db: DB, fn: (e: SessionsEnded) => void): () => void {
+  const set = endListeners.get(db) ?? new Set();
+  endListeners.set(db, set);
+  set.add(fn);
+  return () => { set.delete(fn); };
+}
+
+/** Tells the listeners that sessions ended; whoever ends sessions by other means calls this afterwards. */
+export function sessionsEnded(db: DB, e: SessionsEnded): void {
+  for (const fn of endListeners.get(db) ?? []) fn(e);
+}
+
 /** Ends every session of a member, optionally sparing one (the device that asked). */
 export async function endSessions(db: DB, userId: number, keepTokenHash?: string): Promise<void> {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();
+  sessionsEnded(db, { userId, ...(keepTokenHash ? { keep: keepTokenHash } : {}) });
+}
+
+/** Ends one session (a log-out). */
+export async function endSession(db: DB, userId: number, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  sessionsEnded(db, { userId, only: tokenHash });
 }
 
 /**
  * Removes a member from the club or takes them back. Removal ends every
- * session in the same step, so no device of theirs is left signed in; the
- * live channel closes its own sockets. Gives false when there is no such member.
+ * session in the same step, so no device of theirs is left signed in, and
+ * tells the session listeners, so the live channel closes their sockets.
+ * Gives false when there is no such member.
  */
 export async function banMember(db: DB, userId: number, banned: boolean): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  const done = await db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('users').set({ banned: banned ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     if (banned) await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     return true;
   });
+  if (done && banned) sessionsEnded(db, { userId });
+  return done;
 }

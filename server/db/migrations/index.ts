@@ -4,6 +4,7 @@ import * as m002 from './002_trails.ts';
 import * as m003 from './003_reports.ts';
 import * as m004 from './004_detail.ts';
 import * as m005 from './005_housekeeping.ts';
+import * as m008 from './008_chat.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_reports': m003,
   '004_detail': m004,
   '005_housekeeping': m005,
+  '008_chat': m008,
 };
