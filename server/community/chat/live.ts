@@ -19,6 +19,8 @@ export const LIVE_PATH = '/ws/chat';
 /** The largest frame read; the socket closes on a larger one. */
 export const FRAME_MAX = 64 * 1024;
 export const HEARTBEAT_MS = 30_000;
+/** Frames of one socket waiting for the database before it is read from no further. */
+const QUEUE_PAUSE = 32;
 
 /**
  * Whether a page may open the channel: one served from this very host, or
@@ -88,9 +90,18 @@ export async function liveChannel(app: App, ctx: Ctx, opts: { heartbeatMs?: numb
     hub.add(c);
     socket.on('pong', () => { c.alive = true; });
     socket.on('close', () => hub.remove(c));
+    // One member's frames are handled one after another, in the order sent;
+    // a sender far ahead of the database is not read from until it catches up.
+    let chain = Promise.resolve();
+    let waiting = 0;
     socket.on('message', (data, isBinary) => {
       if (c.gone || isBinary) return;
-      onMessage(c, data.toString()).catch((err) => req.log.error({ err }, 'live message not delivered'));
+      if (++waiting >= QUEUE_PAUSE) socket.pause();
+      chain = chain.then(() => onMessage(c, data.toString()))
+        .catch((err) => req.log.error({ err }, 'live message not delivered'))
+        .finally(() => {
+          if (--waiting < QUEUE_PAUSE / 2 && socket.isPaused) socket.resume();
+        });
     });
     // A ban between the token check and now found no socket to close: look again.
     db.selectFrom('sessions').select('token_hash').where('token_hash', '=', v.tokenHash).executeTakeFirst().then((s) => {
