@@ -27,6 +27,17 @@ describe('the hub', () => {
     expect([a.sock.sent.length, b.sock.sent.length, stalled.sock.sent.length]).toEqual([1, 2, 0]);
   });
 
+  it('spreads a long fan-out over turns of the event loop, every socket still getting the messages in order', async () => {
+    const hub = new Hub(1000, 2);
+    const socks = [1, 2, 3, 4, 5].map((id) => fakeClient(id));
+    for (const s of socks) hub.add(s.c);
+    const [one, two] = [Buffer.from('1'), Buffer.from('2')];
+    const sent = Promise.all([hub.relay(one, null), hub.relay(two, null)]);
+    expect(socks.map((s) => s.sock.sent.length)).toEqual([1, 1, 0, 0, 0]);
+    await sent;
+    for (const s of socks) expect(s.sock.sent).toEqual([one, two]);
+  });
+
   it('ends sockets that missed a heartbeat and pings the rest', () => {
     const hub = new Hub();
     const [quiet, lively] = [fakeClient(1), fakeClient(2)];

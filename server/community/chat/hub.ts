@@ -21,6 +21,9 @@ export interface Client {
 /** Bytes a socket may have waiting to go out; a reader that far behind has stalled. */
 export const MAX_BUFFERED = 1024 * 1024;
 
+/** Sockets written to per turn of the event loop. */
+export const RELAY_SLICE = 128;
+
 /** Close code for a socket whose session ended. */
 export const SESSION_ENDED = 4001;
 
@@ -30,7 +33,7 @@ export class Hub {
   private readonly clients = new Set<Client>();
   private readonly byUser = new Map<number, Set<Client>>();
 
-  constructor(private readonly maxBuffered = MAX_BUFFERED) {}
+  constructor(private readonly maxBuffered = MAX_BUFFERED, private readonly slice = RELAY_SLICE) {}
 
   get size(): number {
     return this.clients.size;
@@ -54,22 +57,42 @@ export class Hub {
 
   /**
    * Sends one already serialised message to every socket (`to` null) or to
-   * the sockets of the members named. A socket whose reader has fallen more
-   * than the cap behind is cut off rather than queued for.
+   * the sockets of the members named, in the order messages were given. A
+   * long fan-out goes out a slice per turn of the event loop, so that the
+   * server keeps answering in the meantime; the promise settles once every
+   * socket has been given the message.
    */
-  relay(buf: Buffer, to: readonly number[] | null): void {
-    if (to === null) {
-      for (const c of this.clients) this.sendTo(c, buf);
-      return;
-    }
-    for (const id of to) {
-      const mine = this.byUser.get(id);
-      if (mine) for (const c of mine) this.sendTo(c, buf);
-    }
+  relay(buf: Buffer, to: readonly number[] | null): Promise<void> {
+    const targets = to === null ? [...this.clients] : to.flatMap((id) => [...(this.byUser.get(id) ?? [])]);
+    return new Promise((done) => {
+      this.queue.push({ buf, targets, at: 0, done });
+      if (!this.scheduled) this.drain();
+    });
   }
 
+  private readonly queue: { buf: Buffer; targets: Client[]; at: number; done: () => void }[] = [];
+  private scheduled = false;
+
+  private readonly drain = (): void => {
+    this.scheduled = false;
+    let budget = this.slice;
+    while (this.queue.length && budget > 0) {
+      const job = this.queue[0];
+      const end = Math.min(job.targets.length, job.at + budget);
+      budget -= end - job.at;
+      for (; job.at < end; job.at++) this.sendTo(job.targets[job.at], job.buf);
+      if (job.at < job.targets.length) break;
+      this.queue.shift();
+      job.done();
+    }
+    if (this.queue.length) {
+      this.scheduled = true;
+      setImmediate(this.drain);
+    }
+  };
+
   private sendTo(c: Client, buf: Buffer): void {
-    if (c.socket.readyState !== OPEN) return;
+    if (c.gone || c.socket.readyState !== OPEN) return;
     if (c.socket.bufferedAmount > this.maxBuffered) {
       this.remove(c);
       c.socket.terminate();

@@ -75,13 +75,14 @@ export async function liveChannel(app: App, ctx: Ctx, opts: { heartbeatMs?: numb
     const m = readFrame(raw);
     if (!m) return;
     if (m.convoId === null) {
-      hub.relay(liveBuffer(await addMessage(db, null, { id: c.userId, username: c.username }, m.text)), null);
+      // Awaited, so a sender's next frame waits for this fan-out: one member cannot queue up unbounded work.
+      await hub.relay(liveBuffer(await addMessage(db, null, { id: c.userId, username: c.username }, m.text)), null);
       return;
     }
     // Only the conversation's verified members read it, so only they may write to it.
     const who = await audience(db, m.convoId);
     if (c.gone || !who.includes(c.userId)) return;
-    hub.relay(liveBuffer(await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text)), who);
+    await hub.relay(liveBuffer(await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text)), who);
   }
 
   app.get(LIVE_PATH, { websocket: true, onRequest: admit }, (socket, req) => {
