@@ -41,9 +41,9 @@ export function originAllowed(origin: string | undefined, host: string, native: 
 /** Closes every live socket of a member at once (a ban, a password reset): what ending their sessions does. */
 export const closeSocketsOf = (db: DB, userId: number): void => sessionsEnded(db, { userId });
 
-export async function liveChannel(app: App, ctx: Ctx, opts: { heartbeatMs?: number; maxBuffered?: number } = {}): Promise<Hub> {
+export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
   const { db, config } = ctx;
-  const hub = new Hub(opts.maxBuffered);
+  const hub = new Hub();
   const native = new Set(config.nativeOrigins);
 
   await app.register(websocket, {
@@ -56,7 +56,7 @@ export async function liveChannel(app: App, ctx: Ctx, opts: { heartbeatMs?: numb
   });
 
   const stop = onSessionsEnded(db, (e) => hub.closeSocketsOf(e));
-  const timer = setInterval(() => hub.beat(), opts.heartbeatMs ?? HEARTBEAT_MS);
+  const timer = setInterval(() => hub.beat(), HEARTBEAT_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     stop();
@@ -73,7 +73,8 @@ export async function liveChannel(app: App, ctx: Ctx, opts: { heartbeatMs?: numb
 
   async function onMessage(c: Client, raw: string): Promise<void> {
     const m = readFrame(raw);
-    if (!m) return;
+    // A frame read before the member's sessions ended is not stored after.
+    if (!m || c.gone) return;
     if (m.convoId === null) {
       // Awaited, so a sender's next frame waits for this fan-out: one member cannot queue up unbounded work.
       await hub.relay(liveBuffer(await addMessage(db, null, { id: c.userId, username: c.username }, m.text)), null);
