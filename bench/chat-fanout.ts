@@ -5,7 +5,8 @@
 // comes back); receivers sit in their own processes. Reported: messages
 // delivered per second, the 99th-percentile delivery time, and the relay's
 // event-loop delay meanwhile. Target: ours ≥ 0.8× the bare relay's deliveries
-// per second, and an event-loop delay under 20 ms.
+// per second, and an event-loop delay under 20 ms. The relay under test holds
+// every socket, so `ulimit -n` must allow a few thousand open files.
 //
 //   tsx bench/chat-fanout.ts [seconds per round] [sockets] [in flight]
 
