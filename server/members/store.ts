@@ -56,17 +56,19 @@ export async function openSession(db: DB, userId: number): Promise<string> {
   const tokenHash = hashToken(token);
   const t = now();
   const { max } = sessionRules(db);
-  await db.transaction().execute(async (tx) => {
+  const ended = await db.transaction().execute(async (tx) => {
     await tx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: t, last_seen_at: t }).execute();
     const keep = tx.selectFrom('sessions').select('token_hash')
       .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
       .orderBy('last_seen_at', 'desc').orderBy('created_at', 'desc')
       .limit(Math.max(0, max - 1));
-    await tx.deleteFrom('sessions')
+    return tx.deleteFrom('sessions')
       .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
       .where('token_hash', 'not in', keep)
+      .returning('token_hash')
       .execute();
   });
+  for (const e of ended) sessionsEnded(db, { userId, only: e.token_hash });
   return token;
 }
 
@@ -88,8 +90,10 @@ export async function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: nu
 
 /** Removes every session left unused past the allowance; gives how many. */
 export async function dropIdleSessions(db: DB, at = now()): Promise<number> {
-  const r = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(db, at)).executeTakeFirst();
-  return Number(r.numDeletedRows);
+  const ended = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(db, at))
+    .returning(['user_id', 'token_hash']).execute();
+  for (const e of ended) sessionsEnded(db, { userId: e.user_id, only: e.token_hash });
+  return ended.length;
 }
 
 /** Which sessions of one member have just ended: all of them, all but one, or only one. */

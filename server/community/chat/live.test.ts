@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { banMember } from '../../members/store.ts';
+import { banMember, dropIdleSessions } from '../../members/store.ts';
+import { hashToken } from '../../members/tokens.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 import { connect, listening, type TestSocket } from './testSockets.ts';
 import { newGroup } from './store.ts';
@@ -9,7 +10,7 @@ let club: TestClub;
 let host: string;
 const logs: string[] = [];
 beforeAll(async () => {
-  club = await testClub({ logLevel: 'info', logStream: { write: (line) => { logs.push(line); } } });
+  club = await testClub({ sessionsMax: 3, logLevel: 'info', logStream: { write: (line) => { logs.push(line); } } });
   host = await listening(club.app);
 });
 afterAll(() => club.close());
@@ -154,6 +155,21 @@ describe('sockets whose sessions end', () => {
     expect((await here.next()).text).toBe('still here');
     await club.app.inject({ method: 'POST', url: '/api/logout', headers: m.auth });
     expect(await here.closed).toBe(SESSION_ENDED);
+  });
+
+  it('close when a newer log-in pushes their session out, or the sweep ends it as idle', async () => {
+    const m = await club.member('verified');
+    const oldest = await open(m);
+    // Log-ins within one second tie; this one was last used a while ago.
+    const ago = Math.floor(Date.now() / 1000) - 3600;
+    await club.ctx.db.updateTable('sessions').set({ last_seen_at: ago }).where('token_hash', '=', hashToken(m.token)).execute();
+    const idleToken = await login(m);
+    const idle = await connect(host, idleToken);
+    for (let i = 0; i < 2; i++) await login(m);
+    expect(await oldest.closed).toBe(SESSION_ENDED);
+    await club.ctx.db.updateTable('sessions').set({ last_seen_at: 0 }).where('token_hash', '=', hashToken(idleToken)).execute();
+    await dropIdleSessions(club.ctx.db);
+    expect(await idle.closed).toBe(SESSION_ENDED);
   });
 });
 
