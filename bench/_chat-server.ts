@@ -17,7 +17,8 @@ const members = Number(process.argv[3]);
 const send = (m: unknown) => process.send!(m);
 
 let port: number;
-let tokens: string[] = [];
+const tokens: string[] = [];
+let close = async () => {};
 if (kind === 'bare') {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 64 * 1024 });
   await new Promise((r) => wss.once('listening', r));
@@ -29,6 +30,7 @@ if (kind === 'bare') {
   port = (wss.address() as AddressInfo).port;
 } else {
   const club = await testClub();
+  close = () => club.close();
   const { db } = club.ctx;
   const t = Math.floor(Date.now() / 1000);
   const ids: number[] = [];
@@ -52,6 +54,6 @@ eld.enable();
 process.on('message', (m) => {
   if (m === 'start') eld.reset();
   if (m === 'stop') send({ eld: { p50: eld.percentile(50) / 1e6, p99: eld.percentile(99) / 1e6, max: eld.max / 1e6 } });
-  if (m === 'exit') process.exit(0);
+  if (m === 'exit') close().finally(() => process.exit(0));
 });
 send({ port, tokens });

@@ -19,7 +19,8 @@ const seconds = Number(process.argv[2] ?? 4);
 const SOCKETS = Number(process.argv[3] ?? 2000);
 const WINDOW = Number(process.argv[4] ?? 4);
 const PROCESSES = 8;
-const ROUNDS = 3;
+// The machine may be shared: more rounds steady the medians.
+const ROUNDS = 5;
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 
@@ -96,7 +97,7 @@ const results: Record<Kind, Round[]> = { bare: [], ours: [] };
 for (let r = 0; r < ROUNDS; r++) {
   for (const kind of ['bare', 'ours'] as const) results[kind].push(await round(servers[kind]));
 }
-for (const s of Object.values(servers)) s.proc.send('exit');
+await Promise.all(Object.values(servers).map((s) => { s.proc.send('exit'); return new Promise((r) => s.proc.once('exit', r)); }));
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const summary = (k: Kind) => ({
