@@ -32,6 +32,9 @@ const OPEN = 1;
 export class Hub {
   private readonly clients = new Set<Client>();
   private readonly byUser = new Map<number, Set<Client>>();
+  /** Fan-outs under way, oldest first; `at` is the next socket of the job's list. */
+  private readonly queue: { buf: Buffer; targets: Client[]; at: number; done: () => void }[] = [];
+  private scheduled = false;
 
   constructor(private readonly maxBuffered = MAX_BUFFERED, private readonly slice = RELAY_SLICE) {}
 
@@ -69,9 +72,6 @@ export class Hub {
       if (!this.scheduled) this.drain();
     });
   }
-
-  private readonly queue: { buf: Buffer; targets: Client[]; at: number; done: () => void }[] = [];
-  private scheduled = false;
 
   private readonly drain = (): void => {
     this.scheduled = false;
