@@ -69,8 +69,17 @@ export type ReadMark = Static<typeof ReadMark>;
 export const FLAG_REASON_KEYS = ['spam', 'harassment', 'scam', 'inappropriate', 'dangerous', 'other'] as const;
 export const FLAG_KINDS = ['listing', 'chat', 'message'] as const;
 
-const FlagKind = Type.Union(FLAG_KINDS.map((k) => Type.Literal(k)));
-const FlagReason = Type.Union(FLAG_REASON_KEYS.map((k) => Type.Literal(k)));
+// Spelled out: a union mapped from the lists above would be typed as never.
+const FlagKind = Type.Union([Type.Literal('listing'), Type.Literal('chat'), Type.Literal('message')]);
+const FlagReason = Type.Union([
+  Type.Literal('spam'), Type.Literal('harassment'), Type.Literal('scam'),
+  Type.Literal('inappropriate'), Type.Literal('dangerous'), Type.Literal('other'),
+]);
+// Both ways round, so the lists and the unions cannot drift apart.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameKinds: Same<Static<typeof FlagKind>, (typeof FLAG_KINDS)[number]> = true;
+const sameReasons: Same<Static<typeof FlagReason>, (typeof FLAG_REASON_KEYS)[number]> = true;
+void sameKinds; void sameReasons;
 
 /** Body of POST /api/flag. */
 export const FlagRequest = Closed({

@@ -29,6 +29,9 @@ import { trailDetailRoutes } from './trails/detail-routes.ts';
 import { jobRoutes } from './community/jobs/routes.ts';
 import { eventRoutes } from './community/events/routes.ts';
 import { marketRoutes } from './community/market/routes.ts';
+import { liveChannel } from './community/chat/live.ts';
+import { chatRoutes } from './community/chat/routes.ts';
+import { flagRoutes } from './community/flags/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { useSessionRules } from './members/store.ts';
 
@@ -112,6 +115,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installCompression(app);
   installAuth(app, db);
   await app.register(rateLimit, { global: false });
+  // Before every route: the WebSocket plugin must see them all registered.
+  await liveChannel(app, ctx);
 
   await app.register(async (api) => {
     await memberRoutes(api as App, ctx);
@@ -126,6 +131,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await rideRoutes(api as App, ctx);
     await sosRoutes(api as App, ctx);
     await weatherRoutes(api as App, ctx);
+    await chatRoutes(api as App, ctx);
+    await flagRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 

@@ -269,6 +269,51 @@ export interface SosAlarmsTable {
   announced_at: number | null;
 }
 
+export interface ConvosTable {
+  id: Generated<number>;
+  kind: 'dm' | 'group';
+  /** The group's name; empty for a DM, which is named after the other member. */
+  name: string;
+  /** "{lower id}:{higher id}" for a DM, null for a group. */
+  dm_key: string | null;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface ConvoMembersTable {
+  convo_id: number;
+  user_id: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** Null for the crew chat. */
+  convo_id: number | null;
+  user_id: number;
+  text: string;
+  created_at: number;
+}
+
+export interface ReadMarksTable {
+  user_id: number;
+  /** 0 for the crew chat. */
+  convo_id: number;
+  last_id: number;
+}
+
+export interface FlagsTable {
+  id: Generated<number>;
+  kind: string;
+  target_id: number;
+  reason: string;
+  detail: string;
+  reporter_id: number;
+  created_at: number;
+  status: 'open' | 'actioned' | 'dismissed';
+  resolved_by: number | null;
+  resolved_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -292,4 +337,9 @@ export interface Database {
   rides: RidesTable;
   ride_alerts: RideAlertsTable;
   sos_alarms: SosAlarmsTable;
+  convos: ConvosTable;
+  convo_members: ConvoMembersTable;
+  messages: MessagesTable;
+  read_marks: ReadMarksTable;
+  flags: FlagsTable;
 }

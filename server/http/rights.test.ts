@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMessage, newGroup } from '../community/chat/store.ts';
 import { fileForm, png } from '../media/testFiles.ts';
 import { testClub, type Member, type Role, type TestClub } from '../testing.ts';
 
@@ -61,6 +62,17 @@ const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: numb
     const f = fileForm(png());
     return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
   },
+  'GET /api/chat': (m) => req('GET', '/api/chat', m),
+  'GET /api/convos': (m) => req('GET', '/api/convos', m),
+  'POST /api/convos': (m) => req('POST', '/api/convos', m, { kind: 'dm', usernames: ['founder'] }),
+  'GET /api/convos/{id}/messages': async (m) => req('GET', `/api/convos/${await convoWith(m)}/messages`, m),
+  'GET /api/convos/{id}/messages of others': async (m) => req('GET', `/api/convos/${await convoWith(null)}/messages`, m),
+  'GET /api/unread': (m) => req('GET', '/api/unread', m),
+  'POST /api/read crew chat': async (m) => req('POST', '/api/read', m, { convo_id: 0, last_id: (await founderLine()).id }),
+  'POST /api/read of others': async (m) => req('POST', '/api/read', m, { convo_id: await convoWith(null), last_id: 1 }),
+  'POST /api/flag': async (m) => req('POST', '/api/flag', m, { kind: 'chat', target_id: (await founderLine()).id, reason: 'spam', detail: null }),
+  'GET /api/flags': (m) => req('GET', '/api/flags', m),
+  'POST /api/flags/{id}/resolve': async (m) => req('POST', `/api/flags/${await openFlag()}/resolve`, m, { action: 'dismissed' }),
 };
 
 /**
@@ -74,6 +86,16 @@ async function rideFor(m: Member | null, own: boolean, overdue = false): Promise
   const id = r.json().ride.id as number;
   if (overdue) await club.ctx.db.updateTable('rides').set({ status: 'overdue', eta_at: 1 }).where('id', '=', id).execute();
   return id;
+}
+
+/** A group of the founder and `m` (only the founder's, for nobody). */
+const convoWith = (m: Member | null) => newGroup(club.ctx.db, club.founder.id, 'Rights run', m ? [m.id] : []);
+const founderLine = () => addMessage(club.ctx.db, null, club.founder, 'Morning, crew');
+async function openFlag(): Promise<number> {
+  const reporter = await club.member('verified');
+  await req('POST', '/api/flag', reporter, { kind: 'chat', target_id: (await founderLine()).id, reason: 'other', detail: null });
+  const f = await club.ctx.db.selectFrom('flags').select('id').where('reporter_id', '=', reporter.id).executeTakeFirstOrThrow();
+  return f.id;
 }
 
 function req(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, m: Member | null, payload?: object) {
@@ -136,6 +158,17 @@ const RIGHTS: [string, number[]][] = [
   ['POST /api/sos',                        [401, 403, 201, 201, 201, 401]],
   ['GET /api/weather',                     [401, 403, 200, 200, 200, 401]],
   ['POST /api/upload',                     [401, 201, 201, 201, 201, 401]],
+  ['GET /api/chat',                        [401, 200, 200, 200, 200, 401]],
+  ['GET /api/convos',                      [401, 403, 200, 200, 200, 401]],
+  ['POST /api/convos',                     [401, 403, 200, 200, 200, 401]],
+  ['GET /api/convos/{id}/messages',        [401, 403, 200, 200, 200, 401]],
+  ['GET /api/convos/{id}/messages of others', [401, 403, 404, 404, 404, 401]],
+  ['GET /api/unread',                      [401, 200, 200, 200, 200, 401]],
+  ['POST /api/read crew chat',             [401, 200, 200, 200, 200, 401]],
+  ['POST /api/read of others',             [401, 404, 404, 404, 404, 401]],
+  ['POST /api/flag',                       [401, 403, 201, 201, 201, 401]],
+  ['GET /api/flags',                       [401, 403, 403, 200, 200, 401]],
+  ['POST /api/flags/{id}/resolve',         [401, 403, 403, 200, 200, 401]],
 ];
 
 const CASES = RIGHTS.flatMap(([endpoint, statuses]) => ROLES.map((role, i) => [endpoint, role, statuses[i]] as const));

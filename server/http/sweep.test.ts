@@ -8,6 +8,7 @@
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ROUTES } from '../../protocol/routes.ts';
+import { addMessage } from '../community/chat/store.ts';
 import { multipartBody, png } from '../media/testFiles.ts';
 import { testClub, type Member, type Role } from '../testing.ts';
 import { UPLOAD_FORM } from './errors.ts';
@@ -31,6 +32,9 @@ const plannedRide = await as(author, 'POST', '/api/events', { title: 'Sweep ride
 const listing = await as(author, 'POST', '/api/listings', { title: 'Sweep winch', price: 50, category: 'parts' });
 const form = (extra: string[]) => multipartBody([...extra.map((field) => ({ field, data: '1' })), { field: 'file', filename: 'a.png', type: 'image/png', data: png() }]);
 const upload = (await app.inject({ method: 'POST', url: '/api/upload', headers: { ...author.auth, ...form([]).headers }, payload: form([]).payload })).json().url;
+const crewLine = await addMessage(db, null, author, 'Sweep line');
+await as(club.founder, 'POST', '/api/flag', { kind: 'chat', target_id: crewLine.id, reason: 'spam', detail: null });
+const flag = await db.selectFrom('flags').select('id').executeTakeFirstOrThrow();
 
 /** A valid body for each body-taking route, and the id its address needs. */
 const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'form' }> = {
@@ -60,6 +64,10 @@ const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'fo
   'POST /api/rides': { body: { trail_id: null, note: 'Loop', eta_hours: 2 } },
   'POST /api/rides/:id/ping': { id: checkIn.ride.id, body: { lat: 41.2, lng: -78.5 } },
   'POST /api/sos': { body: { lat: null, lng: null, source: 'app' } },
+  'POST /api/convos': { body: { kind: 'group', name: 'Sweepers', usernames: ['founder'] } },
+  'POST /api/read': { body: { convo_id: 0, last_id: crewLine.id } },
+  'POST /api/flag': { body: { kind: 'chat', target_id: crewLine.id, reason: 'spam', detail: null } },
+  'POST /api/flags/:id/resolve': { id: flag.id, body: { action: 'dismissed' } },
   'POST /api/reports': { body: { kind: 'custom', label: 'Bees', severity: 'info', note: 'A nest', radius_m: null, lat: 41.2, lng: -78.5 } },
 };
 

@@ -5,6 +5,7 @@ import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { hashPassword } from './passwords.ts';
 import { randomCode } from './tokens.ts';
+import { sessionsEnded } from './store.ts';
 
 type Members = ExpressionBuilder<Database, 'users'>;
 
@@ -78,6 +79,8 @@ export async function resetPassword(db: DB, id: number): Promise<string> {
     await tx.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', id).execute();
   });
+  // Whoever held the old password loses the live channel too, not only the API.
+  sessionsEnded(db, { userId: id });
   return temp;
 }
 

@@ -8,7 +8,7 @@ import { isOwnUploadUrl } from '../media/store.ts';
 import { audit } from './audit.ts';
 import { normaliseInviteCode } from './bootstrap.ts';
 import { burnPasswordCheck, checkPassword, hashPassword, passwordProblem } from './passwords.ts';
-import { endSessions, memberRecord, openSession, USERNAME_RE, userById, userByName } from './store.ts';
+import { endSession, endSessions, memberRecord, openSession, USERNAME_RE, userById, userByName } from './store.ts';
 import { newInviteCode } from './tokens.ts';
 
 const INVITE_DAYS = 14;
@@ -81,7 +81,8 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   app.post(ROUTES.logout.url, { onRequest: requireMember, schema: schemaOf(ROUTES.logout) }, async (req) => {
-    await db.deleteFrom('sessions').where('token_hash', '=', viewerOf(req).tokenHash).execute();
+    const v = viewerOf(req);
+    await endSession(db, v.id, v.tokenHash);
     return { ok: true };
   });
 

@@ -56,17 +56,19 @@ export async function openSession(db: DB, userId: number): Promise<string> {
   const tokenHash = hashToken(token);
   const t = now();
   const { max } = sessionRules(db);
-  await db.transaction().execute(async (tx) => {
+  const ended = await db.transaction().execute(async (tx) => {
     await tx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: t, last_seen_at: t }).execute();
     const keep = tx.selectFrom('sessions').select('token_hash')
       .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
       .orderBy('last_seen_at', 'desc').orderBy('created_at', 'desc')
       .limit(Math.max(0, max - 1));
-    await tx.deleteFrom('sessions')
+    return tx.deleteFrom('sessions')
       .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
       .where('token_hash', 'not in', keep)
+      .returning('token_hash')
       .execute();
   });
+  for (const e of ended) sessionsEnded(db, { userId, only: e.token_hash });
   return token;
 }
 
@@ -88,8 +90,36 @@ export async function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: nu
 
 /** Removes every session left unused past the allowance; gives how many. */
 export async function dropIdleSessions(db: DB, at = now()): Promise<number> {
-  const r = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(db, at)).executeTakeFirst();
-  return Number(r.numDeletedRows);
+  const ended = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(db, at))
+    .returning(['user_id', 'token_hash']).execute();
+  for (const e of ended) sessionsEnded(db, { userId: e.user_id, only: e.token_hash });
+  return ended.length;
+}
+
+/** Which sessions of one member have just ended: all of them, all but one, or only one. */
+export interface SessionsEnded {
+  userId: number;
+  /** The session that lives on (the device that changed the password). */
+  keep?: string;
+  /** The one session that ended (a log-out). */
+  only?: string;
+}
+
+// Parts that hold something open per session (the live channel's sockets)
+// are told when sessions end, wherever that happens.
+const endListeners = new WeakMap<DB, Set<(e: SessionsEnded) => void>>();
+
+/** Calls `fn` whenever sessions of a member end through this database handle; gives the way to stop. */
+export function onSessionsEnded(db: DB, fn: (e: SessionsEnded) => void): () => void {
+  const set = endListeners.get(db) ?? new Set();
+  endListeners.set(db, set);
+  set.add(fn);
+  return () => { set.delete(fn); };
+}
+
+/** Tells the listeners that sessions ended; whoever ends sessions by other means calls this afterwards. */
+export function sessionsEnded(db: DB, e: SessionsEnded): void {
+  for (const fn of endListeners.get(db) ?? []) fn(e);
 }
 
 /** Ends every session of a member, optionally sparing one (the device that asked). */
@@ -97,18 +127,28 @@ export async function endSessions(db: DB, userId: number, keepTokenHash?: string
   let q = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepTokenHash) q = q.where('token_hash', '!=', keepTokenHash);
   await q.execute();
+  sessionsEnded(db, { userId, ...(keepTokenHash ? { keep: keepTokenHash } : {}) });
+}
+
+/** Ends one session (a log-out). */
+export async function endSession(db: DB, userId: number, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  sessionsEnded(db, { userId, only: tokenHash });
 }
 
 /**
  * Removes a member from the club or takes them back. Removal ends every
- * session in the same step, so no device of theirs is left signed in; the
- * live channel closes its own sockets. Gives false when there is no such member.
+ * session in the same step, so no device of theirs is left signed in, and
+ * tells the session listeners, so the live channel closes their sockets.
+ * Gives false when there is no such member.
  */
 export async function banMember(db: DB, userId: number, banned: boolean): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
+  const done = await db.transaction().execute(async (tx) => {
     const r = await tx.updateTable('users').set({ banned: banned ? 1 : 0 }).where('id', '=', userId).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return false;
     if (banned) await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     return true;
   });
+  if (done && banned) sessionsEnded(db, { userId });
+  return done;
 }

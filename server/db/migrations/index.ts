@@ -5,6 +5,7 @@ import * as m003 from './003_reports.ts';
 import * as m004 from './004_detail.ts';
 import * as m005 from './005_housekeeping.ts';
 import * as m006 from './006_trail_changes.ts';
+import * as m008 from './008_chat.ts';
 import * as m009 from './009_rides.ts';
 import * as m010 from './010_events_market.ts';
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '004_detail': m004,
   '005_housekeeping': m005,
   '006_trail_changes': m006,
+  '008_chat': m008,
   '009_rides': m009,
   '010_events_market': m010,
 };

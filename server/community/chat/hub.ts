@@ -1,0 +1,133 @@
+/**
+ * The open sockets of the live channel, by member: relaying one buffer to
+ * many, closing a member's sockets when their sessions end, heartbeats, and
+ * the cap that keeps a stalled reader from growing the server's memory.
+ */
+import type { WebSocket } from '@fastify/websocket';
+import type { SessionsEnded } from '../../members/store.ts';
+
+/** One open socket and whose it is. */
+export interface Client {
+  socket: WebSocket;
+  userId: number;
+  username: string;
+  tokenHash: string;
+  /** Answered the last heartbeat ping. */
+  alive: boolean;
+  /** Closed or closing: nothing more goes out or comes in. */
+  gone: boolean;
+}
+
+/** Bytes a socket may have waiting to go out; a reader that far behind has stalled. */
+export const MAX_BUFFERED = 1024 * 1024;
+
+/** Sockets written to per turn of the event loop. */
+export const RELAY_SLICE = 128;
+
+/** Close code for a socket whose session ended. */
+export const SESSION_ENDED = 4001;
+
+const OPEN = 1;
+
+export class Hub {
+  private readonly clients = new Set<Client>();
+  private readonly byUser = new Map<number, Set<Client>>();
+  /** Fan-outs under way, oldest first; `at` is the next socket of the job's list. */
+  private readonly queue: { buf: Buffer; targets: Client[]; at: number; done: () => void }[] = [];
+  private scheduled = false;
+
+  constructor(private readonly maxBuffered = MAX_BUFFERED, private readonly slice = RELAY_SLICE) {}
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  add(c: Client): void {
+    this.clients.add(c);
+    const mine = this.byUser.get(c.userId) ?? new Set();
+    mine.add(c);
+    this.byUser.set(c.userId, mine);
+  }
+
+  /** Forgets a socket at once, so nothing more is relayed to it, whatever its closing handshake does. */
+  remove(c: Client): void {
+    c.gone = true;
+    this.clients.delete(c);
+    const mine = this.byUser.get(c.userId);
+    mine?.delete(c);
+    if (mine && !mine.size) this.byUser.delete(c.userId);
+  }
+
+  /**
+   * Sends one already serialised message to every socket (`to` null) or to
+   * the sockets of the members named, in the order messages were given. A
+   * long fan-out goes out a slice per turn of the event loop, so that the
+   * server keeps answering in the meantime; the promise settles once every
+   * socket has been given the message.
+   */
+  relay(buf: Buffer, to: readonly number[] | null): Promise<void> {
+    const targets = to === null ? [...this.clients] : to.flatMap((id) => [...(this.byUser.get(id) ?? [])]);
+    return new Promise((done) => {
+      this.queue.push({ buf, targets, at: 0, done });
+      if (!this.scheduled) this.drain();
+    });
+  }
+
+  private readonly drain = (): void => {
+    this.scheduled = false;
+    let budget = this.slice;
+    while (this.queue.length && budget > 0) {
+      const job = this.queue[0];
+      const end = Math.min(job.targets.length, job.at + budget);
+      budget -= end - job.at;
+      for (; job.at < end; job.at++) this.sendTo(job.targets[job.at], job.buf);
+      if (job.at < job.targets.length) break;
+      this.queue.shift();
+      job.done();
+    }
+    if (this.queue.length) {
+      this.scheduled = true;
+      setImmediate(this.drain);
+    }
+  };
+
+  private sendTo(c: Client, buf: Buffer): void {
+    if (c.gone || c.socket.readyState !== OPEN) return;
+    if (c.socket.bufferedAmount > this.maxBuffered) {
+      this.remove(c);
+      c.socket.terminate();
+      return;
+    }
+    c.socket.send(buf, { binary: false });
+  }
+
+  /** Closes the sockets of sessions that ended: all of a member's, all but one, or one. */
+  closeSocketsOf(e: SessionsEnded): void {
+    for (const c of [...(this.byUser.get(e.userId) ?? [])]) {
+      if (e.keep && c.tokenHash === e.keep) continue;
+      if (e.only && c.tokenHash !== e.only) continue;
+      this.remove(c);
+      c.socket.close(SESSION_ENDED, 'Session ended');
+    }
+  }
+
+  /** One heartbeat: a socket that did not answer the last ping is ended, the others pinged. */
+  beat(): void {
+    for (const c of [...this.clients]) {
+      if (!c.alive) {
+        this.remove(c);
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }
+
+  closeAll(): void {
+    for (const c of [...this.clients]) {
+      this.remove(c);
+      c.socket.close(1001, 'Server going away');
+    }
+  }
+}

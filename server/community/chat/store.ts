@@ -1,0 +1,160 @@
+/** Messages, conversations and read marks as the chat routes and the live channel need them. */
+import { sql } from 'kysely';
+import type { ConvoRecord, MessageRecord } from '../../../protocol/chat.ts';
+import type { DB } from '../../db/index.ts';
+import { now } from '../../db/index.ts';
+
+/** The most messages a history gives: the latest ones, oldest first. */
+export const HISTORY_MAX = 500;
+
+/** A stored message: null `convoId` for the crew chat. */
+export interface StoredMessage extends MessageRecord {
+  convoId: number | null;
+  userId: number;
+}
+
+/** Stores one message and gives it as stored. */
+export async function addMessage(db: DB, convoId: number | null, user: { id: number; username: string }, text: string): Promise<StoredMessage> {
+  const created_at = now();
+  const { id } = await db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at })
+    .returning('id').executeTakeFirstOrThrow();
+  return { id, username: user.username, created_at, text, convoId, userId: user.id };
+}
+
+/** The latest messages of the crew chat (null) or one conversation, oldest first. */
+export async function history(db: DB, convoId: number | null): Promise<MessageRecord[]> {
+  const rows = await db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.user_id')
+    .select(['messages.id', 'users.username', 'messages.created_at', 'messages.text'])
+    .where('messages.convo_id', convoId === null ? 'is' : '=', convoId)
+    .orderBy('messages.id', 'desc').limit(HISTORY_MAX)
+    .execute();
+  return rows.reverse();
+}
+
+/** One message with where it was posted, or undefined. */
+export const messageById = (db: DB, id: number) =>
+  db.selectFrom('messages').select(['id', 'convo_id', 'user_id', 'text']).where('id', '=', id).executeTakeFirst();
+
+export async function deleteMessage(db: DB, id: number): Promise<void> {
+  await db.deleteFrom('messages').where('id', '=', id).execute();
+}
+
+export const isMember = async (db: DB, convoId: number, userId: number): Promise<boolean> =>
+  !!(await db.selectFrom('convo_members').select('user_id')
+    .where('convo_id', '=', convoId).where('user_id', '=', userId).executeTakeFirst());
+
+/**
+ * Who may read a conversation now: its members who are verified and not
+ * removed. A member still waiting for verification, or removed, neither
+ * reads nor writes it until that changes.
+ */
+export async function audience(db: DB, convoId: number): Promise<number[]> {
+  const rows = await db.selectFrom('convo_members').innerJoin('users', 'users.id', 'convo_members.user_id')
+    .select('users.id').where('convo_members.convo_id', '=', convoId)
+    .where('users.status', '=', 'verified').where('users.banned', '=', 0)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** The viewer's conversations, the one with the latest message (or the newest, without one) first. */
+export async function convosOf(db: DB, userId: number): Promise<ConvoRecord[]> {
+  const rows = await db.selectFrom('convos')
+    .innerJoin('convo_members as mine', (j) => j.onRef('mine.convo_id', '=', 'convos.id').on('mine.user_id', '=', userId))
+    .select(['convos.id', 'convos.kind', 'convos.name', 'convos.created_at'])
+    .select((eb) => [
+      eb.selectFrom('messages').select('messages.id').whereRef('messages.convo_id', '=', 'convos.id')
+        .orderBy('messages.id', 'desc').limit(1).as('last_id'),
+    ])
+    .execute();
+  if (!rows.length) return [];
+  const ids = rows.map((r) => r.id);
+  const lastIds = rows.map((r) => r.last_id).filter((x): x is number => x !== null);
+  const [members, lasts] = await Promise.all([
+    db.selectFrom('convo_members').innerJoin('users', 'users.id', 'convo_members.user_id')
+      .select(['convo_members.convo_id', 'users.id', 'users.username'])
+      .where('convo_members.convo_id', 'in', ids).orderBy('users.username_lower').execute(),
+    lastIds.length
+      ? db.selectFrom('messages').select(['id', 'text', 'created_at']).where('id', 'in', lastIds).execute()
+      : Promise.resolve([]),
+  ]);
+  const lastById = new Map(lasts.map((m) => [m.id, m]));
+  const activity = (r: (typeof rows)[number]) => (r.last_id !== null ? lastById.get(r.last_id)?.created_at : undefined) ?? r.created_at;
+  rows.sort((a, b) => activity(b) - activity(a) || (b.last_id ?? 0) - (a.last_id ?? 0) || b.id - a.id);
+  return rows.map((r) => {
+    const who = members.filter((m) => m.convo_id === r.id);
+    const other = who.find((m) => m.id !== userId);
+    return {
+      id: r.id,
+      kind: r.kind,
+      name: r.kind === 'dm' ? other?.username ?? '' : r.name,
+      last_text: (r.last_id !== null ? lastById.get(r.last_id)?.text : undefined) ?? '',
+      members: who.map((m) => m.username),
+    };
+  });
+}
+
+const dmKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+/** The DM between two members, made when they have none yet; gives its id. */
+export async function directMessage(db: DB, starter: number, other: number): Promise<number> {
+  const key = dmKey(starter, other);
+  return db.transaction().execute(async (tx) => {
+    const found = await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirst();
+    if (found) return found.id;
+    const { id } = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
+      .returning('id').executeTakeFirstOrThrow();
+    await tx.insertInto('convo_members').values([{ convo_id: id, user_id: starter }, { convo_id: id, user_id: other }]).execute();
+    return id;
+  });
+}
+
+/** A new group of the starter and the members named; gives its id. */
+export async function newGroup(db: DB, starter: number, name: string, others: number[]): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const { id } = await tx.insertInto('convos').values({ kind: 'group', name, dm_key: null, created_by: starter, created_at: now() })
+      .returning('id').executeTakeFirstOrThrow();
+    const everyone = [...new Set([starter, ...others])];
+    await tx.insertInto('convo_members').values(everyone.map((user_id) => ({ convo_id: id, user_id }))).execute();
+    return id;
+  });
+}
+
+/**
+ * Unread messages of others since the member's read marks: the crew chat's,
+ * and, for a verified member, each conversation's (only those with any).
+ */
+export async function unreadCounts(db: DB, userId: number, withConvos: boolean): Promise<{ public: number; convos: Record<string, number> }> {
+  const crewMark = db.selectFrom('read_marks').select('last_id').where('user_id', '=', userId).where('convo_id', '=', 0);
+  const crew = await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('convo_id', 'is', null).where('user_id', '!=', userId)
+    .where('id', '>', sql<number>`coalesce((${crewMark}), 0)`)
+    .executeTakeFirstOrThrow();
+  const convos: Record<string, number> = {};
+  if (withConvos) {
+    const rows = await db.selectFrom('convo_members as cm')
+      .innerJoin('messages as m', 'm.convo_id', 'cm.convo_id')
+      .leftJoin('read_marks as r', (j) => j.onRef('r.convo_id', '=', 'cm.convo_id').onRef('r.user_id', '=', 'cm.user_id'))
+      .select(['cm.convo_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('cm.user_id', '=', userId).where('m.user_id', '!=', userId)
+      .where('m.id', '>', sql<number>`coalesce(r.last_id, 0)`)
+      .groupBy('cm.convo_id')
+      .execute();
+    for (const r of rows) convos[String(r.convo_id)] = Number(r.n);
+  }
+  return { public: Number(crew.n), convos };
+}
+
+/**
+ * Moves a read mark forward, never back, and never past the latest message
+ * there: a mark sent ahead of time must not swallow messages still to come.
+ */
+export async function markRead(db: DB, userId: number, convoId: number, lastId: number): Promise<void> {
+  const latest = await db.selectFrom('messages').select((eb) => eb.fn.max<number | null>('id').as('id'))
+    .where('convo_id', convoId === 0 ? 'is' : '=', convoId === 0 ? null : convoId)
+    .executeTakeFirst();
+  const mark = Math.min(lastId, latest?.id ?? 0);
+  if (mark <= 0) return;
+  await db.insertInto('read_marks').values({ user_id: userId, convo_id: convoId, last_id: mark })
+    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: sql<number>`max(read_marks.last_id, excluded.last_id)` }))
+    .execute();
+}
