@@ -1,4 +1,5 @@
 import type { MemberRecord } from '../../protocol/members.ts';
+import { connectChat } from '../community/chat.ts';
 import { api, uploadFile } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
@@ -37,6 +38,7 @@ export function enterLobby(): void {
   proofUrl = '';
   showPreview(ME()?.proof_url ?? '');
   renderProofStatus();
+  void connectChat();
   pollVerification();
 }
 

@@ -1,7 +1,9 @@
+import { bindChat, connectChat, loadConvos } from '../community/chat.ts';
+import { bindFlagQueue, loadFlagQueue } from '../community/flags.ts';
 import { bindJobs } from '../community/jobs.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
-import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
+import { onShowView, PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
 import { bindReports } from '../safety/reports.ts';
 import { bindCapture } from '../trails/capture.ts';
@@ -37,6 +39,8 @@ export function enterApp(): void {
   initMap();
   // Later loads start without waiting; a failure of one stops none of the others.
   loadTrails().then(openFromHash, () => {});
+  void connectChat();
+  loadConvos().catch(() => {});
   iosInstallHint();
 }
 
@@ -111,6 +115,10 @@ export function bindShell(): void {
   bindReports();
   bindCapture();
   bindJobs();
+  bindChat();
+  bindFlagQueue();
+  // The reported-content card, until the riders view's stats load draws it for leaders.
+  onShowView('riders', () => void loadFlagQueue());
   // The riders view's cards, until the riders feature draws and owns them.
   onLogout('private-views', () => {
     for (const id of ['flag-card', 'audit-card']) {
