@@ -244,16 +244,17 @@ test('＋ New: a DM takes exactly one rider; a group opens at once and reaches i
 
   await o.click('#btn-new-convo');
   await expect(o.locator('#convo-modal')).toBeVisible();
-  const picks = o.locator('#c-riders label');
-  await expect(picks.filter({ hasText: 'pam' })).toHaveText('pam (Polaris RZR 900)');
-  await expect(picks.filter({ hasText: 'ola' })).toHaveCount(0);
+  const pick = (name: string) => o.locator('#c-riders label').filter({ has: o.locator(`input[value="${name}"]`) });
+  await expect(pick('pam')).toHaveText('pam (Polaris RZR 900)');
+  await expect(pick('quin')).toHaveText('quin');
+  await expect(pick('ola')).toHaveCount(0);
   await o.getByText('Start conversation').click();
   await expect(o.locator('#convo-err')).toHaveText('Pick exactly one rider for a DM');
 
   await o.selectOption('#c-kind', 'group');
   await o.fill('#c-name', 'Mud crew');
-  await picks.filter({ hasText: 'pam' }).locator('input').check();
-  await picks.filter({ hasText: 'quin' }).locator('input').check();
+  await pick('pam').locator('input').check();
+  await pick('quin').locator('input').check();
   await o.getByText('Start conversation').click();
   await expect(o.locator('#convo-modal')).toBeHidden();
   await expect(o.locator('#chat-title')).toHaveText(/Mud crew — 3 riders/);
@@ -301,8 +302,9 @@ test('log-out closes the channel; the next member on the page sees nothing of th
 
   // Rex's old channel is gone: Sue's next DM reaches no socket on this page.
   await say(s, 'still there?');
+  await expect(line(s, 'still there?')).toHaveCount(1);
   await say(r, 'tom here');
-  await expect(line(s, 'tom here')).toHaveCount(1);
+  await expect(line(r, 'tom here')).toHaveCount(1);
   expect(r.frames.slice(framesAtLogout).filter((t) => t.includes('still there?'))).toEqual([]);
 });
 
