@@ -9,13 +9,17 @@ test.afterEach(async () => {
   contexts = [];
 });
 
-/** A member's own browser, signed in; `frames` collects every live frame the page receives. */
-async function signIn(browser: Browser, m: ApiMember): Promise<Page & { frames: string[] }> {
+/**
+ * A member's own browser, signed in; `frames` collects every live frame the
+ * page receives, `reads` counts its read marks from the first request on.
+ */
+async function signIn(browser: Browser, m: ApiMember): Promise<Page & { frames: string[]; reads: number }> {
   const context = await browser.newContext();
   contexts.push(context);
   await serveTiles(context);
-  const page = Object.assign(await context.newPage(), { frames: [] as string[] });
+  const page = Object.assign(await context.newPage(), { frames: [] as string[], reads: 0 });
   page.on('websocket', (ws) => ws.on('framereceived', (f) => page.frames.push(String(f.payload))));
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/read') page.reads++; });
   await logIn(page, club, m);
   await expect(page.locator('#who')).toContainText(m.username);
   return page;
@@ -125,23 +129,22 @@ test('a hidden page or another view sends no read mark; coming back reloads the 
   await openChat(h);
   await expect(h.locator('#chat-dot')).toBeHidden();
   await setVisible(h, false);
-  const hReads = counter(h, '/api/read');
-  const iReads = counter(i, '/api/read');
+  const hReads = h.reads;
   const hLoads = counter(h, '/api/chat');
 
   await say(g, 'anyone awake?');
-  // Hal's hidden pane shows the line but leaves it unread; Ivy is on the map.
+  // Hal's hidden pane shows the line but leaves it unread; Ivy has been on the map since she signed in.
   await expect(line(h, 'anyone awake?')).toHaveCount(1);
   await expect(h.locator('#convo-crew .unread')).toHaveText('1');
   await expect(h.locator('#chat-dot')).toHaveText('1');
   await expect(i.locator('#chat-dot')).toBeVisible();
-  expect([hReads.n, iReads.n]).toEqual([0, 0]);
+  expect([h.reads - hReads, i.reads]).toEqual([0, 0]);
 
   await setVisible(h, true);
   await expect(h.locator('#chat-dot')).toBeHidden();
   await expect(h.locator('#convo-crew .unread')).toBeHidden();
   expect(hLoads.n).toBe(1);
-  expect(hReads.n).toBe(1);
+  expect(h.reads - hReads).toBe(1);
 
   await openChat(i);
   await expect(i.locator('#chat-dot')).toBeHidden();
