@@ -123,9 +123,12 @@ test('a direct message reaches only its two members; the other sees a badge unti
 test('a hidden page or another view sends no read mark; coming back reloads the pane and reads it', async ({ browser }) => {
   const [gus, hal, ivy] = await Promise.all(['gus', 'hal', 'ivy'].map((name) => club.member({ name })));
   const g = await signIn(browser, gus);
+  await openChat(g);
+  await say(g, 'first light');
+  await expect(line(g, 'first light')).toHaveCount(1);
+  // Both load a crew chat that has history: what they cannot see, they must not mark read.
   const h = await signIn(browser, hal);
   const i = await signIn(browser, ivy);
-  await openChat(g);
   await openChat(h);
   await expect(h.locator('#chat-dot')).toBeHidden();
   await setVisible(h, false);
