@@ -113,6 +113,9 @@ describe('opening panes', () => {
     await inChat();
     expect(document.querySelector('#chat-log .empty')!.textContent).toContain("It's quiet in here… too quiet. Say something to the crew.");
     expect(asked('POST', '/api/read')).toEqual([]);
+    sockets[0].push({ ...msg(3, 'first words'), scope: 'public', convo_id: null });
+    expect(document.querySelector('#chat-log .empty')).toBeNull();
+    expect(logIds()).toEqual(['3']);
   });
 
   it('a conversation missing from the list is titled "Conversation"; a failed history leaves the pane empty', async () => {

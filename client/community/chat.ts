@@ -63,7 +63,10 @@ export function addChatLine(m: Pick<MessageRecord, 'username' | 'created_at' | '
       void openTrail(Number(a.dataset.trail));
     });
   }
-  $('chat-log').append(line);
+  const log = $('chat-log');
+  // The first line of a quiet pane replaces its empty state.
+  log.querySelector(':scope > .empty')?.remove();
+  log.append(line);
 }
 
 /**
