@@ -3,6 +3,16 @@ import { expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } f
 
 const club = useClub();
 
+/** Whether the club server answers this address at all (a member-only route refuses a stranger with 401). */
+async function serves(path: string): Promise<boolean> {
+  return (await fetch(club.url(path))).status !== 404;
+}
+
+// Until the chat's server half is merged these tests have no server to talk to: the guard goes with that merge.
+let chatServer = false;
+test.beforeAll(async () => { chatServer = await serves('/api/chat'); });
+test.beforeEach(() => { test.skip(!chatServer, 'needs the chat server: /api/chat, /api/convos, /ws/chat'); });
+
 let contexts: BrowserContext[] = [];
 test.afterEach(async () => {
   await Promise.all(contexts.map((c) => c.close()));
@@ -239,7 +249,7 @@ test('a member reports a message; a leader takes it down', async ({ browser }) =
 });
 
 test('＋ New: a DM takes exactly one rider; a group opens at once and reaches its members live', async ({ browser }) => {
-  // Needs the riders list of GET /api/riders for the picker.
+  test.skip(!(await serves('/api/riders')), 'needs the riders list of GET /api/riders for the picker');
   const [ola, pam, quin] = await Promise.all([
     club.member({ name: 'ola' }), club.member({ name: 'pam', rig: 'Polaris RZR 900' }), club.member({ name: 'quin' }),
   ]);
