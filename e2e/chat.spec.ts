@@ -23,10 +23,11 @@ test.afterEach(async () => {
  * A member's own browser, signed in; `frames` collects every live frame the
  * page receives, `reads` counts its read marks from the first request on.
  */
-async function signIn(browser: Browser, m: ApiMember): Promise<Page & { frames: string[]; reads: number }> {
+async function signIn(browser: Browser, m: ApiMember, opts: { clock?: boolean } = {}): Promise<Page & { frames: string[]; reads: number }> {
   const context = await browser.newContext();
   contexts.push(context);
   await serveTiles(context);
+  if (opts.clock) await context.clock.install();
   const page = Object.assign(await context.newPage(), { frames: [] as string[], reads: 0 });
   page.on('websocket', (ws) => ws.on('framereceived', (f) => page.frames.push(String(f.payload))));
   page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/read') page.reads++; });
@@ -326,16 +327,23 @@ test('log-out closes the channel; the next member on the page sees nothing of th
 
 test('after a server restart the channel comes back and the open pane reloads', async ({ browser }) => {
   const [uma, vic] = await Promise.all(['uma', 'vic'].map((name) => club.member({ name })));
-  const u = await signIn(browser, uma);
-  const v = await signIn(browser, vic);
+  // The pages' clocks hold the reconnect until the server is back, however long its start takes.
+  const u = await signIn(browser, uma, { clock: true });
+  const v = await signIn(browser, vic, { clock: true });
   await openChat(u);
   await openChat(v);
   await say(u, 'before the restart');
   await expect(line(v, 'before the restart')).toHaveCount(1);
   const loads = counter(v, '/api/chat');
 
+  for (const p of [u, v]) await p.clock.pauseAt(Date.now() + 1000);
   await club.restart();
-  await expect.poll(() => loads.n, { timeout: 20_000 }).toBeGreaterThan(0);
+  expect(loads.n).toBe(0);
+  for (const p of [u, v]) {
+    await p.clock.runFor(3000);
+    await p.clock.resume();
+  }
+  await expect.poll(() => loads.n).toBe(1);
   await expect(line(v, 'before the restart')).toHaveCount(1);
   await say(u, 'back up');
   await expect(line(v, 'back up')).toHaveCount(1);
