@@ -240,7 +240,7 @@ export async function connectChat(): Promise<void> {
   };
 }
 
-/** Opens the pane of a conversation already in the list, from outside the list. */
+/** Makes a conversation the open pane, its entry the active one; the caller loads the pane. */
 function openConvo(id: number): void {
   currentConvo = id;
   markActive(id);
