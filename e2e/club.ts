@@ -34,7 +34,16 @@ export class Club {
   private seq = 0;
 
   async start(): Promise<void> {
-    const port = await freePort();
+    await this.spawnOn(await freePort());
+  }
+
+  /** Stops the server and starts it again on the same port and data, as a deploy does. */
+  async restart(): Promise<void> {
+    await this.halt();
+    await this.spawnOn(Number(new URL(this.base).port));
+  }
+
+  private async spawnOn(port: number): Promise<void> {
     this.base = `http://127.0.0.1:${port}`;
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: this.dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'warn',
@@ -51,12 +60,16 @@ export class Club {
     throw new Error('club server did not start');
   }
 
-  async stop(): Promise<void> {
+  private async halt(): Promise<void> {
     if (this.proc && this.proc.exitCode === null) {
       const exited = new Promise((r) => this.proc!.once('exit', r));
       this.proc.kill('SIGTERM');
       await exited;
     }
+  }
+
+  async stop(): Promise<void> {
+    await this.halt();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 

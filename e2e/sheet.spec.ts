@@ -168,6 +168,8 @@ for (const c of ROLE_CASES) {
 
 test('sharing, show on map, share to chat without a channel, and delete', async ({ page }) => {
   const t = await seedTrail(club, creator, { name: 'Doomed Trail', visibility: 'private', path: [[41.5, -78.5], [41.51, -78.51]] });
+  // The live channel never stays up.
+  await page.routeWebSocket(/\/ws\/chat/, (ws) => ws.close());
   await logIn(page, club, creator);
   await openFromList(page, 'Doomed Trail');
   await expect(page.locator('#modal-body')).toContainText('Shared with: only you');

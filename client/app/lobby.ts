@@ -1,3 +1,4 @@
+import { connectChat } from '../community/chat.ts';
 import { loadRiders } from '../community/riders.ts';
 import { api, uploadFile } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
@@ -37,6 +38,7 @@ export function enterLobby(): void {
   proofUrl = '';
   showPreview(ME()?.proof_url ?? '');
   renderProofStatus();
+  void connectChat();
   void loadRiders();
   pollVerification();
 }

@@ -1,4 +1,6 @@
+import { bindChat, connectChat, loadConvos } from '../community/chat.ts';
 import { bindEvents } from '../community/events.ts';
+import { bindFlagQueue } from '../community/flags.ts';
 import { bindJobs } from '../community/jobs.ts';
 import { bindMarket } from '../community/market.ts';
 import { bindProfile } from '../community/profile.ts';
@@ -41,6 +43,8 @@ export function enterApp(): void {
   initMap();
   // Later loads start without waiting; a failure of one stops none of the others.
   loadTrails().then(openFromHash, () => {});
+  void connectChat();
+  loadConvos().catch(() => {});
   void loadRiders();
   // After the map is up: a step may draw on it (an unsaved ride offered back).
   runEnterApp();
@@ -120,6 +124,8 @@ export function bindShell(): void {
   bindJobs();
   bindRiders();
   bindProfile();
+  bindChat();
+  bindFlagQueue();
   bindEvents();
   bindMarket();
   bindInstall();

@@ -1,6 +1,40 @@
 /**
- * The live channel to the club server, owned by the chat. Other features may
- * send a crew-chat message through it while it is open; until the chat opens
- * one, there is none.
+ * The live channel to the club server, opened and owned by the chat. Other
+ * features may send a crew-chat message through it while it is open, and make
+ * the crew chat the open pane afterwards, without depending on the chat view.
  */
-export const liveChannel = (): WebSocket | null => null;
+
+/** The live channel, or none. */
+let ws: WebSocket | null = null;
+let crewChatSelector: () => void = () => {};
+
+/** The channel while it is open; null while it is connecting, closed or absent. */
+export const liveChannel = (): WebSocket | null => (ws && ws.readyState === WebSocket.OPEN ? ws : null);
+
+/** The socket being connected or open, whatever its state (the chat's own bookkeeping). */
+export const currentChannel = (): WebSocket | null => ws;
+
+export function setChannel(sock: WebSocket | null): void {
+  ws = sock;
+}
+
+/** The chat registers how it makes the crew chat the open pane. */
+export function onSelectCrewChat(select: () => void): void {
+  crewChatSelector = select;
+}
+
+/** Makes the crew chat the open pane (its list entry marked active); the pane loads when the Chat view is shown. */
+export function selectCrewChat(): void {
+  crewChatSelector();
+}
+
+/**
+ * The channel's address: the API base with "http" turned into "ws", or with
+ * an empty base this page's host, over "wss" when the page came over https.
+ */
+export function chatSocketUrl(apiBase: string, token: string, page: { protocol: string; host: string }): string {
+  const origin = apiBase
+    ? apiBase.replace(/^http/, 'ws')
+    : `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.host}`;
+  return `${origin}/ws/chat?token=${encodeURIComponent(token)}`;
+}

@@ -8,6 +8,7 @@ import { mediaUrl } from '../core/media.ts';
 import { onShowView } from '../core/nav.ts';
 import { ME, TOKEN } from '../core/state.ts';
 import { messageRider } from './chat.ts';
+import { loadFlagQueue } from './flags.ts';
 import { openProfile } from './profile.ts';
 import { countsLine, rowControls, treeRows, type RowButton, type TreeRow } from './rider-tree.ts';
 
@@ -178,6 +179,8 @@ async function loadStats(): Promise<void> {
   } catch {
     setHtml('stats-table', html``);
   }
+  // Neither waits for the other; the queue hides itself from non-leaders.
+  void loadFlagQueue();
   if (ME()?.is_admin) void loadAudit();
 }
 

@@ -9,7 +9,7 @@ import { onLogout } from '../core/logout.ts';
 import { mediaUrl } from '../core/media.ts';
 import { ME } from '../core/state.ts';
 import { countyLabel } from '../../common/region.ts';
-import { liveChannel } from '../community/channel.ts';
+import { liveChannel, selectCrewChat } from '../community/channel.ts';
 import { round6 } from '../../common/geometry.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { isPlacingReport } from '../safety/reports.ts';
@@ -202,6 +202,7 @@ function bindSheet(t: TrailRecord): void {
     }
     ws.send(JSON.stringify({ convo_id: null, text: `Check out 🏁 ${t.name} #trail-${id}` }));
     closeTrailModal();
+    selectCrewChat();
     showView('chat');
   });
   const picker = $input('p-media');
