@@ -93,13 +93,30 @@ test('a buyer messages the seller; an admin may remove any listing', async ({ pa
   await club.call('POST', '/api/listings', { title: 'Trailer', price: 900, category: 'trailer' }, seller.token);
   await openMarket(page, buyer);
   const c = card(page, 'Trailer');
-  await expect(c.getByRole('button')).toHaveText(['Message seller']);
+  await expect(c.getByRole('button')).toHaveText(['Message seller', '🚩 Report']);
+
+  // Reporting: the reason prompt, the optional note, then the thanks.
+  const answers = ['Scam ', ''];
+  const seen: string[] = [];
+  const onDialog = (d: import('@playwright/test').Dialog) => {
+    seen.push(d.message());
+    void (d.type() === 'prompt' ? d.accept(answers.shift()) : d.accept());
+  };
+  page.on('dialog', onDialog);
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/flag') && r.method() === 'POST');
+  await c.getByRole('button', { name: '🚩 Report' }).click();
+  expect((await sent).postDataJSON()).toMatchObject({ kind: 'listing', reason: 'scam', detail: '' });
+  await expect.poll(() => seen.at(-1)).toBe('Reported to leadership. Thanks for keeping the crew clean.');
+  expect(seen[0]).toContain('Report this listing to club leadership. Reason?');
+  page.off('dialog', onDialog);
+
   await c.getByRole('button', { name: 'Message seller' }).click();
   await expect(page.locator('#view-chat')).toBeVisible();
+  await expect(page.locator('#chat-title')).toContainText(`${seller.username} — private DM`);
 
   await page.evaluate(() => localStorage.clear());
   await openMarket(page, await club.founder());
-  await expect(card(page, 'Trailer').getByRole('button')).toHaveText(['Message seller', 'Remove']);
+  await expect(card(page, 'Trailer').getByRole('button')).toHaveText(['Message seller', 'Remove', '🚩 Report']);
   await answerDialog(page, () => card(page, 'Trailer').getByRole('button', { name: 'Remove' }).click());
   await expect(page.locator('#listing-grid .empty')).toBeVisible();
 });

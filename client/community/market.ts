@@ -10,6 +10,7 @@ import { onShowView } from '../core/nav.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
 import { messageRider } from './chat.ts';
+import { bindFlags } from './flags.ts';
 import { CAT, passing, priceText } from './market-view.ts';
 
 let listingsCache: ListingRecord[] = [];
@@ -32,6 +33,7 @@ function listingCard(l: ListingRecord): Raw {
     !mine ? html`<button type="button" class="btn btn-small" data-message>${ico('nav-chat')} Message seller</button>` : '',
     mine && l.status === 'active' ? html`<button type="button" class="btn btn-small btn-ok" data-sold>Mark sold</button>` : '',
     mine || me?.is_admin ? html`<button type="button" class="btn btn-small btn-danger" data-remove>Remove</button>` : '',
+    !mine ? html`<button type="button" class="btn btn-small" data-flag-kind="listing" data-flag-id="${l.id}">🚩 Report</button>` : '',
   ];
   return html`<div class="card listing-card${sold ? ' dim' : ''}" data-listing="${l.id}">
     ${cover}
@@ -55,6 +57,7 @@ export function renderListings(): void {
     return;
   }
   setHtml(grid, html`${shown.map(listingCard)}`);
+  bindFlags(grid);
   for (const card of grid.querySelectorAll<HTMLElement>('[data-listing]')) {
     const l = shown.find((x) => x.id === Number(card.dataset.listing))!;
     card.querySelector('[data-message]')?.addEventListener('click', () => void messageRider(l.username));

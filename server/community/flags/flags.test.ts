@@ -68,6 +68,18 @@ describe('resolving a report', () => {
     expect([again.statusCode, again.json().detail]).toEqual([409, 'That report has already been dealt with.']);
   });
 
+  it('"actioned" on a listing takes it off the market', async () => {
+    const [seller, ben] = await Promise.all([club.member('verified'), club.member('verified')]);
+    const listing = (await call('POST', '/api/listings', seller, { title: 'Too good to be true', description: null, price: 1, category: 'parts', photos: [] })).json() as { id: number };
+    expect((await report(seller, 'listing', listing.id)).statusCode).toBe(400);
+    expect((await report(ben, 'listing', listing.id, 'scam')).statusCode).toBe(201);
+    const [flag] = (await queue()).filter((f) => f.kind === 'listing' && f.target_id === listing.id);
+    expect((await call('POST', `/api/flags/${flag.id}/resolve`, leader, { action: 'actioned' })).statusCode).toBe(200);
+    const market = (await call('GET', '/api/listings', ben)).json() as { id: number }[];
+    expect(market.some((l) => l.id === listing.id)).toBe(false);
+    expect([(await report(ben, 'listing', listing.id)).json().detail]).toEqual(['That listing was not found.']);
+  });
+
   it('"dismissed" drops the report and leaves the message; the member may report it again later', async () => {
     const [ann, ben] = await Promise.all([club.member('verified'), club.member('verified')]);
     const m = await addMessage(club.ctx.db, null, ann, 'borderline joke');

@@ -52,7 +52,7 @@ export async function flagRoutes(app: App, ctx: Ctx): Promise<void> {
     }
     const target = FLAG_TARGETS[flag.kind as FlagKind] ?? null;
     const content = target ? await target.find(db, flag.target_id, null) : null;
-    if (target && content) await target.remove(db, flag.target_id);
+    if (target && content) await target.remove(db, flag.target_id, v.id);
     // The content is gone for every report on it, not only this one.
     await db.updateTable('flags').set(resolved)
       .where('kind', '=', flag.kind).where('target_id', '=', flag.target_id).where('status', '=', 'open')

@@ -7,6 +7,7 @@
 import type { FLAG_KINDS } from '../../../protocol/chat.ts';
 import type { DB } from '../../db/index.ts';
 import { deleteMessage, isMember, messageById } from '../chat/store.ts';
+import { listingForFlag, removeListing } from '../market/store.ts';
 
 export type FlagKind = (typeof FLAG_KINDS)[number];
 
@@ -20,8 +21,8 @@ export interface FlagContent {
 export interface FlagTarget {
   /** The content, or null when there is none (or none the member `asSeenBy` may see; null: a leader, who sees all). */
   find(db: DB, id: number, asSeenBy: number | null): Promise<FlagContent | null>;
-  /** Takes the content down. */
-  remove(db: DB, id: number): Promise<void>;
+  /** Takes the content down, on the word of the leader `byId`. */
+  remove(db: DB, id: number, byId: number): Promise<void>;
 }
 
 const excerpt = (text: string): string => (text.length > 200 ? `${text.slice(0, 199)}…` : text);
@@ -35,12 +36,21 @@ function messageTarget(inConvo: boolean): FlagTarget {
       const author = await db.selectFrom('users').select('username').where('id', '=', m.user_id).executeTakeFirst();
       return { authorId: m.user_id, line: `${author?.username ?? '?'}: “${excerpt(m.text)}”` };
     },
-    remove: deleteMessage,
+    remove: (db, id) => deleteMessage(db, id),
   };
 }
 
-export const FLAG_TARGETS: Record<FlagKind, FlagTarget | null> = {
-  listing: null,
+/** A listing is found while it is still up; taking it down is the seller's or an admin's removal, recorded as the leader's. */
+const listingTarget: FlagTarget = {
+  async find(db, id) {
+    const l = await listingForFlag(db, id);
+    return l ? { authorId: l.sellerId, line: `${l.seller}: “${excerpt(l.title)}”` } : null;
+  },
+  async remove(db, id, byId) { await removeListing(db, id, byId); },
+};
+
+export const FLAG_TARGETS: Record<FlagKind, FlagTarget> = {
+  listing: listingTarget,
   chat: messageTarget(false),
   message: messageTarget(true),
 };
