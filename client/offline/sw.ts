@@ -51,8 +51,9 @@ async function networkFirst(kind: CacheKind, req: Request, fallback?: string): P
     const hit = await cache.match(req, BY_ADDRESS);
     if (hit) return hit;
     if (fallback) {
-      for (const name of Object.values(CACHES)) {
-        const page = await (await caches.open(name)).match(fallback, BY_ADDRESS);
+      // Looked up by name: opening a cache to look would create the empty ones.
+      for (const cacheName of Object.values(CACHES)) {
+        const page = await caches.match(fallback, { ...BY_ADDRESS, cacheName });
         if (page) return page;
       }
     }
