@@ -47,6 +47,8 @@ test('offline after one visit: the page comes from the shell cache and the trail
   await expect(page.locator('#who')).toHaveText(m.username);
   await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails'));
   const online = await get(page, '/api/trails', m.token);
+  const withQuery = await get(page, '/api/trails?county=Oakmere', m.token);
+  await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails?county=Oakmere'));
 
   await context.setOffline(true);
   await page.reload();
@@ -57,8 +59,9 @@ test('offline after one visit: the page comes from the shell cache and the trail
   const offline = await get(page, '/api/trails', m.token);
   expect(offline).toEqual(online);
   expect(names(offline)).toContain('Cache Creek Loop');
-  // A list asked with a query string has its own copy: none yet.
-  expect((await get(page, '/api/trails?x=1', m.token)).status).toBe('failed');
+  // A list asked with a query string has its own copy, under its full address.
+  expect(await get(page, '/api/trails?county=Oakmere', m.token)).toEqual(withQuery);
+  expect((await get(page, '/api/trails?county=Bellwick', m.token)).status).toBe('failed');
   // An asset never stored gets no fallback; any page of the origin falls back to the stored app.
   expect((await get(page, '/static/never-stored.js')).status).toBe('failed');
   await page.goto(club.url('/somewhere/else'));
