@@ -4,7 +4,7 @@ const club = useClub();
 
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
 
-test('the next member on the page gets nothing of the last one: no password, no private trail on the map or in the list, even when their first loads fail', async ({ page }) => {
+test('the next member on the page gets nothing of the last one: no password, no private trail on the map or in the list, even when their first loads fail', async ({ page, context }) => {
   const ada = await club.member({ name: 'ada' });
   const bo = await club.member({ name: 'bob' });
   await seedTrail(club, ada, { name: 'Ada Secret Hollow', visibility: 'private' });
@@ -24,8 +24,8 @@ test('the next member on the page gets nothing of the last one: no password, no 
   await expect(page.locator('#modal')).toBeHidden();
   await expect(page.locator('#li-pass')).toHaveValue('');
 
-  // The next member's club loads find no signal.
-  await page.route(/\/api\/(trails|hazards|reports)$/, (route) => route.abort('internetdisconnected'));
+  // The next member's club loads find no signal (routed on the context: the offline worker makes the requests).
+  await context.route(/\/api\/(trails|hazards|reports)$/, (route) => route.abort('internetdisconnected'));
   const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/trails');
   await page.fill('#li-user', bo.username);
   await page.fill('#li-pass', bo.password);

@@ -9,6 +9,7 @@ import { runEnterApp } from '../core/entry.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
+import { bindSaveArea } from '../offline/area.ts';
 import { bindReports } from '../safety/reports.ts';
 import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
@@ -128,6 +129,7 @@ export function bindShell(): void {
   bindFlagQueue();
   bindEvents();
   bindMarket();
+  bindSaveArea();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }
