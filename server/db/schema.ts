@@ -156,6 +156,8 @@ export interface TrailClosuresTable {
   closed: number;
   reason: string;
   created_at: number;
+  /** When the club was told of it; null until then. */
+  announced_at: Generated<number | null>;
 }
 
 /** One row: a counter bumped by triggers on every change the trail list shows. */
@@ -188,6 +190,51 @@ export interface ReportsTable {
   announced_at: number | null;
 }
 
+/** A device's web push subscription, bound to the member last signed in on it. */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: number;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** A phone's native push token, bound to the member last signed in on it. */
+export interface PushNativeTable {
+  token: string;
+  user_id: number;
+  platform: string;
+  created_at: number;
+}
+
+/** An announcement queued for sending: one per source row. */
+export interface PushItemsTable {
+  id: Generated<number>;
+  source: string;
+  source_id: number;
+  /** JSON text of the message payload. */
+  payload: string;
+  urgency: 'high' | 'normal';
+  /** Seconds a push service may hold it for an unreachable device. */
+  ttl: number;
+  created_at: number;
+}
+
+/**
+ * One announcement to one device. 'sending' is written before the push
+ * service is called, so a crash mid-send never sends it again.
+ */
+export interface PushDeliveriesTable {
+  item_id: number;
+  channel: 'web' | 'native';
+  target: string;
+  user_id: number;
+  state: 'pending' | 'sending' | 'sent' | 'gone' | 'failed';
+  attempts: Generated<number>;
+  next_at: number;
+  done_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -204,4 +251,8 @@ export interface Database {
   trail_revision: TrailRevisionTable;
   trail_changes: TrailChangesTable;
   reports: ReportsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_native: PushNativeTable;
+  push_items: PushItemsTable;
+  push_deliveries: PushDeliveriesTable;
 }

@@ -5,6 +5,7 @@ import * as m003 from './003_reports.ts';
 import * as m004 from './004_detail.ts';
 import * as m005 from './005_housekeeping.ts';
 import * as m006 from './006_trail_changes.ts';
+import * as m011 from './011_push.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_detail': m004,
   '005_housekeeping': m005,
   '006_trail_changes': m006,
+  '011_push': m011,
 };
