@@ -23,6 +23,7 @@ import { siteRoutes } from './site/routes.ts';
 import { trailRoutes } from './trails/routes.ts';
 import { trailDetailRoutes } from './trails/detail-routes.ts';
 import { jobRoutes } from './community/jobs/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { useSessionRules } from './members/store.ts';
 
@@ -115,6 +116,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await trailDetailRoutes(api as App, ctx);
     await jobRoutes(api as App, ctx);
     await reportRoutes(api as App, ctx);
+    await pushRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 

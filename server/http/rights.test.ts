@@ -34,11 +34,17 @@ const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: numb
   'PATCH /api/riders/{id}/leader': async (m) => req('PATCH', `/api/riders/${(await club.member('verified')).id}/leader`, m, { is_leader: true }),
   'POST /api/riders/{id}/ban': async (m) => req('POST', `/api/riders/${(await club.member('verified')).id}/ban`, m, { banned: true }),
   'POST /api/riders/{id}/reset-password': async (m) => req('POST', `/api/riders/${(await club.member('verified')).id}/reset-password`, m),
+  'GET /api/push/key': (m) => req('GET', '/api/push/key', m),
+  'POST /api/push/subscribe': (m) => req('POST', '/api/push/subscribe', m, PUSH_FIELDS),
+  'POST /api/push/unsubscribe': (m) => req('POST', '/api/push/unsubscribe', m, PUSH_FIELDS),
+  'POST /api/push/native': (m) => req('POST', '/api/push/native', m, { token: 'apns-device-token', platform: 'ios' }),
   'POST /api/upload': (m) => {
     const f = fileForm(png());
     return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
   },
 };
+
+const PUSH_FIELDS = { endpoint: 'https://fcm.googleapis.com/fcm/send/rights', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
 
 function req(method: 'GET' | 'POST' | 'PATCH', url: string, m: Member | null, payload?: object) {
   return club.app.inject({ method, url, headers: m?.auth ?? {}, ...(payload ? { payload } : {}) });
@@ -67,6 +73,10 @@ const RIGHTS: [string, number[]][] = [
   ['POST /api/riders/{id}/ban',            [401, 403, 403, 403, 200, 401]],
   ['POST /api/riders/{id}/reset-password', [401, 403, 403, 403, 200, 401]],
   ['POST /api/upload',                     [401, 201, 201, 201, 201, 401]],
+  ['GET /api/push/key',                    [401, 200, 200, 200, 200, 401]],
+  ['POST /api/push/subscribe',             [401, 200, 200, 200, 200, 401]],
+  ['POST /api/push/unsubscribe',           [401, 200, 200, 200, 200, 401]],
+  ['POST /api/push/native',                [401, 200, 200, 200, 200, 401]],
 ];
 
 const CASES = RIGHTS.flatMap(([endpoint, statuses]) => ROLES.map((role, i) => [endpoint, role, statuses[i]] as const));

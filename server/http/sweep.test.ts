@@ -50,6 +50,9 @@ const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'fo
   'POST /api/trails/:id/visibility': { id: trail.id, body: { visibility: 'private', share_with: [] } },
   'POST /api/trails/:id/maintenance': { id: trail.id, body: { description: 'Culvert blocked', bounty: 20 } },
   'POST /api/maintenance/:id/claim': { id: job.id, body: { eta_hours: 4 } },
+  'POST /api/push/subscribe': { body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sweep', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2', auth: 'tBHItJI5svbpez7KI4CCXg' } },
+  'POST /api/push/unsubscribe': { body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sweep', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2', auth: 'tBHItJI5svbpez7KI4CCXg' } },
+  'POST /api/push/native': { body: { token: 'apns-device-token', platform: 'ios' } },
   'POST /api/reports': { body: { kind: 'custom', label: 'Bees', severity: 'info', note: 'A nest', radius_m: null, lat: 41.2, lng: -78.5 } },
 };
 
