@@ -5,6 +5,7 @@ import { runEnterApp } from '../core/entry.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
+import { bindPush } from '../offline/push.ts';
 import { bindReports } from '../safety/reports.ts';
 import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
@@ -118,6 +119,7 @@ export function bindShell(): void {
   bindJobs();
   bindRiders();
   bindProfile();
+  bindPush();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -2,6 +2,8 @@
  * The offline worker. It takes control at once so the page is governed from
  * its first load.
  */
+import './sw-push.ts';
+
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
 sw.addEventListener('install', () => {
