@@ -103,19 +103,22 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
           if (!row) continue; // queued before; its deliveries stand
           const members = await source.audience(tx, item);
           if (!members.length) continue;
-          const live = tx.selectFrom('users').select('id').where('id', 'in', members).where('banned', '=', 0);
-          const web = config.push
-            ? await tx.selectFrom('push_subscriptions').select(['endpoint as target', 'user_id']).where('user_id', 'in', live).execute()
-            : [];
-          const phones = native
-            ? await tx.selectFrom('push_native').select(['token as target', 'user_id']).where('user_id', 'in', live).execute()
-            : [];
-          const rows = [
-            ...web.map((d) => ({ ...d, channel: 'web' as const })),
-            ...phones.map((d) => ({ ...d, channel: 'native' as const })),
-          ].map((d) => ({ item_id: row.id, ...d, state: 'pending' as const, next_at: at, done_at: null }));
-          for (let i = 0; i < rows.length; i += 200) {
-            await tx.insertInto('push_deliveries').values(rows.slice(i, i + 200)).onConflict((oc) => oc.doNothing()).execute();
+          // In slices: a whole club's ids would pass the database's limit on one statement's values.
+          for (let i = 0; i < members.length; i += 500) {
+            const live = tx.selectFrom('users').select('id').where('id', 'in', members.slice(i, i + 500)).where('banned', '=', 0);
+            const web = config.push
+              ? await tx.selectFrom('push_subscriptions').select(['endpoint as target', 'user_id']).where('user_id', 'in', live).execute()
+              : [];
+            const phones = native
+              ? await tx.selectFrom('push_native').select(['token as target', 'user_id']).where('user_id', 'in', live).execute()
+              : [];
+            const rows = [
+              ...web.map((d) => ({ ...d, channel: 'web' as const })),
+              ...phones.map((d) => ({ ...d, channel: 'native' as const })),
+            ].map((d) => ({ item_id: row.id, ...d, state: 'pending' as const, next_at: at, done_at: null }));
+            for (let j = 0; j < rows.length; j += 200) {
+              await tx.insertInto('push_deliveries').values(rows.slice(j, j + 200)).onConflict((oc) => oc.doNothing()).execute();
+            }
           }
         }
         if (items.length) await source.markSent(tx, items);

@@ -52,6 +52,15 @@ describe('web push end to end', () => {
     });
   });
 
+  it('reaches an endpoint named by a host name through the checked resolver', async () => {
+    const rider = await club.member('verified');
+    const named = service.device('by-name', 'localhost');
+    expect((await subscribe(club, rider, named)).statusCode).toBe(200);
+    await dangerReport(club, rider, 'Named');
+    await pushOutbox(club.ctx).drain();
+    expect(to(named).map((r) => JSON.parse(r.text!).body)).toEqual([`Named (${rider.username})`]);
+  });
+
   it('tells every verified member with a subscription of a danger report, once each, and no one else', async () => {
     const [a, b, pending, banned] = [await club.member('verified'), await club.member('leader'), await club.member('pending'), await club.member('verified')];
     const [pa, pb, pp, px, pb2] = ['a', 'b', 'p', 'x', 'b2'].map((n) => service.device(`every-${n}`));

@@ -22,6 +22,10 @@ export function pushOutbox(ctx: Ctx): Outbox {
 
 export async function pushRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db, config } = ctx;
+  // Push services refuse a message without a way to reach its sender; better to say so at start than at every send.
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(config.pushSubject)) {
+    throw new Error('RUTGRID_PUSH_SUBJECT must be a mailto: or https: address');
+  }
   const keys = loadVapidKeys(config.dataDir);
 
   app.get(ROUTES.pushKey.url, { onRequest: requireMember, schema: schemaOf(ROUTES.pushKey) }, async () =>
@@ -49,8 +53,12 @@ export async function pushRoutes(app: App, ctx: Ctx): Promise<void> {
   await settleInterrupted(db, app.log);
   const outbox = createOutbox({ db, config, keys, native: nativeSender(config, app.log), log: app.log });
   OUTBOXES.set(ctx, outbox);
+  // A pass still running when the next is due (a slow push service) is left to finish; passes never pile up.
+  let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
-    outbox.drain().catch((err) => app.log.error({ err }, 'push outbox pass failed'));
+    running ??= outbox.drain()
+      .catch((err) => app.log.error({ err }, 'push outbox pass failed'))
+      .finally(() => { running = null; });
   }, config.pushEveryMs);
   timer.unref();
   app.addHook('preClose', async () => {

@@ -70,8 +70,8 @@ function verifyVapid(authorization: string | undefined): Received['vapid'] {
 
 export interface PushService {
   origin: string;
-  /** A new device subscribed at this service. */
-  device(name: string): Device;
+  /** A new device subscribed at this service, its endpoint on `host` (the address, unless a name is asked for). */
+  device(name: string, host?: string): Device;
   received: Received[];
   /** What the service answers for a device's endpoint next (default 201); a list is used up answer by answer. */
   answer(device: Device, ...statuses: number[]): void;
@@ -88,8 +88,8 @@ export async function startPushService(): Promise<PushService> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const endpoint = `${origin}${req.url}`;
-      const device = devices.get(endpoint);
+      const device = devices.get(req.url ?? '');
+      const endpoint = device?.endpoint ?? `${origin}${req.url}`;
       let text: string | null = null;
       try { text = device ? device.decrypt(Buffer.concat(chunks)) : null; } catch { text = null; }
       received.push({ endpoint, headers: req.headers as Record<string, string | undefined>, vapid: verifyVapid(req.headers.authorization), text });
@@ -99,13 +99,14 @@ export async function startPushService(): Promise<PushService> {
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
   return {
     origin,
     received,
-    device(name) {
-      const d = new Device(`${origin}/push/${name}`);
-      devices.set(d.endpoint, d);
+    device(name, host = '127.0.0.1') {
+      const d = new Device(`https://${host}:${port}/push/${name}`);
+      devices.set(`/push/${name}`, d);
       return d;
     },
     answer(device, ...statuses) { answers.set(device.endpoint, statuses); },
