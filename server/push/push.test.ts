@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
-import { MAX_ATTEMPTS } from './outbox.ts';
+import { everyVerifiedMember, MAX_ATTEMPTS, registerAnnouncements } from './outbox.ts';
+import { DEVICES_PER_MEMBER } from './store.ts';
 import { pushOutbox } from './routes.ts';
 import { SERVICE_CA, startPushService, type Device, type PushService } from './testService.ts';
 
@@ -20,6 +21,18 @@ const post = (club: TestClub, m: Member, url: string, payload: object) => club.a
 const subscribe = (club: TestClub, m: Member, d: Device) => post(club, m, '/api/push/subscribe', d.fields);
 const dangerReport = (club: TestClub, m: Member, note = 'Two riders turned back') =>
   post(club, m, '/api/reports', { kind: 'gunfire', label: 'Gunfire / hunting', severity: 'danger', note, radius_m: 500, lat: 41.2, lng: -78.5 });
+// A feature's source as it registers itself in one line: here, urgent alarms a test raises.
+const alarms: { id: number; text: string }[] = [];
+registerAnnouncements({
+  name: 'test-alarm',
+  due: async () => alarms.splice(0),
+  audience: (db) => everyVerifiedMember(db),
+  payload: (a) => ({ title: 'SOS', body: a.text, url: '/app' }),
+  markSent: async () => {},
+  urgency: 'high',
+  ttl: 600,
+});
+
 const to = (d: Device) => service.received.filter((r) => r.endpoint === d.endpoint);
 
 describe('web push end to end', () => {
@@ -50,6 +63,24 @@ describe('web push end to end', () => {
     expect(JSON.parse(got.text!)).toEqual({
       title: '⚠️ Danger reported: Gunfire / hunting', body: `Two riders turned back (${rider.username})`, url: '/app',
     });
+  });
+
+  it('sends a registered source\'s message with its urgency and lifetime', async () => {
+    const rider = await club.member('verified');
+    const phone = service.device('urgent');
+    await subscribe(club, rider, phone);
+    alarms.push({ id: 1, text: 'Rider down' });
+    await pushOutbox(club.ctx).drain();
+    const [got] = to(phone);
+    expect([got.headers.urgency, got.headers.ttl, JSON.parse(got.text!).body]).toEqual(['high', '600', 'Rider down']);
+  });
+
+  it('keeps only a member\'s newest devices, so no one can make the server call thousands of addresses', async () => {
+    const m = await club.member('verified');
+    const many = Array.from({ length: DEVICES_PER_MEMBER + 3 }, (_, i) => service.device(`many-${i}`));
+    for (const d of many) await subscribe(club, m, d);
+    const kept = (await club.ctx.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', m.id).execute()).map((s) => s.endpoint);
+    expect(kept.sort()).toEqual(many.slice(3).map((d) => d.endpoint).sort());
   });
 
   it('reaches an endpoint named by a host name through the checked resolver', async () => {

@@ -1,6 +1,10 @@
 /** Subscriptions and phone tokens, each bound to the member last signed in on the device. */
+import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+
+/** Devices one member may have bound at once; a new one lets the least recently bound go. */
+export const DEVICES_PER_MEMBER = 10;
 
 export interface WebSubscription {
   endpoint: string;
@@ -14,6 +18,10 @@ export async function bindSubscription(db: DB, userId: number, s: WebSubscriptio
     .values({ endpoint: s.endpoint, user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now() })
     .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now() }))
     .execute();
+  // Every subscription is an address the server calls: one member cannot make it call thousands.
+  const keep = db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId)
+    .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(DEVICES_PER_MEMBER);
+  await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', 'not in', keep).execute();
 }
 
 /**
@@ -36,6 +44,9 @@ export async function bindNativeToken(db: DB, userId: number, token: string, pla
   await db.insertInto('push_native').values({ token, user_id: userId, platform, created_at: now() })
     .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, created_at: now() }))
     .execute();
+  const keep = db.selectFrom('push_native').select('token').where('user_id', '=', userId)
+    .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(DEVICES_PER_MEMBER);
+  await db.deleteFrom('push_native').where('user_id', '=', userId).where('token', 'not in', keep).execute();
 }
 
 export async function forgetNativeToken(db: DB, token: string): Promise<void> {
