@@ -93,39 +93,47 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
   async function queue(at: number): Promise<number> {
     let queued = 0;
     for (const source of SOURCES.values()) {
-      queued += await db.transaction().execute(async (tx) => {
-        const items = await source.due(tx, at);
-        for (const item of items) {
-          const row = await tx.insertInto('push_items').values({
-            source: source.name, source_id: item.id, payload: encodePayload(source.payload(item)),
-            urgency: source.urgency ?? 'normal', ttl: source.ttl ?? DEFAULT_TTL, created_at: at,
-          }).onConflict((oc) => oc.columns(['source', 'source_id']).doNothing()).returning('id').executeTakeFirst();
-          if (!row) continue; // queued before; its deliveries stand
-          const members = await source.audience(tx, item);
-          if (!members.length) continue;
-          // In slices: a whole club's ids would pass the database's limit on one statement's values.
-          for (let i = 0; i < members.length; i += 500) {
-            const live = tx.selectFrom('users').select('id').where('id', 'in', members.slice(i, i + 500)).where('banned', '=', 0);
-            const web = config.push
-              ? await tx.selectFrom('push_subscriptions').select(['endpoint as target', 'user_id']).where('user_id', 'in', live).execute()
-              : [];
-            const phones = native
-              ? await tx.selectFrom('push_native').select(['token as target', 'user_id']).where('user_id', 'in', live).execute()
-              : [];
-            const rows = [
-              ...web.map((d) => ({ ...d, channel: 'web' as const })),
-              ...phones.map((d) => ({ ...d, channel: 'native' as const })),
-            ].map((d) => ({ item_id: row.id, ...d, state: 'pending' as const, next_at: at, done_at: null }));
-            for (let j = 0; j < rows.length; j += 200) {
-              await tx.insertInto('push_deliveries').values(rows.slice(j, j + 200)).onConflict((oc) => oc.doNothing()).execute();
-            }
-          }
-        }
-        if (items.length) await source.markSent(tx, items);
-        return items.length;
+      // One source's fault must not hold back the others' news: it is logged and tried again next pass.
+      queued += await queueSource(source, at).catch((err) => {
+        log.error({ err, source: source.name }, 'push: could not queue announcements');
+        return 0;
       });
     }
     return queued;
+  }
+
+  async function queueSource(source: AnnouncementSource<any>, at: number): Promise<number> {
+    return db.transaction().execute(async (tx) => {
+      const items = await source.due(tx, at);
+      for (const item of items) {
+        const row = await tx.insertInto('push_items').values({
+          source: source.name, source_id: item.id, payload: encodePayload(source.payload(item)),
+          urgency: source.urgency ?? 'normal', ttl: source.ttl ?? DEFAULT_TTL, created_at: at,
+        }).onConflict((oc) => oc.columns(['source', 'source_id']).doNothing()).returning('id').executeTakeFirst();
+        if (!row) continue; // queued before; its deliveries stand
+        const members = await source.audience(tx, item);
+        if (!members.length) continue;
+        // In slices: a whole club's ids would pass the database's limit on one statement's values.
+        for (let i = 0; i < members.length; i += 500) {
+          const live = tx.selectFrom('users').select('id').where('id', 'in', members.slice(i, i + 500)).where('banned', '=', 0);
+          const web = config.push
+            ? await tx.selectFrom('push_subscriptions').select(['endpoint as target', 'user_id']).where('user_id', 'in', live).execute()
+            : [];
+          const phones = native
+            ? await tx.selectFrom('push_native').select(['token as target', 'user_id']).where('user_id', 'in', live).execute()
+            : [];
+          const rows = [
+            ...web.map((d) => ({ ...d, channel: 'web' as const })),
+            ...phones.map((d) => ({ ...d, channel: 'native' as const })),
+          ].map((d) => ({ item_id: row.id, ...d, state: 'pending' as const, next_at: at, done_at: null }));
+          for (let j = 0; j < rows.length; j += 200) {
+            await tx.insertInto('push_deliveries').values(rows.slice(j, j + 200)).onConflict((oc) => oc.doNothing()).execute();
+          }
+        }
+      }
+      if (items.length) await source.markSent(tx, items);
+      return items.length;
+    });
   }
 
   async function sendWeb(target: string, userId: number, payload: string, ttl: number, urgency: 'high' | 'normal'): Promise<Outcome> {
