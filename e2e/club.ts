@@ -33,6 +33,9 @@ export class Club {
   base = '';
   private seq = 0;
 
+  /** `env`: settings of this club's server beyond the test defaults. */
+  constructor(private readonly env: Record<string, string> = {}) {}
+
   async start(): Promise<void> {
     await this.spawnOn(await freePort());
   }
@@ -48,7 +51,7 @@ export class Club {
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: this.dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'warn',
         // Every test signs in afresh; the log-in limit has its own server test.
-        RUTGRID_AUTH_RATE_MAX: '10000' },
+        RUTGRID_AUTH_RATE_MAX: '10000', ...this.env },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     for (let i = 0; i < 200; i++) {
@@ -134,8 +137,8 @@ export class Club {
 }
 
 /** A fresh club for the calling test file: started before its first test, stopped after its last. */
-export function useClub(): Club {
-  const club = new Club();
+export function useClub(env: Record<string, string> = {}): Club {
+  const club = new Club(env);
   test.beforeAll(async () => { await club.start(); });
   test.afterAll(async () => { await club.stop(); });
   return club;

@@ -19,6 +19,7 @@ import {
 } from './chat.ts';
 import { EventRecord, NewEventRequest, RsvpRequest } from './events.ts';
 import { ListingRecord, ListingStatusRequest, NewListingRequest } from './listings.ts';
+import { NativePushRequest, PushKeyResponse, PushSubscriptionRequest } from './push.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
 import {
   NewRideRequest, NewRideResponse, PingRequest, RideRecord, SosRequest, SosResponse, WeatherSummary,
@@ -124,6 +125,11 @@ export const ROUTES = {
   reports: route({ method: 'GET', url: '/api/reports', status: 200, response: Type.Array(ReportRecord) }),
   newReport: route({ method: 'POST', url: '/api/reports', body: ReportDraft, status: 201, response: ReportRecord }),
   clearReport: route({ method: 'POST', url: '/api/reports/:id/clear', status: 200, response: OkResponse }),
+
+  pushKey: route({ method: 'GET', url: '/api/push/key', status: 200, response: PushKeyResponse }),
+  pushSubscribe: route({ method: 'POST', url: '/api/push/subscribe', body: PushSubscriptionRequest, status: 200, response: OkResponse }),
+  pushUnsubscribe: route({ method: 'POST', url: '/api/push/unsubscribe', body: PushSubscriptionRequest, status: 200, response: OkResponse }),
+  pushNative: route({ method: 'POST', url: '/api/push/native', body: NativePushRequest, status: 200, response: OkResponse }),
 } as const;
 
 export type RouteName = keyof typeof ROUTES;

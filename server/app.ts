@@ -32,6 +32,7 @@ import { marketRoutes } from './community/market/routes.ts';
 import { liveChannel } from './community/chat/live.ts';
 import { chatRoutes } from './community/chat/routes.ts';
 import { flagRoutes } from './community/flags/routes.ts';
+import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { useSessionRules } from './members/store.ts';
 
@@ -133,6 +134,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await weatherRoutes(api as App, ctx);
     await chatRoutes(api as App, ctx);
     await flagRoutes(api as App, ctx);
+    await pushRoutes(api as App, ctx);
   });
   await app.register(async (site) => siteRoutes(site as App, ctx));
 

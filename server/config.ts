@@ -10,7 +10,18 @@ export interface Config {
   /** Proxy addresses or a hop count to trust for X-Forwarded-For; never blanket trust. */
   trustProxy: string | number | false;
   bootstrapInvite: string | null;
+  /** Whether the server sends web push at all. */
+  push: boolean;
+  /** Contact the push services are given with each push (a mailto: or https: address). */
   pushSubject: string;
+  /** Lets a subscription name a loopback or private push service (a test's own); never in production. */
+  pushAllowLocal: boolean;
+  /** Extra trust anchors (PEM) for push services, as for a private push service; null: the system's own. */
+  pushCa: string | null;
+  /** How often the outbox of announcements is drained. */
+  pushEveryMs: number;
+  /** Whether to send to the phones' own push services; needs their credentials (see push/native.ts). */
+  nativePush: boolean;
   /** The forecast source of the weather chip; empty for none. */
   weatherUrl: string;
   /** Folder holding the built client (app.html, static/, native/, sw.js). */
@@ -67,6 +78,9 @@ function parseTrustProxy(v: string | undefined): string | number | false {
   return v;
 }
 
+const isOn = (v: string | undefined) => /^(1|on|true|yes)$/i.test(v?.trim() ?? '');
+const isOff = (v: string | undefined) => /^(0|off|false|no)$/i.test(v?.trim() ?? '');
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const root = process.cwd();
   const cfg: Config = {
@@ -77,7 +91,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tlsKey: env.TLS_KEY || null,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bootstrapInvite: env.RUTGRID_BOOTSTRAP_INVITE?.trim() || null,
+    push: !isOff(env.RUTGRID_PUSH),
     pushSubject: env.RUTGRID_PUSH_SUBJECT ?? 'mailto:admin@rutgrid.invalid',
+    pushAllowLocal: isOn(env.RUTGRID_PUSH_ALLOW_LOCAL),
+    pushCa: env.RUTGRID_PUSH_CA || null,
+    pushEveryMs: Number(env.RUTGRID_PUSH_DRAIN_SECONDS ?? 5) * 1000,
+    nativePush: isOn(env.RUTGRID_NATIVE_PUSH),
     weatherUrl: env.RUTGRID_WEATHER_URL ?? 'https://api.open-meteo.com/v1/forecast',
     clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),
     nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')

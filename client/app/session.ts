@@ -4,19 +4,10 @@ import { $, $input, hide, show } from '../core/html.ts';
 import { onLogout, runLogout } from '../core/logout.ts';
 import { closeAllSheets } from '../core/sheets.ts';
 import { initSession, setMe, setToken, TOKEN } from '../core/state.ts';
-import { currentPushSubscription, pushFields, type PushFields } from '../offline/push-fields.ts';
+import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
 import { enterApp } from './shell.ts';
 
 /** Start-up, the log-in gate, and ending a session. */
-
-/**
- * The one call to a route the protocol's table does not hold yet (the server
- * has no push routes so far), typed here by the push fields alone. It goes
- * once the push routes join the table and `api` types the call itself.
- */
-const pushUnsubscribe = (fields: PushFields) =>
-  (api as unknown as (path: '/api/push/unsubscribe', opts: { method: 'POST'; body: PushFields }) => Promise<unknown>)(
-    '/api/push/unsubscribe', { method: 'POST', body: fields });
 
 function showGate(): void {
   hide('app');
@@ -82,7 +73,7 @@ function bindGate(): void {
   $('btn-logout').addEventListener('click', async () => {
     try {
       const sub = await currentPushSubscription();
-      if (sub) await pushUnsubscribe(pushFields(sub));
+      if (sub) await api('/api/push/unsubscribe', { method: 'POST', body: pushFields(sub) });
     } catch {
       // Best effort: the next member's push set-up rebinds the subscription anyway.
     }

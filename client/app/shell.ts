@@ -10,6 +10,7 @@ import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
 import { bindSaveArea } from '../offline/area.ts';
+import { bindPush } from '../offline/push.ts';
 import { bindReports } from '../safety/reports.ts';
 import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
@@ -130,6 +131,7 @@ export function bindShell(): void {
   bindEvents();
   bindMarket();
   bindSaveArea();
+  bindPush();
   bindInstall();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -5,7 +5,8 @@
  * its first load. The routing rules live in routing.ts.
  */
 import { CACHES, MAX_TILES, PRECACHE, routeFor, VERSION, type CacheKind, type Route } from './routing.ts';
-// Push messages and notification clicks live in their own module; its import goes on the next line.
+// Push messages and notification clicks live in their own module.
+import './sw-push.ts';
 
 declare const TILE_URL: string;
 declare const CDN_HOST: string;

@@ -156,6 +156,8 @@ export interface TrailClosuresTable {
   closed: number;
   reason: string;
   created_at: number;
+  /** When the club was told of it; null until then. */
+  announced_at: Generated<number | null>;
 }
 
 /** One row: a counter bumped by triggers on every change the trail list shows. */
@@ -292,6 +294,8 @@ export interface MessagesTable {
   user_id: number;
   text: string;
   created_at: number;
+  /** When push told the conversation's members; the crew chat is never pushed and stays null. */
+  announced_at: number | null;
 }
 
 export interface ReadMarksTable {
@@ -312,6 +316,51 @@ export interface FlagsTable {
   status: 'open' | 'actioned' | 'dismissed';
   resolved_by: number | null;
   resolved_at: number | null;
+}
+
+/** A device's web push subscription, bound to the member last signed in on it. */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: number;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** A phone's native push token, bound to the member last signed in on it. */
+export interface PushNativeTable {
+  token: string;
+  user_id: number;
+  platform: string;
+  created_at: number;
+}
+
+/** An announcement queued for sending: one per source row. */
+export interface PushItemsTable {
+  id: Generated<number>;
+  source: string;
+  source_id: number;
+  /** JSON text of the message payload. */
+  payload: string;
+  urgency: 'high' | 'normal';
+  /** Seconds a push service may hold it for an unreachable device. */
+  ttl: number;
+  created_at: number;
+}
+
+/**
+ * One announcement to one device. 'sending' is written before the push
+ * service is called, so a crash mid-send never sends it again.
+ */
+export interface PushDeliveriesTable {
+  item_id: number;
+  channel: 'web' | 'native';
+  target: string;
+  user_id: number;
+  state: 'pending' | 'sending' | 'sent' | 'gone' | 'failed';
+  attempts: Generated<number>;
+  next_at: number;
+  done_at: number | null;
 }
 
 export interface Database {
@@ -342,4 +391,8 @@ export interface Database {
   messages: MessagesTable;
   read_marks: ReadMarksTable;
   flags: FlagsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_native: PushNativeTable;
+  push_items: PushItemsTable;
+  push_deliveries: PushDeliveriesTable;
 }

@@ -58,6 +58,10 @@ const ENDPOINTS: Record<string, (m: Member | null) => Promise<{ statusCode: numb
   'POST /api/rides/{id}/ping other overdue': async (m) => req('POST', `/api/rides/${await rideFor(m, false, true)}/ping`, m, { lat: 41.2, lng: -78.5 }),
   'POST /api/sos': (m) => req('POST', '/api/sos', m, { lat: null, lng: null, source: 'app' }),
   'GET /api/weather': (m) => req('GET', '/api/weather', m),
+  'GET /api/push/key': (m) => req('GET', '/api/push/key', m),
+  'POST /api/push/subscribe': (m) => req('POST', '/api/push/subscribe', m, PUSH_FIELDS),
+  'POST /api/push/unsubscribe': (m) => req('POST', '/api/push/unsubscribe', m, PUSH_FIELDS),
+  'POST /api/push/native': (m) => req('POST', '/api/push/native', m, { token: 'apns-device-token', platform: 'ios' }),
   'POST /api/upload': (m) => {
     const f = fileForm(png());
     return club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...(m?.auth ?? {}) }, payload: f.payload });
@@ -97,6 +101,8 @@ async function openFlag(): Promise<number> {
   const f = await club.ctx.db.selectFrom('flags').select('id').where('reporter_id', '=', reporter.id).executeTakeFirstOrThrow();
   return f.id;
 }
+
+const PUSH_FIELDS = { endpoint: 'https://fcm.googleapis.com/fcm/send/rights', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
 
 function req(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, m: Member | null, payload?: object) {
   return club.app.inject({ method, url, headers: m?.auth ?? {}, ...(payload ? { payload } : {}) });
@@ -169,6 +175,10 @@ const RIGHTS: [string, number[]][] = [
   ['POST /api/flag',                       [401, 403, 201, 201, 201, 401]],
   ['GET /api/flags',                       [401, 403, 403, 200, 200, 401]],
   ['POST /api/flags/{id}/resolve',         [401, 403, 403, 200, 200, 401]],
+  ['GET /api/push/key',                    [401, 200, 200, 200, 200, 401]],
+  ['POST /api/push/subscribe',             [401, 200, 200, 200, 200, 401]],
+  ['POST /api/push/unsubscribe',           [401, 200, 200, 200, 200, 401]],
+  ['POST /api/push/native',                [401, 200, 200, 200, 200, 401]],
 ];
 
 const CASES = RIGHTS.flatMap(([endpoint, statuses]) => ROLES.map((role, i) => [endpoint, role, statuses[i]] as const));

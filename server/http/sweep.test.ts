@@ -68,6 +68,9 @@ const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'fo
   'POST /api/read': { body: { convo_id: 0, last_id: crewLine.id } },
   'POST /api/flag': { body: { kind: 'chat', target_id: crewLine.id, reason: 'spam', detail: null } },
   'POST /api/flags/:id/resolve': { id: flag.id, body: { action: 'dismissed' } },
+  'POST /api/push/subscribe': { body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sweep', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2', auth: 'tBHItJI5svbpez7KI4CCXg' } },
+  'POST /api/push/unsubscribe': { body: { endpoint: 'https://fcm.googleapis.com/fcm/send/sweep', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2', auth: 'tBHItJI5svbpez7KI4CCXg' } },
+  'POST /api/push/native': { body: { token: 'apns-device-token', platform: 'ios' } },
   'POST /api/reports': { body: { kind: 'custom', label: 'Bees', severity: 'info', note: 'A nest', radius_m: null, lat: 41.2, lng: -78.5 } },
 };
 

@@ -42,6 +42,11 @@ export class Hub {
     return this.clients.size;
   }
 
+  /** Whether the member has a live socket open right now. */
+  isConnected(userId: number): boolean {
+    return this.byUser.has(userId);
+  }
+
   add(c: Client): void {
     this.clients.add(c);
     const mine = this.byUser.get(c.userId) ?? new Set();

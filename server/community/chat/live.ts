@@ -12,6 +12,7 @@ import { viewerForToken } from '../../http/auth.ts';
 import { fail } from '../../http/errors.ts';
 import { onSessionsEnded, sessionsEnded } from '../../members/store.ts';
 import { liveBuffer, readFrame } from './frames.ts';
+import { announceMessagesBeside } from './announce.ts';
 import { Hub, SESSION_ENDED, type Client } from './hub.ts';
 import { addMessage, audience } from './store.ts';
 
@@ -44,6 +45,7 @@ export const closeSocketsOf = (db: DB, userId: number): void => sessionsEnded(db
 export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
   const { db, config } = ctx;
   const hub = new Hub();
+  announceMessagesBeside(db, hub);
   const native = new Set(config.nativeOrigins);
 
   await app.register(websocket, {

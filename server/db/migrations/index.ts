@@ -8,6 +8,8 @@ import * as m006 from './006_trail_changes.ts';
 import * as m008 from './008_chat.ts';
 import * as m009 from './009_rides.ts';
 import * as m010 from './010_events_market.ts';
+import * as m011 from './011_push.ts';
+import * as m012 from './012_message_push.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '008_chat': m008,
   '009_rides': m009,
   '010_events_market': m010,
+  '011_push': m011,
+  '012_message_push': m012,
 };

@@ -1,5 +1,7 @@
 /** Ride check-ins: the open rides of the club, checking in, the beacon's pings and closing a ride. */
 import { ROUTES } from '../../../protocol/routes.ts';
+// Overdue rides and SOS alarms reach the club through push.
+import '../announce.ts';
 import type { App, Ctx } from '../../context.ts';
 import { now } from '../../db/index.ts';
 import { requireVerified, viewerOf } from '../../http/auth.ts';

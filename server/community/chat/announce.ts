@@ -1,0 +1,54 @@
+/**
+ * A conversation's message reaches by push those of its members who have no
+ * live channel open when it is sent: whoever is connected already saw it.
+ * The crew chat is never pushed. Registered with the outbox when loaded.
+ */
+import type { DB } from '../../db/index.ts';
+import { now } from '../../db/index.ts';
+import { registerAnnouncements } from '../../push/outbox.ts';
+import type { Hub } from './hub.ts';
+import { audience } from './store.ts';
+
+/** Each app's live channel, by its database: who is connected right now. */
+const hubs = new WeakMap<DB, Hub>();
+
+/** Tells the announcements which members the live channel reaches already. */
+export function announceMessagesBeside(db: DB, hub: Hub): void {
+  hubs.set(db, hub);
+}
+
+interface Unannounced {
+  id: number;
+  convo_id: number;
+  user_id: number;
+  username: string;
+  text: string;
+  kind: 'dm' | 'group';
+  name: string;
+}
+
+const PREVIEW_MAX = 140;
+
+registerAnnouncements<Unannounced>({
+  name: 'message',
+  due: (db) => db.selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.user_id')
+    .innerJoin('convos', 'convos.id', 'messages.convo_id')
+    .select(['messages.id', 'messages.user_id', 'users.username', 'messages.text', 'convos.kind', 'convos.name'])
+    .select((eb) => eb.ref('messages.convo_id').$notNull().as('convo_id'))
+    .where('messages.convo_id', 'is not', null).where('messages.announced_at', 'is', null)
+    .orderBy('messages.id').execute(),
+  audience: async (db, m, appDb) => {
+    const live = hubs.get(appDb);
+    return (await audience(db, m.convo_id)).filter((id) => id !== m.user_id && !live?.isConnected(id));
+  },
+  payload: (m) => ({
+    title: m.kind === 'dm' ? m.username : `${m.username} in ${m.name}`,
+    body: m.text.length > PREVIEW_MAX ? `${m.text.slice(0, PREVIEW_MAX - 1)}…` : m.text,
+    url: '/app',
+  }),
+  markSent: async (db, items) => {
+    await db.updateTable('messages').set({ announced_at: now() })
+      .where('id', 'in', items.map((m) => m.id)).where('announced_at', 'is', null).execute();
+  },
+});
