@@ -32,6 +32,8 @@ test.beforeAll(async () => {
 });
 
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
+// Every test starts with nobody out riding.
+test.beforeEach(() => { club.sql("UPDATE rides SET status = 'done' WHERE status != 'done'"); });
 
 const checkIn = (m: ApiMember, body: { trail_id?: number | null; note?: string; eta_hours?: number } = {}) =>
   club.call('POST', '/api/rides', { trail_id: null, note: '', eta_hours: 2, ...body }, m.token);
@@ -107,7 +109,12 @@ test.describe('with positions', () => {
 
     await page.click('#btn-start-ride');
     await expect(page.locator('#ride-modal')).toBeVisible();
-    await expect(page.locator('#r-trail option')).toHaveText(['Not riding a mapped trail', 'Ridge Loop', 'Creek Run (⛔ CLOSED)']);
+    // Approved trails in the list's order, the closed one marked; the pending one is left out.
+    const listed = (await club.call<any[]>('GET', '/api/trails', undefined, rider.token)).filter((t) => t.status === 'approved');
+    expect(listed.map((t) => t.name).sort()).toEqual(['Creek Run', 'Ridge Loop']);
+    await expect(page.locator('#r-trail option')).toHaveText([
+      'Not riding a mapped trail', ...listed.map((t) => (t.closed ? `${t.name} (⛔ CLOSED)` : t.name)),
+    ]);
     // The form holds out-of-range hours back.
     await page.fill('#r-eta', '25');
     await page.click('#form-ride button[type=submit]');
@@ -247,6 +254,52 @@ test.describe('with positions', () => {
   });
 });
 
+test.describe('the refresh', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 41.06, longitude: -78.42, accuracy: 5 } });
+
+  test('every two minutes shows a ride turning overdue; log-out ends the beacon and follow-me, and the timer then does nothing', async ({ page }) => {
+    const rider = await club.member({ name: 'refresher' });
+    const away = await club.member({ name: 'faraway' });
+    const pending = await club.member({ name: 'newbie', pending: true });
+    await checkIn(rider, { trail_id: ridge.id });
+    const { ride } = await checkIn(away, { note: 'back forty' });
+    await page.clock.install();
+    const loads: string[] = [];
+    page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/rides/active') loads.push(r.url()); });
+    await enterMap(page, rider);
+    const row = page.locator('#rides-banner > div', { hasText: 'faraway' });
+    await expect(row).toContainText('faraway — back forty · due 2 h left');
+    await page.click('#btn-follow');
+    await expect(page.locator('#map path[stroke="#4aa3ff"]')).toHaveCount(2);
+    expect(await feedSubscribers(page)).toBe(2);
+
+    // Nobody on the page does anything; the server's watch has turned the ride.
+    club.sql("UPDATE rides SET status = 'overdue', eta_at = ? WHERE id = ?", Math.floor(Date.now() / 1000) - 60, ride.id);
+    await page.clock.fastForward(120_000);
+    await expect(row).toContainText('faraway — back forty · OVERDUE');
+    await expect(row).toHaveClass('overdue');
+
+    await page.click('#btn-logout');
+    await expect(page.locator('#auth')).toBeVisible();
+    expect(await feedSubscribers(page)).toBe(0);
+    await expect(page.locator('#btn-follow')).toHaveText('Follow me');
+    await expect(page.locator('#map path[stroke="#4aa3ff"]')).toHaveCount(0);
+    await expect(page.locator('#rides-banner')).toBeHidden();
+
+    // Signed out, then waiting in the lobby: the ticks ask for nothing.
+    const before = loads.length;
+    await page.clock.fastForward(120_000);
+    await page.fill('#li-user', pending.username);
+    await page.fill('#li-pass', pending.password);
+    await page.click('#form-login button[type=submit]');
+    await expect(page.locator('#nav-verify')).toBeVisible();
+    await page.clock.fastForward(120_000);
+    await page.clock.fastForward(120_000);
+    await expect(page.locator('#who')).toContainText('newbie');
+    expect(loads).toHaveLength(before);
+  });
+});
+
 /** Presses SOS and answers the confirm; gives every dialog's text. */
 async function pressSos(page: Page, confirmIt: boolean, dialogs = confirmIt ? 2 : 1): Promise<string[]> {
   const said: string[] = [];
@@ -354,13 +407,19 @@ test.describe('the weather chip', () => {
       () => ({ status: 502, body: { detail: 'Bad gateway' } }),
       () => ({ status: 200, body: { unavailable: true } }),
     ];
+    const chip = page.locator('#weather-chip');
+    // The club's own server, with no forecast source, has nothing to show.
+    const first = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/weather');
+    await enterMap(page, rider);
+    expect(await (await first).json()).toEqual({ unavailable: true });
+    await expect(chip).toBeHidden();
+
     let n = 0;
     await page.route('**/api/weather', (route) => {
       const a = answers[Math.min(n++, answers.length - 1)]();
       return route.fulfill({ status: a.status, contentType: 'application/json', body: JSON.stringify(a.body) });
     });
-    const chip = page.locator('#weather-chip');
-    await enterMap(page, rider);
+    await backToMap(page);
     await expect(chip).toHaveText('58.6° · wind 11 mph · 0.62" rain/48h · 🌇 7:42 PM MUD');
     await expect(chip.locator('b img[src$="/cond-muddy.svg"]')).toHaveCount(1);
 
