@@ -51,7 +51,9 @@ export class Club {
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: this.dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'warn',
         // Every test signs in afresh; the log-in limit has its own server test.
-        RUTGRID_AUTH_RATE_MAX: '10000', ...this.env },
+        RUTGRID_AUTH_RATE_MAX: '10000',
+        // No forecast source: the machine has no way out, and the weather chip's tests bring their own answers.
+        RUTGRID_WEATHER_URL: '', ...this.env },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     for (let i = 0; i < 200; i++) {

@@ -1,9 +1,9 @@
 /** Ride check-ins with their beacon, the SOS alarm and the weather summary. */
 import { Type, type Static } from 'typebox';
+import { RIDE_NOTE_MAX } from '../common/ride-limits.ts';
 import { Closed, Maybe, Nullable, Text } from './schema.ts';
 
-/** Longest ride note. */
-export const RIDE_NOTE_MAX = 200;
+export { RIDE_NOTE_MAX } from '../common/ride-limits.ts';
 
 /** One ride of GET /api/rides/active: every member's active and overdue rides. */
 export const RideRecord = Closed({

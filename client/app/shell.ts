@@ -11,7 +11,11 @@ import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
 import { ME } from '../core/state.ts';
 import { bindSaveArea } from '../offline/area.ts';
 import { bindPush } from '../offline/push.ts';
+import { bindFollow } from '../safety/follow.ts';
 import { bindReports } from '../safety/reports.ts';
+import { bindRides, loadActiveRides } from '../safety/rides.ts';
+import { bindSos } from '../safety/sos.ts';
+import { bindWeather, loadWeather } from '../safety/weather.ts';
 import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
 import { bindMap, initMap, loadTrails } from '../trails/map.ts';
@@ -50,6 +54,9 @@ export function enterApp(): void {
   void loadRiders();
   // After the map is up: a step may draw on it (an unsaved ride offered back).
   runEnterApp();
+  // After push set-up has started: the weather, then the club's rides.
+  void loadWeather();
+  void loadActiveRides();
   iosInstallHint();
 }
 
@@ -122,6 +129,10 @@ export function bindShell(): void {
   bindTrailList();
   bindTrailSheet();
   bindReports();
+  bindRides();
+  bindFollow();
+  bindSos();
+  bindWeather();
   bindCapture();
   bindJobs();
   bindRiders();

@@ -6,14 +6,15 @@ export type View = (typeof VIEWS)[number];
 export const PENDING_HIDDEN_VIEWS: View[] = ['map', 'trails', 'events', 'market', 'jobs'];
 
 type ViewLoad = () => void;
-const loads: Partial<Record<View, ViewLoad>> = {};
+const loads: Partial<Record<View, ViewLoad[]>> = {};
 
 /**
- * Each view's own work when it is shown. The shell registers them, so features
- * can open a view without depending on every other feature.
+ * Work to do each time a view is shown, run in the order registered. Features
+ * register their own, so a view can be opened without depending on every
+ * feature that draws into it (the map view holds trails, rides and weather).
  */
 export function onShowView(view: View, load: ViewLoad): void {
-  loads[view] = load;
+  (loads[view] ??= []).push(load);
 }
 
 export function showView(view: View): void {
@@ -21,5 +22,5 @@ export function showView(view: View): void {
     document.getElementById(`nav-${v}`)?.classList.toggle('active', v === view);
     document.getElementById(`view-${v}`)?.classList.toggle('hidden', v !== view);
   }
-  loads[view]?.();
+  for (const load of loads[view] ?? []) load();
 }

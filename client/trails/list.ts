@@ -20,6 +20,11 @@ const trailFilters: TrailFilters = { q: '', county: '', diff: '' };
 let nearestMode = false;
 let myPos: [number, number] | null = null;
 
+/** Follow-me keeps the last known position fresh; the next nearest-first render measures from it. */
+export function setMyPos(p: [number, number]): void {
+  myPos = p;
+}
+
 const opener = (id: number): void => void openTrail(id);
 
 /** The trails that pass every filter, sorted nearest first when asked. */

@@ -1,0 +1,203 @@
+/** Ride check-ins: the rides banner and markers, the check-in sheet, the position beacon and the timed refresh. */
+
+import type { RideRecord } from '../../protocol/rides.ts';
+import { RIDE_NOTE_MAX } from '../../common/ride-limits.ts';
+import { round6 } from '../../common/geometry.ts';
+import { api } from '../core/api.ts';
+import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
+import { onLogout } from '../core/logout.ts';
+import { onShowView } from '../core/nav.ts';
+import { closeSheet, openSheet } from '../core/sheets.ts';
+import { ME, TOKEN } from '../core/state.ts';
+import type { PositionFix } from '../device/geohub.ts';
+import { canReadPosition } from '../device/position.ts';
+import { getLayers, getMap, getTrails } from '../trails/map.ts';
+import { checkZones } from './reports.ts';
+import { pingDue, rideIcon, rideRow, rideTooltip } from './ride-rows.ts';
+
+const BEACON_ID = 'beacon';
+const REFRESH_MS = 120_000;
+const ALREADY_RIDING = 'You already have an active ride — check in from the banner up top.';
+
+let myRide: RideRecord | null = null;
+let rideGeoWatch: string | null = null;
+// Lives for the page: stopping and restarting the beacon must not send an early ping.
+let lastPingAt = 0;
+
+/** The member's own active ride as of the last load, or null; follow-me holds the rider to its trail. */
+export const getMyRide = (): RideRecord | null => myRide;
+
+function ridePin(icon: string): L.DivIcon {
+  return L.divIcon({
+    className: 'map-pin',
+    html: html`<img src="/static/icons/${icon}.svg" width="20" height="20" alt="">`.value,
+    iconSize: [24, 24],
+    iconAnchor: [12, 12],
+    tooltipAnchor: [12, 0],
+  });
+}
+
+function drawMarkers(list: RideRecord[]): void {
+  const layer = getLayers()?.rideLayer;
+  if (!layer) return;
+  layer.clearLayers();
+  const now = Date.now();
+  for (const r of list) {
+    if (r.last_lat === null || r.last_lng === null) continue;
+    L.marker([r.last_lat, r.last_lng], { icon: ridePin(rideIcon(r)) })
+      .bindTooltip(rideTooltip(r, now))
+      .addTo(layer);
+  }
+}
+
+function drawBanner(list: RideRecord[]): void {
+  const banner = $('rides-banner');
+  const now = Date.now();
+  setHtml(banner, html`${list.map((r) => rideRow(r, ME(), now))}`);
+  for (const b of banner.querySelectorAll<HTMLButtonElement>('[data-done]')) {
+    b.addEventListener('click', () => void closeRide(Number(b.dataset.done)));
+  }
+  show(banner);
+}
+
+async function closeRide(id: number): Promise<void> {
+  try {
+    await api(`/api/rides/${id}/done`, { method: 'POST' });
+  } catch (e) {
+    alert((e as Error).message);
+  }
+  await loadActiveRides();
+}
+
+/** Fetches every member's active rides and redraws banner and markers; the beacon follows the member's own ride. */
+export async function loadActiveRides(): Promise<void> {
+  const asked = ME();
+  let list: RideRecord[];
+  try {
+    list = await api('/api/rides/active');
+  } catch {
+    return;
+  }
+  // Signed out (or in as someone else) while this was on its way: it is not theirs to draw or ping for.
+  if (!Array.isArray(list) || !asked || ME() !== asked) return;
+  myRide = list.find((r) => r.username === asked.username) ?? null;
+  drawMarkers(list);
+  if (!list.length) {
+    hide('rides-banner');
+    stopRidePings();
+    return;
+  }
+  drawBanner(list);
+  if (myRide) startRidePings();
+  else stopRidePings();
+}
+
+function onBeaconFix(fix: PositionFix): void {
+  try {
+    checkZones(fix);
+  } catch (e) {
+    // A broken zone test must not silence the beacon.
+    console.error('zone test failed on a beacon fix', e);
+  }
+  const ride = myRide;
+  const now = Date.now();
+  if (!ride || !pingDue(lastPingAt, now)) return;
+  // Spaced from the send, not the reply: a slow answer must not let a second ping through.
+  lastPingAt = now;
+  api(`/api/rides/${ride.id}/ping`, {
+    method: 'POST', body: { lat: round6(fix.coords.latitude), lng: round6(fix.coords.longitude) },
+  }).catch(() => {});
+}
+
+/** Starts the beacon unless it runs already or the page cannot read positions. */
+export function startRidePings(): void {
+  if (rideGeoWatch !== null || !canReadPosition()) return;
+  // Set before subscribing: the feed may hand over its last fix inside subscribe.
+  rideGeoWatch = BEACON_ID;
+  window.GeoHub.subscribe(BEACON_ID, onBeaconFix, null, { highAccuracy: false });
+  // A phone in a pocket must keep the beacon going.
+  window.WakeLock.on();
+}
+
+/** Stops the beacon; the screen stays on while recording or follow-me still run. */
+export function stopRidePings(): void {
+  if (rideGeoWatch !== null) {
+    window.GeoHub.unsubscribe(BEACON_ID);
+    rideGeoWatch = null;
+  }
+  if (window.GeoHub.count === 0) window.WakeLock.off();
+}
+
+// ---- the check-in sheet ----
+
+function sheetMarkup() {
+  return html`
+  <p class="muted">Tell the crew where you're headed and when you'll be back. Miss your ETA and everyone gets alerted with your last GPS position.</p>
+  <form id="form-ride">
+    <select id="r-trail"></select>
+    <input id="r-note" type="text" maxlength="${RIDE_NOTE_MAX}" placeholder="Where / what (e.g. powerline cut behind Tolley Rd)">
+    <input id="r-eta" type="number" min="0.5" max="24" step="0.5" required placeholder="Back in how many hours?">
+    <button type="submit" class="btn btn-primary">Start ride — watch my back</button>
+    <p id="ride-err" class="err"></p>
+  </form>`;
+}
+
+function fillTrailChoice(): void {
+  const approved = getTrails().filter((t) => t.status === 'approved');
+  setHtml('r-trail', html`<option value="">Not riding a mapped trail</option>${approved.map((t) =>
+    html`<option value="${t.id}">${t.name}${t.closed ? ' (⛔ CLOSED)' : ''}</option>`)}`);
+}
+
+function openCheckIn(): void {
+  if (myRide) {
+    alert(ALREADY_RIDING);
+    return;
+  }
+  fillTrailChoice();
+  $('ride-err').textContent = '';
+  openSheet('ride-modal');
+}
+
+async function submitCheckIn(ev: Event): Promise<void> {
+  ev.preventDefault();
+  const trail = ($('r-trail') as HTMLSelectElement).value;
+  let res;
+  try {
+    res = await api('/api/rides', {
+      method: 'POST',
+      body: { trail_id: trail ? Number(trail) : null, note: $input('r-note').value, eta_hours: Number($input('r-eta').value) },
+    });
+  } catch (e) {
+    $('ride-err').textContent = (e as Error).message;
+    return;
+  }
+  closeSheet('ride-modal');
+  ($('form-ride') as HTMLFormElement).reset();
+  if (res.closed_warning) alert(`⛔ Heads up — that trail is CLOSED: ${res.closed_warning}`);
+  await loadActiveRides();
+}
+
+/** Log-out's part: nothing of this session's rides is drawn for the next member. */
+function forgetRides(): void {
+  hide('rides-banner');
+  setHtml('rides-banner', html``);
+  getLayers()?.rideLayer.clearLayers();
+}
+
+/** Binds the check-in controls, the map view's reload, the log-out steps and the refresh timer; runs once when the page loads. */
+export function bindRides(): void {
+  setHtml('ride-modal-body', sheetMarkup());
+  $('btn-start-ride').addEventListener('click', openCheckIn);
+  $('form-ride').addEventListener('submit', (ev) => void submitCheckIn(ev));
+  onShowView('map', () => {
+    if (getMap()) void loadActiveRides();
+  });
+  onLogout('ride-pings', stopRidePings);
+  onLogout('ride', () => { myRide = null; });
+  onLogout('private-views', forgetRides);
+  // For the life of the page: this is how a ride turning overdue reaches every member.
+  setInterval(() => {
+    const me = ME();
+    if (me && me.status === 'verified' && TOKEN()) void loadActiveRides();
+  }, REFRESH_MS);
+}
