@@ -171,10 +171,14 @@ test('a saved area serves its tiles offline; error tiles are counted, never stor
   await logIn(page, club, m);
   await expect(page.locator('#who')).toHaveText(m.username);
   await controlled(page);
+  const asked: string[] = [];
+  page.on('request', (r) => { if (r.url().startsWith('https://tile.openstreetmap.org/')) asked.push(r.url()); });
   for (let z = 11; z <= 15; z++) {
     await page.click('.leaflet-control-zoom-in');
+    // The map has reached zoom z once it asks for z's tiles (zoom 12 has none to show here, so no
+    // loaded tile can tell); only then may the next click come, or it lands in the running zoom.
+    await expect.poll(() => asked.some((u) => new URL(u).pathname.startsWith(`/${z}/`))).toBe(true);
     await expect(page.locator('#map .leaflet-zoom-anim')).toHaveCount(0);
-    // Zoom 12 has no tiles to show here.
     if (z !== 12) await expect(page.locator(`#map img.leaflet-tile-loaded[src*="/${z}/"]`).first()).toBeVisible();
   }
   await page.waitForLoadState('networkidle');

@@ -382,6 +382,11 @@ test("a leader marks another rider's overdue ride safe; a member only sees it", 
     const row = p2.locator('#rides-banner .overdue');
     await expect(row).toContainText('latecomer — Ridge Loop · OVERDUE');
     await expect(row.locator('button')).toHaveCount(0);
+    // The overdue alert's link opens the map on the rider's last position, once.
+    await p2.evaluate((id) => { location.hash = `#ride-${id}`; }, ride.id);
+    await p2.reload();
+    await expect(p2.locator('.leaflet-tooltip')).toContainText('latecomer — OVERDUE');
+    await expect.poll(() => p2.evaluate(() => location.hash)).toBe('');
   } finally {
     await other.close();
   }

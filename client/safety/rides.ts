@@ -37,17 +37,39 @@ function ridePin(icon: string): L.DivIcon {
   });
 }
 
-function drawMarkers(list: RideRecord[]): void {
+function drawMarkers(list: RideRecord[]): Map<number, L.Marker> {
+  const drawn = new Map<number, L.Marker>();
   const layer = getLayers()?.rideLayer;
-  if (!layer) return;
+  if (!layer) return drawn;
   layer.clearLayers();
   const now = Date.now();
   for (const r of list) {
     if (r.last_lat === null || r.last_lng === null) continue;
-    L.marker([r.last_lat, r.last_lng], { icon: ridePin(rideIcon(r)) })
+    drawn.set(r.id, L.marker([r.last_lat, r.last_lng], { icon: ridePin(rideIcon(r)) })
       .bindTooltip(rideTooltip(r, now))
-      .addTo(layer);
+      .addTo(layer));
   }
+  return drawn;
+}
+
+/** The ride a "#ride-{id}" address names (an overdue alert links there), or null. */
+export function rideIdFromHash(hash: string): number | null {
+  const m = /^#ride-(\d+)$/.exec(hash);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * An overdue alert opens the app at "#ride-{id}": the map goes to that
+ * rider's last position with its tooltip open. Once shown, the address is
+ * let go, so the two-minute refresh does not pull the map back there.
+ */
+function showRideFromHash(drawn: Map<number, L.Marker>): void {
+  const id = rideIdFromHash(location.hash);
+  const marker = id === null ? undefined : drawn.get(id);
+  if (!marker) return;
+  getMap()?.setView(marker.getLatLng(), 15);
+  marker.openTooltip();
+  history.replaceState(null, '', location.pathname + location.search);
 }
 
 function drawBanner(list: RideRecord[]): void {
@@ -81,7 +103,7 @@ export async function loadActiveRides(): Promise<void> {
   // Signed out (or in as someone else) while this was on its way: it is not theirs to draw or ping for.
   if (!Array.isArray(list) || !asked || ME() !== asked) return;
   myRide = list.find((r) => r.username === asked.username) ?? null;
-  drawMarkers(list);
+  showRideFromHash(drawMarkers(list));
   if (!list.length) {
     hide('rides-banner');
     stopRidePings();
