@@ -98,7 +98,7 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
     <button type="button" class="btn btn-primary" id="je-save">Post job</button>
   </div>
   <form id="form-post">
-    <select id="p-kind"><option value="comment" selected>💬 Comment</option><option value="review">★ Review</option><option value="warning">⚠️ Warning</option></select>
+    <select id="p-kind" aria-label="Kind of post"><option value="comment" selected>💬 Comment</option><option value="review">★ Review</option><option value="warning">⚠️ Warning</option></select>
     <select id="p-rating" class="hidden">${[5, 4, 3, 2, 1].map((n) => html`<option value="${n}"${n === 5 ? html` selected` : ''}>${'★'.repeat(n)}</option>`)}</select>
     <textarea id="p-text" rows="2" required placeholder="Trail conditions, warnings, tips…"></textarea>
     <label id="p-pin-row" class="hidden"><input type="checkbox" id="p-pin"> ${ico('misc-locationpin')} Pin my GPS position on the map</label>
