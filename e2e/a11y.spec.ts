@@ -115,7 +115,15 @@ for (const { role, who } of ROLES) {
     await sheet(page, 'convo-modal', () => page.click('#btn-new-convo'), found);
 
     await openView(page, 'trails');
-    await sheet(page, 'modal', () => page.locator('#trail-list').getByText('Creek run').first().click(), found, 'trail sheet');
+    await sheet(page, 'modal', async () => {
+      await page.locator('#trail-list').getByText('Creek run').first().click();
+      await expect(page.locator('#modal')).toBeVisible();
+      // The editors this member may open, and the rating a review asks for.
+      for (const editor of ['#perm-edit', '#p-share', '#p-job']) {
+        if (await page.locator(editor).count()) await page.click(editor);
+      }
+      await page.selectOption('#p-kind', 'review');
+    }, found, 'trail sheet with its editors open');
 
     await openView(page, 'events');
     await sheet(page, 'event-modal', () => page.click('#btn-new-event'), found);
@@ -128,7 +136,14 @@ for (const { role, who } of ROLES) {
     await sheet(page, 'profile-modal', () => page.locator('#rider-tree').getByRole('link', { name: other, exact: true }).click(), found, 'other profile');
 
     await openView(page, 'map');
-    await sheet(page, 'report-modal', () => page.click('#btn-report'), found);
+    await sheet(page, 'report-modal', async () => {
+      await page.click('#btn-report');
+      // The own kind, as a zone: every part of the sheet is showing.
+      await page.locator('#report-grid button').last().click();
+      await page.check('#rp-zone');
+      await expect(page.locator('#rp-radius')).toBeVisible();
+    }, found, 'report sheet, own kind as a zone');
+    await expect(page.getByRole('button', { name: /Creek run/ })).toBeVisible();
     await page.click('#btn-add-trail');
     await tapMap(page, -80, -40);
     await tapMap(page, 40, 30);
