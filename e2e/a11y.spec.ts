@@ -166,3 +166,40 @@ test('the lobby of a pending member has no serious or critical accessibility fau
   await sheet(page, 'profile-modal', () => page.click('#btn-profile'), found, 'own profile in the lobby');
   expect(found.join('\n')).toBe('');
 });
+
+const inside = (page: Page, id: string) => page.evaluate((s) => document.getElementById(s)!.contains(document.activeElement), id);
+
+const DIALOGS = [
+  { view: 'events', opener: '#btn-new-event', sheet: 'event-modal', name: 'Plan a ride' },
+  { view: 'chat', opener: '#btn-new-convo', sheet: 'convo-modal', name: 'New message' },
+  { view: 'riders', opener: '#btn-profile', sheet: 'profile-modal', name: 'My profile' },
+  { view: 'riders', opener: '#rider-tree a:has(.rider-name:text-is("lead"))', sheet: 'profile-modal', name: 'lead' },
+];
+
+test('a sheet is a named dialog that takes focus, keeps Tab inside both ways, and gives focus back on closing', async ({ page }) => {
+  await logIn(page, club, member);
+  await expect(page.locator('#view-map')).toBeVisible();
+  for (const d of DIALOGS) {
+    await openView(page, d.view);
+    await page.focus(d.opener);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: d.name });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toHaveAttribute('aria-modal', 'true');
+    expect(await inside(page, d.sheet), `${d.sheet} takes focus`).toBe(true);
+    // More presses than the sheet has stops: it must wrap round, never leave.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const seen = new Set<string>();
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press(key);
+        expect(await inside(page, d.sheet), `${key} #${i + 1} in ${d.sheet}`).toBe(true);
+        seen.add(await page.evaluate(() => document.activeElement!.id || document.activeElement!.outerHTML.slice(0, 60)));
+      }
+      expect(seen.has(`${d.sheet}-close`), `${key} reaches the close button of ${d.sheet}`).toBe(true);
+    }
+    await page.focus(`#${d.sheet}-close`);
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(page.locator(d.opener)).toBeFocused();
+  }
+});
