@@ -38,6 +38,10 @@ test.beforeAll(async () => {
   const listing = await club.call('POST', '/api/listings', { title: 'Helmet', description: 'Size L', price: 40, category: 'gear' }, leader.token);
   await club.call('POST', '/api/flag', { kind: 'listing', target_id: listing.id, reason: 'spam', detail: '' }, member.token);
   await club.call('POST', '/api/convos', { kind: 'dm', usernames: ['lead'] }, member.token);
+  // Someone out on a ride, for the rides banner and the rider's marker.
+  const out = await club.member({ name: 'outrider' });
+  const { ride } = await club.call('POST', '/api/rides', { trail_id: vetted.id, note: 'creek side', eta_hours: 2 }, out.token);
+  await club.call('POST', `/api/rides/${ride.id}/ping`, { lat: 41.06, lng: -78.41 }, out.token);
 });
 
 test.beforeEach(async ({ context, page }) => {
@@ -101,6 +105,7 @@ for (const { role, who } of ROLES) {
     await logIn(page, club, who());
     await expect(page.locator('#view-map')).toBeVisible();
     await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(page.locator('#rides-banner')).toBeVisible();
 
     for (const v of VIEWS) {
       await openView(page, v);
@@ -143,6 +148,7 @@ for (const { role, who } of ROLES) {
       await page.check('#rp-zone');
       await expect(page.locator('#rp-radius')).toBeVisible();
     }, found, 'report sheet, own kind as a zone');
+    await sheet(page, 'ride-modal', () => page.click('#btn-start-ride'), found, 'ride check-in');
     await expect(page.getByRole('button', { name: /Creek run/ })).toBeVisible();
     await page.click('#btn-add-trail');
     await tapMap(page, -80, -40);
