@@ -19,6 +19,7 @@ import { bindWeather, loadWeather } from '../safety/weather.ts';
 import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
 import { bindMap, initMap, loadTrails } from '../trails/map.ts';
+import { namePins } from '../trails/pin-names.ts';
 import { bindTrailSheet, openTrail } from '../trails/sheet.ts';
 import { enterLobby } from './lobby.ts';
 
@@ -125,6 +126,7 @@ function iosInstallHint(): void {
  * and log-out steps as it binds. Runs once when the page loads.
  */
 export function bindShell(): void {
+  namePins();
   bindMap();
   bindTrailList();
   bindTrailSheet();

@@ -87,9 +87,9 @@ async function act(call: () => Promise<unknown>): Promise<void> {
 function formMarkup(): Raw {
   return html`<form id="event-form" class="trail-form">
     <input id="e-title" type="text" required maxlength="${EVENT_TITLE_MAX}" placeholder="What's the ride? (e.g. Saturday mud run)">
-    <input id="e-when" type="datetime-local" required>
+    <input id="e-when" type="datetime-local" required aria-label="When">
     <input id="e-meet" type="text" maxlength="${MEET_SPOT_MAX}" placeholder="Meet spot (e.g. Shell station on Hwy 14, 8:30am)">
-    <select id="e-trail"><option value="">No specific trail</option></select>
+    <select id="e-trail" aria-label="Trail"><option value="">No specific trail</option></select>
     <label><input id="e-pin" type="checkbox"> ${ico('misc-locationpin')} Pin my current GPS location as the meet spot</label>
     <textarea id="e-notes" rows="2" placeholder="Bring a winch, we'll hit the creek crossings…"></textarea>
     <button type="submit" class="btn btn-primary">Post ride</button>

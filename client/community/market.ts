@@ -95,7 +95,7 @@ export async function loadListings(): Promise<void> {
 function formMarkup(): Raw {
   return html`<form id="listing-form" class="trail-form">
     <input id="l-title" type="text" required maxlength="${LISTING_TITLE_MAX}" placeholder="What are you selling? (e.g. 2019 Honda Rancher 420)">
-    <select id="l-category">${LISTING_CATEGORIES.map((c) => html`<option value="${c}"${c === 'other' ? html` selected` : ''}>${CAT[c].form}</option>`)}</select>
+    <select id="l-category" aria-label="Category">${LISTING_CATEGORIES.map((c) => html`<option value="${c}"${c === 'other' ? html` selected` : ''}>${CAT[c].form}</option>`)}</select>
     <input id="l-price" type="number" min="0" step="1" inputmode="decimal" placeholder="Price $ (blank = OBO)">
     <textarea id="l-desc" rows="3" placeholder="Condition, hours, mods, why you're selling…"></textarea>
     <label class="photo-pick" for="l-photos">${ico('act-camera')} Photos</label>

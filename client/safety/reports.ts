@@ -141,7 +141,7 @@ function sheetMarkup() {
   <div id="report-grid" class="report-grid"></div>
   <div id="report-custom" class="report-part hidden">
     <input id="rp-label" type="text" maxlength="${CUSTOM_LABEL_MAX}" placeholder="What is it? (short label)">
-    <select id="rp-severity">
+    <select id="rp-severity" aria-label="Severity">
       <option value="info">ℹ️ Heads up</option>
       <option value="warning" selected>⚠️ Warning</option>
       <option value="danger">🚨 Danger</option>
@@ -150,7 +150,7 @@ function sheetMarkup() {
   </div>
   <div id="report-details" class="report-part hidden">
     <p id="rp-picked" class="rp-picked"></p>
-    <select id="rp-radius" class="hidden">
+    <select id="rp-radius" class="hidden" aria-label="Zone size">
       <option value="100">100 m zone</option>
       <option value="250" selected>250 m zone</option>
       <option value="500">500 m zone</option>

@@ -156,7 +156,7 @@ function sheetMarkup() {
   return html`
   <p class="muted">Tell the crew where you're headed and when you'll be back. Miss your ETA and everyone gets alerted with your last GPS position.</p>
   <form id="form-ride">
-    <select id="r-trail"></select>
+    <select id="r-trail" aria-label="Trail"></select>
     <input id="r-note" type="text" maxlength="${RIDE_NOTE_MAX}" placeholder="Where / what (e.g. powerline cut behind Tolley Rd)">
     <input id="r-eta" type="number" min="0.5" max="24" step="0.5" required placeholder="Back in how many hours?">
     <button type="submit" class="btn btn-primary">Start ride — watch my back</button>

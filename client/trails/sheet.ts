@@ -57,7 +57,7 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
   ${sparkline(t.elev_profile, t.elev_source)}
   <div class="perm-line">${permText(t.permission_status)}${t.permission_holder ? html` <span class="muted">— ${t.permission_holder}</span>` : ''}${editPerm ? html` <button type="button" class="btn btn-small" id="perm-edit">edit</button>` : ''}</div>
   ${editPerm ? html`<div id="perm-editor" class="editor hidden">
-    <select id="pe-status">${choices(PERM_KEYS, (k) => PERM_WORDS[k].editor, t.permission_status)}</select>
+    <select id="pe-status" aria-label="Landowner permission">${choices(PERM_KEYS, (k) => PERM_WORDS[k].editor, t.permission_status)}</select>
     <input id="pe-who" placeholder="Who gave it / when" value="${t.permission_holder ?? ''}">
     <button type="button" class="btn btn-primary" id="pe-save">Save</button>
   </div>` : ''}
@@ -88,7 +88,7 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
     ${editShare ? html`<button type="button" class="btn" id="p-share">Sharing…</button><button type="button" class="btn btn-danger" id="p-del">Delete</button>` : ''}
   </div>
   ${editShare ? html`<div id="share-editor" class="editor hidden">
-    <select id="se-vis">${choices(VIS_KEYS, (k) => VIS_WORDS[k].editor, t.visibility)}</select>
+    <select id="se-vis" aria-label="Who sees it">${choices(VIS_KEYS, (k) => VIS_WORDS[k].editor, t.visibility)}</select>
     <input id="se-share" placeholder="Usernames, comma separated" value="${t.shared_with.join(', ')}">
     <button type="button" class="btn btn-primary" id="se-save">Update sharing</button>
   </div>` : ''}
@@ -98,8 +98,8 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
     <button type="button" class="btn btn-primary" id="je-save">Post job</button>
   </div>
   <form id="form-post">
-    <select id="p-kind"><option value="comment" selected>💬 Comment</option><option value="review">★ Review</option><option value="warning">⚠️ Warning</option></select>
-    <select id="p-rating" class="hidden">${[5, 4, 3, 2, 1].map((n) => html`<option value="${n}"${n === 5 ? html` selected` : ''}>${'★'.repeat(n)}</option>`)}</select>
+    <select id="p-kind" aria-label="Kind of post"><option value="comment" selected>💬 Comment</option><option value="review">★ Review</option><option value="warning">⚠️ Warning</option></select>
+    <select id="p-rating" class="hidden" aria-label="Rating">${[5, 4, 3, 2, 1].map((n) => html`<option value="${n}"${n === 5 ? html` selected` : ''}>${'★'.repeat(n)}</option>`)}</select>
     <textarea id="p-text" rows="2" required placeholder="Trail conditions, warnings, tips…"></textarea>
     <label id="p-pin-row" class="hidden"><input type="checkbox" id="p-pin"> ${ico('misc-locationpin')} Pin my GPS position on the map</label>
     <button type="submit" class="btn btn-primary">Post</button>

@@ -24,14 +24,14 @@ export function trailFormMarkup(): Raw {
   return html`<form id="form-trail" class="trail-form">
     <input id="t-name" type="text" placeholder="Trail name" required maxlength="80">
     <textarea id="t-desc" rows="3" placeholder="Describe it — surface, water crossings, best line, landmarks…"></textarea>
-    <select id="t-diff">${DIFF_KEYS.map((k) => option(k, DIFF_LABEL[k], k === 'moderate'))}</select>
-    <select id="t-county">${COUNTIES.map((c, i) => option(c, countyLabel(c), i === 0))}</select>
+    <select id="t-diff" aria-label="Difficulty">${DIFF_KEYS.map((k) => option(k, DIFF_LABEL[k], k === 'moderate'))}</select>
+    <select id="t-county" aria-label="County">${COUNTIES.map((c, i) => option(c, countyLabel(c), i === 0))}</select>
     <input id="t-terrain" type="text" placeholder="Terrain (mud, rock, creek…)">
     <input id="t-miles" type="number" placeholder="Miles" min="0" step="0.1" inputmode="decimal">
     <textarea id="t-access" rows="2" placeholder="Access notes — private land? permission needed? gate codes? (members only see this)"></textarea>
-    <select id="t-perm">${choices(PERM_KEYS, (k) => PERM_WORDS[k].form, 'unknown')}</select>
+    <select id="t-perm" aria-label="Landowner permission">${choices(PERM_KEYS, (k) => PERM_WORDS[k].form, 'unknown')}</select>
     <input id="t-permwho" type="text" placeholder="Who gave it / when">
-    <select id="t-visibility">${choices(VIS_KEYS, (k) => VIS_WORDS[k].form, 'members')}</select>
+    <select id="t-visibility" aria-label="Who sees it">${choices(VIS_KEYS, (k) => VIS_WORDS[k].form, 'members')}</select>
     <input id="t-share" type="text" class="hidden" placeholder="Share with (usernames, comma separated)" autocapitalize="none" spellcheck="false">
     <button type="submit" class="btn btn-primary">Save trail</button>
     <p id="trail-err" class="err" role="alert"></p>
