@@ -1,17 +1,23 @@
 // Load generator, run in its own process so it never shares an event loop
 // with the server being measured. Keeps `connections` requests in flight on
 // keep-alive sockets for `seconds`, reads every body to its end, and prints
-// one JSON line: {requests, bytes, errors, seconds}.
+// one JSON line: {requests, bytes, errors, seconds}. With a body file it
+// POSTs that file's JSON instead, and counts any 2xx as answered.
 //
-//   tsx bench/_load.ts <url> <seconds> <connections> [authorization]
+//   tsx bench/_load.ts <url> <seconds> <connections> [authorization] [body file]
 
+import fs from 'node:fs';
 import http from 'node:http';
 
-const [url, secondsArg, connArg, authorization] = process.argv.slice(2);
+const [url, secondsArg, connArg, authorization, bodyFile] = process.argv.slice(2);
+const body = bodyFile ? fs.readFileSync(bodyFile) : null;
 const seconds = Number(secondsArg);
 const connections = Number(connArg);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const headers = authorization ? { authorization } : {};
+const headers = {
+  ...(authorization ? { authorization } : {}),
+  ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
+};
 
 let requests = 0, bytes = 0, errors = 0;
 const t0 = performance.now();
@@ -19,15 +25,17 @@ const end = t0 + seconds * 1000;
 
 function one(): Promise<void> {
   return new Promise((resolve) => {
-    const req = http.get(url, { agent, headers }, (res) => {
+    const req = http.request(url, { agent, headers, method: body ? 'POST' : 'GET' }, (res) => {
       let n = 0;
       res.on('data', (c: Buffer) => { n += c.length; });
       res.on('end', () => {
-        if (res.statusCode === 200) { requests++; bytes += n; } else errors++;
+        const ok = body ? res.statusCode! >= 200 && res.statusCode! < 300 : res.statusCode === 200;
+        if (ok) { requests++; bytes += n; } else errors++;
         resolve();
       });
     });
     req.on('error', () => { errors++; resolve(); });
+    req.end(body ?? undefined);
   });
 }
 

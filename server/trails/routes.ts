@@ -29,13 +29,14 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     // A long recording with its altitudes outgrows the default body limit.
     bodyLimit: 2 * 1024 * 1024,
     preValidation: checkedFirst(parseNewTrail),
-    schema: schemaOf(ROUTES.newTrail),
+    schema: prebuilt(schemaOf(ROUTES.newTrail)),
   }, async (req, reply) => {
     const v = viewerOf(req);
     const { trail, shareNames } = parseNewTrail(req.body as Record<string, unknown>);
     const share_ids = await memberIdsByName(db, shareNames);
-    const id = await createTrail(db, v.id, { ...trail, share_ids }, ctx.config);
-    return reply.code(201).send((await visibleTrail(db, v, id)) ?? fail(404, TRAIL_NOT_FOUND));
+    // The creator always sees their own trail: the record is sent as built.
+    const { json } = await createTrail(db, v, { ...trail, share_ids }, ctx.config);
+    return reply.code(201).type('application/json; charset=utf-8').send(json);
   });
 
   app.post(ROUTES.vetTrail.url, { onRequest: requireLeader, schema: schemaOf(ROUTES.vetTrail) }, async (req) => {

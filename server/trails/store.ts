@@ -390,30 +390,53 @@ export interface NewTrail {
   share_ids: number[];
 }
 
+export interface Creator { id: number; username: string }
+
 /**
  * Stores a new trail: for the whole group it waits for a leader's vet, a
  * private one needs none. With a quota, refuses one that would take the
- * creator past it.
+ * creator past it. Answers the new trail's id and its record as JSON text,
+ * built from what was stored rather than read back: a new trail has no
+ * reviews, warnings, media, jobs or conditions yet. One shared with others is
+ * read back, for their names as the club spells them.
  */
-export async function createTrail(db: DB, creatorId: number, n: NewTrail, quota?: TrailQuota): Promise<number> {
+export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?: TrailQuota): Promise<{ id: number; json: string }> {
   const elev = elevationOf(n.path, n.path_elev);
-  return db.transaction().execute(async (tx) => {
-    if (quota) await checkTrailQuota(tx, creatorId, n.path.length, quota);
+  const path = JSON.stringify(n.path);
+  const elevProfile = elev.elev_profile ? JSON.stringify(elev.elev_profile) : null;
+  const created_at = now();
+  const status = n.visibility === 'members' ? 'pending' as const : 'approved' as const;
+  const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creator.id) : [];
+  const id = await db.transaction().execute(async (tx) => {
+    if (quota) await checkTrailQuota(tx, creator.id, n.path.length, quota);
     const { id } = await tx.insertInto('trails').values({
       name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
       length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
-      elev_profile: elev.elev_profile ? JSON.stringify(elev.elev_profile) : null, elev_source: elev.elev_source,
-      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
-      status: n.visibility === 'members' ? 'pending' : 'approved', visibility: n.visibility,
+      elev_profile: elevProfile, elev_source: elev.elev_source,
+      lat: n.lat, lng: n.lng, path, path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
+      status, visibility: n.visibility,
       closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
-      access_notes: n.access_notes, created_by: creatorId, created_at: now(), vetted_by: null, vetted_at: null,
+      access_notes: n.access_notes, created_by: creator.id, created_at, vetted_by: null, vetted_at: null,
     }).returning('id').executeTakeFirstOrThrow();
-    const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creatorId) : [];
     if (shares.length) {
       await tx.insertInto('trail_shares').values(shares.map((user_id) => ({ trail_id: id, user_id }))).execute();
     }
     return id;
   });
+  if (shares.length) {
+    const r = await trailRows(db, now()).where('trails.id', '=', id).executeTakeFirstOrThrow();
+    return { id, json: trailJson(r) };
+  }
+  const row: TrailRow = {
+    id, name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
+    length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft, elev_source: elev.elev_source, lat: n.lat, lng: n.lng,
+    status, visibility: n.visibility, closed: 0, closed_reason: '', permission_status: n.permission_status,
+    permission_holder: n.permission_holder, access_notes: n.access_notes, created_by: creator.id, created_at,
+    path, elev_profile: elevProfile, created_by_name: creator.username,
+    review_count: 0, avg_rating: null, warning_count: 0, media_count: 0, open_jobs: 0,
+    latest_condition: null, latest_condition_at: null, shared_with: '[]', shared_ids: '[]',
+  } as TrailRow;
+  return { id, json: trailJson(row) };
 }
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */
