@@ -27,7 +27,7 @@ export async function benchClub(): Promise<BenchClub> {
     const hidden = i >= TRAILS;
     const priv = hidden || i % 10 === 0;
     const path = randomWalk(rnd, BOX, POINTS);
-    const id = await createTrail(db, others[i % others.length].id, {
+    const { id } = await createTrail(db, others[i % others.length], {
       name: `Bench trail ${i}`, description: 'Rolling two-track through hardwoods with a couple of creek crossings.',
       difficulty: DIFFS[i % 4], county: COUNTIES[i % 3], terrain: 'dirt, rock, creek', length_miles: 4.9,
       access_notes: '', permission_status: 'verbal', permission_holder: 'landowner, spring', visibility: priv ? 'private' : 'members',
@@ -53,7 +53,7 @@ export async function hiddenHeavyTrails(c: BenchClub, count: number, points: num
   const rnd = seeded(11);
   for (let i = 0; i < count; i++) {
     const path = randomWalk(rnd, BOX, points, 5);
-    await createTrail(c.club.ctx.db, owner.id, {
+    await createTrail(c.club.ctx.db, owner, {
       name: `Hoard ${i}`, description: '', difficulty: 'hard', county: 'Corvale', terrain: '', length_miles: null,
       access_notes: '', permission_status: 'unknown', permission_holder: '', visibility: 'private',
       lat: path[0][0], lng: path[0][1], path, path_elev: rollingAltitudes(rnd, points), share_ids: [],

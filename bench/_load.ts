@@ -1,33 +1,46 @@
 // Load generator, run in its own process so it never shares an event loop
 // with the server being measured. Keeps `connections` requests in flight on
 // keep-alive sockets for `seconds`, reads every body to its end, and prints
-// one JSON line: {requests, bytes, errors, seconds}.
+// one JSON line: {requests, bytes, errors, seconds}. With a body file it
+// POSTs that file's JSON instead, and counts any 2xx as answered.
 //
-//   tsx bench/_load.ts <url> <seconds> <connections> [authorization]
+// Several authorizations, comma-separated, are taken in turn request by
+// request; an Accept-Encoding is sent when given.
+//
+//   tsx bench/_load.ts <url> <seconds> <connections> [authorization[,...]] [body file] [accept-encoding]
 
+import fs from 'node:fs';
 import http from 'node:http';
 
-const [url, secondsArg, connArg, authorization] = process.argv.slice(2);
+const [url, secondsArg, connArg, authorization, bodyFile, acceptEncoding] = process.argv.slice(2);
+const auths = authorization ? authorization.split(',') : [];
+const body = bodyFile ? fs.readFileSync(bodyFile) : null;
 const seconds = Number(secondsArg);
 const connections = Number(connArg);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const headers = authorization ? { authorization } : {};
+const headers = {
+  ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+  ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
+};
 
-let requests = 0, bytes = 0, errors = 0;
+let requests = 0, bytes = 0, errors = 0, turn = 0;
 const t0 = performance.now();
 const end = t0 + seconds * 1000;
 
 function one(): Promise<void> {
   return new Promise((resolve) => {
-    const req = http.get(url, { agent, headers }, (res) => {
+    const who = auths.length ? { authorization: auths[turn++ % auths.length] } : {};
+    const req = http.request(url, { agent, headers: { ...headers, ...who }, method: body ? 'POST' : 'GET' }, (res) => {
       let n = 0;
       res.on('data', (c: Buffer) => { n += c.length; });
       res.on('end', () => {
-        if (res.statusCode === 200) { requests++; bytes += n; } else errors++;
+        const ok = body ? res.statusCode! >= 200 && res.statusCode! < 300 : res.statusCode === 200;
+        if (ok) { requests++; bytes += n; } else errors++;
         resolve();
       });
     });
     req.on('error', () => { errors++; resolve(); });
+    req.end(body ?? undefined);
   });
 }
 

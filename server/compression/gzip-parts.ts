@@ -89,6 +89,17 @@ export function concatParts(a: GzPart, b: GzPart): GzPart {
   };
 }
 
+/** The part of all the parts' plain bytes in order, copying their compressed bytes once. */
+export function concatAll(parts: readonly GzPart[]): GzPart {
+  let crc = 0, length = 0, shift = 0x80000000;
+  for (const p of parts) {
+    crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
+    length += p.length;
+    shift = multmodp(shift, p.shift);
+  }
+  return { deflated: Buffer.concat(parts.map((p) => p.deflated)), crc, length, shift };
+}
+
 /** One part, compressed now; for small fixed pieces. */
 export const gzPartSync = (plain: Buffer): GzPart => partOf(plain, zlib.deflateRawSync(plain, PART_OPTIONS));
 
@@ -103,20 +114,27 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 255]);
 // A final fixed-code block holding only its end marker.
 const LAST_BLOCK = Buffer.from([3, 0]);
 
-/** The gzip file of the parts' plain bytes laid end to end. */
-export function joinGzip(parts: readonly GzPart[]): Buffer {
-  let crc = 0, length = 0, size = HEADER.length + LAST_BLOCK.length + 8;
+/**
+ * The gzip file of the parts' plain bytes laid end to end, as the pieces to
+ * write in order: the parts' own bytes between a header and a trailer, so
+ * nothing is copied.
+ */
+export function gzipPieces(parts: readonly GzPart[]): Buffer[] {
+  let crc = 0, length = 0;
+  const pieces: Buffer[] = [HEADER];
   for (const p of parts) {
     if (p.byte !== undefined) crc = ~(crcTable[(~crc ^ p.byte) & 0xff] ^ (~crc >>> 8)) >>> 0;
     else crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
     length += p.length;
-    size += p.deflated.length;
+    pieces.push(p.deflated);
   }
-  const out = Buffer.allocUnsafe(size);
-  let at = HEADER.copy(out, 0);
-  for (const p of parts) at += p.deflated.copy(out, at);
-  at += LAST_BLOCK.copy(out, at);
-  out.writeUInt32LE(crc, at);
-  out.writeUInt32LE(length % 2 ** 32, at + 4);
-  return out;
+  const end = Buffer.allocUnsafe(LAST_BLOCK.length + 8);
+  LAST_BLOCK.copy(end, 0);
+  end.writeUInt32LE(crc, LAST_BLOCK.length);
+  end.writeUInt32LE(length % 2 ** 32, LAST_BLOCK.length + 4);
+  pieces.push(end);
+  return pieces;
 }
+
+/** The gzip file of the parts' plain bytes laid end to end. */
+export const joinGzip = (parts: readonly GzPart[]): Buffer => Buffer.concat(gzipPieces(parts));

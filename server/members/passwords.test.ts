@@ -58,3 +58,14 @@ describe('password rules', () => {
     }
   });
 });
+
+describe('hashing in bounded slots', () => {
+  it('answers every check of a burst larger than its slots, a malformed stored hash among them freeing its slot', async () => {
+    const { hashPassword, checkPassword } = await import('./passwords.ts');
+    const { HASH_SLOTS } = await import('../threads.ts');
+    const stored = await hashPassword('creek mud and a winch');
+    const burst = Array.from({ length: HASH_SLOTS * 3 }, (_, i) => (i % 3 === 0 ? ['not-a-hash', 'creek mud and a winch', false]
+      : i % 3 === 1 ? [stored, 'creek mud and a winch', true] : [stored, 'wrong ford', false]) as [string, string, boolean]);
+    expect(await Promise.all(burst.map(([h, pw]) => checkPassword(h, pw)))).toEqual(burst.map(([, , ok]) => ok));
+  });
+});

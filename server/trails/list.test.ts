@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewTrailRequest, TrailRecord } from '../../protocol/trails.ts';
 import { now, openDatabase } from '../db/index.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
-import { trailListAnswer } from './store.ts';
+import { createTrail, trailListAnswer } from './store.ts';
 import type { TrailViewer } from './visibility.ts';
 
 // A path long enough that the list is well over the compression threshold.
@@ -108,6 +108,53 @@ describe('the kept list after each change equals a fresh build, in every encodin
       vi.setSystemTime(Date.now() + 3601_000);
       expect(await openJobs()).toBe(1);
     } finally { vi.useRealTimers(); }
+  });
+});
+
+// Answers are written in blocks of neighbouring trails shared between members
+// who see the same run of them: many blocks, members who see different ones.
+// A club of its own, so no other case's trails or clock are in it.
+describe('a list of many blocks', () => {
+  let own: TestClub;
+  let a: Member, b: Member, lead: Member;
+  const ids: number[] = [];
+  const add = (by: Member, i: number, visibility: 'members' | 'private', share_ids: number[] = []) => createTrail(own.ctx.db, by, {
+    name: `Block ${i}`, description: '', difficulty: 'easy', county: 'Oakmere', terrain: '', length_miles: null, access_notes: '',
+    permission_status: 'unknown', permission_holder: '', visibility, lat: 41, lng: -78.5, path: PATH.slice(0, 5 + (i % 7)), path_elev: null, share_ids,
+  }).then((t) => t.id);
+  beforeAll(async () => {
+    own = await testClub();
+    [a, b, lead] = [await own.member('verified', 'ada'), await own.member('verified', 'bob'), await own.member('leader', 'lee')];
+    for (let i = 0; i < 200; i++) ids.push(await add(i % 3 ? a : lead, i, i % 9 === 0 ? 'private' : 'members', i % 18 === 0 ? [b.id] : []));
+  });
+  afterAll(() => own.close());
+  const get = (m: Member, gzip: boolean) => own.app.inject({ method: 'GET', url: '/api/trails', headers: { ...m.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) } });
+  const sameAsFresh = async () => {
+    const fresh = await openDatabase(own.dir);
+    try {
+      for (const [who, m] of Object.entries({ a, b, lead, founder: own.founder })) {
+        const u = await own.ctx.db.selectFrom('users').select(['id', 'status', 'is_leader', 'is_admin']).where('id', '=', m.id).executeTakeFirstOrThrow();
+        const v = { id: u.id, status: u.status, is_leader: u.is_leader === 1, is_admin: u.is_admin === 1 };
+        const expected = (await trailListAnswer(fresh.db, v, null)).bytes.toString('utf8');
+        expect((await get(m, false)).body, `${who}, plain`).toBe(expected);
+        expect(zlib.gunzipSync((await get(m, true)).rawPayload).toString('utf8'), `${who}, gzip`).toBe(expected);
+      }
+    } finally { await fresh.db.destroy(); }
+  };
+
+  it.each([
+    { what: 'as first built', change: async () => {} },
+    { what: 'after a new trail (the newest block)', change: async () => { ids.push(await add(b, 999, 'members')); } },
+    { what: 'after a private one of a member\'s own', change: async () => { ids.push(await add(b, 998, 'private')); } },
+    { what: 'after deleting one in the middle (the blocks after it shift)', change: async () => {
+      await own.ctx.db.deleteFrom('trails').where('id', '=', ids[100]).execute();
+    } },
+    { what: 'after sharing an old trail', change: async () => {
+      await own.ctx.db.insertInto('trail_shares').values({ trail_id: ids[9], user_id: lead.id }).execute();
+    } },
+  ])('equals a fresh build $what', async ({ change }) => {
+    await change();
+    await sameAsFresh();
   });
 });
 

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
@@ -11,6 +12,20 @@ import { heavyWriteGate } from './limits.ts';
 import { createTrail, hazardsFor, setVetted, trailListAnswer, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
+/**
+ * The kept pieces of an answer as a stream, each written as it stands: the
+ * socket gathers them into few writes, and no body is ever joined in memory.
+ */
+function piecesStream(pieces: readonly Buffer[]): Readable {
+  let i = 0;
+  return new Readable({
+    read() {
+      while (i < pieces.length) if (!this.push(pieces[i++])) return;
+      this.push(null);
+    },
+  });
+}
+
 const TRAIL_NOT_FOUND = 'That trail was not found.';
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
@@ -18,10 +33,11 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
-    const { bytes, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));
+    const { pieces, size, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));
     varyOnEncoding(reply);
     if (encoding) reply.header('content-encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    reply.header('content-length', size);
+    return reply.type('application/json; charset=utf-8').send(piecesStream(pieces));
   });
 
   app.post(ROUTES.newTrail.url, {
@@ -29,13 +45,14 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     // A long recording with its altitudes outgrows the default body limit.
     bodyLimit: 2 * 1024 * 1024,
     preValidation: checkedFirst(parseNewTrail),
-    schema: schemaOf(ROUTES.newTrail),
+    schema: prebuilt(schemaOf(ROUTES.newTrail)),
   }, async (req, reply) => {
     const v = viewerOf(req);
     const { trail, shareNames } = parseNewTrail(req.body as Record<string, unknown>);
     const share_ids = await memberIdsByName(db, shareNames);
-    const id = await createTrail(db, v.id, { ...trail, share_ids }, ctx.config);
-    return reply.code(201).send((await visibleTrail(db, v, id)) ?? fail(404, TRAIL_NOT_FOUND));
+    // The creator always sees their own trail: the record is sent as built.
+    const { json } = await createTrail(db, v, { ...trail, share_ids }, ctx.config);
+    return reply.code(201).type('application/json; charset=utf-8').send(json);
   });
 
   app.post(ROUTES.vetTrail.url, { onRequest: requireLeader, schema: schemaOf(ROUTES.vetTrail) }, async (req) => {

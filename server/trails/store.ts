@@ -3,7 +3,7 @@ import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts'
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
-import { concatParts, gzPart, gzPartSync, joinGzip, type GzPart } from '../compression/gzip-parts.ts';
+import { concatAll, concatParts, gzipPieces, gzPart, gzPartSync, type GzPart } from '../compression/gzip-parts.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, type TrailQuota } from './limits.ts';
@@ -110,17 +110,42 @@ interface CachedTrail {
 }
 
 /**
- * Most members of a club see the same trails, so the joined answers are kept
- * too, per set of visible renderings, within a byte budget; each form (plain,
- * gzip, brotli) is made on first demand and then sent as it stands.
+ * The answers are kept too, per set of visible renderings: plain and gzip as
+ * the trails' own kept bytes in order (written to the socket one after
+ * another, never copied into one body, so forty members who each see another
+ * set cost forty lists of references, not forty copies of the paths), brotli
+ * as one body within a byte budget. Each form is made on first demand.
  */
 interface Joined {
   trails: CachedTrail[];
-  plain?: Buffer;
-  gzip?: Promise<Buffer>;
-  br?: Promise<Buffer>;
+  /** The same trails in their blocks, newest first. */
+  groups: Block[];
+  plain?: Pieces;
+  gzip?: Promise<Pieces>;
+  br?: Promise<Pieces>;
+  /** What this answer holds of its own: brotli bodies, and the lists of pieces. */
   bytes: number;
 }
+
+/**
+ * A run of neighbouring trails as some viewer sees it, joined once: answers
+ * are written a block at a time, not a trail at a time, and members who see
+ * the same trails of a run share its block. Runs are counted from the oldest
+ * trail, so a new trail changes only the newest run.
+ */
+interface Block {
+  trails: CachedTrail[];
+  plain?: Buffer;
+  gz?: GzPart;
+}
+
+const BLOCK_TRAILS = 64;
+const MAX_BLOCKS = 4096;
+
+/** An answer as the buffers to write in order, and their total length. */
+export interface Pieces { pieces: readonly Buffer[]; size: number }
+
+const POINTER_BYTES = 8;
 
 interface ListCache {
   /** Every change up to this revision is rendered. */
@@ -130,6 +155,7 @@ interface ListCache {
   order: CachedTrail[];
   validUntil: number;
   joined: Map<number, Joined>;
+  blocks: Map<string, Block>;
 }
 
 interface ListSlot { cache?: ListCache; pending?: Promise<void> }
@@ -192,7 +218,7 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
     const expiries = await claimExpiries(db, t);
     const order = rows.map((r) => render(r, expiries));
     slot.cache = {
-      revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(),
+      revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(), blocks: new Map(),
       validUntil: earliest(order),
     };
     return;
@@ -230,6 +256,7 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   c.revision = Math.max(c.revision, revision);
   c.validUntil = earliest(c.order);
   for (const [k, j] of c.joined) if (j.trails.some((e) => e.stale)) c.joined.delete(k);
+  for (const [k, b] of c.blocks) if (b.trails.some((e) => e.stale)) c.blocks.delete(k);
 }
 
 async function currentList(db: DB): Promise<ListCache> {
@@ -258,19 +285,26 @@ function plainSize(trails: readonly CachedTrail[]): number {
   return size;
 }
 
-function plainOf(j: Joined): Buffer {
-  if (j.plain) return j.plain;
-  const size = plainSize(j.trails);
-  const out = Buffer.allocUnsafe(size);
-  let at = OPEN.copy(out, 0);
-  j.trails.forEach((e, i) => {
-    if (i) at += COMMA.copy(out, at);
-    at += e.head.copy(out, at);
-    at += e.tail.copy(out, at);
+function blockPlain(b: Block): Buffer {
+  if (b.plain) return b.plain;
+  const all: Buffer[] = [];
+  b.trails.forEach((e, i) => {
+    if (i) all.push(COMMA);
+    all.push(e.head, e.tail);
   });
-  CLOSE.copy(out, at);
-  j.bytes += size;
-  return (j.plain = out);
+  return (b.plain = Buffer.concat(all));
+}
+
+function plainOf(j: Joined): Pieces {
+  if (j.plain) return j.plain;
+  const pieces: Buffer[] = [OPEN];
+  j.groups.forEach((b, i) => {
+    if (i) pieces.push(COMMA);
+    pieces.push(blockPlain(b));
+  });
+  pieces.push(CLOSE);
+  j.bytes += pieces.length * POINTER_BYTES;
+  return (j.plain = { pieces, size: plainSize(j.trails) });
 }
 
 /** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
@@ -290,26 +324,27 @@ async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
   return (e.gz ??= concatParts(head, tail));
 }
 
-async function gzipOf(j: Joined): Promise<Buffer> {
+async function gzipOf(j: Joined): Promise<Pieces> {
   // A few changed trails are compressed at once; a whole list (the first
   // answer after a start) goes to the thread pool, so the server keeps answering.
   const missing = j.trails.filter((e) => !e.gz);
   if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
   const all: GzPart[] = [GZ_OPEN];
-  j.trails.forEach((e, i) => {
+  j.groups.forEach((b, i) => {
     if (i) all.push(GZ_COMMA);
-    all.push(e.gz!);
+    b.gz ??= concatAll(b.trails.flatMap((e, k) => (k ? [GZ_COMMA, e.gz!] : [e.gz!])));
+    all.push(b.gz);
   });
   all.push(GZ_CLOSE);
-  const out = joinGzip(all);
-  j.bytes += out.length;
-  return out;
+  const pieces = gzipPieces(all);
+  j.bytes += pieces.length * POINTER_BYTES;
+  return { pieces, size: pieces.reduce((n, b) => n + b.length, 0) };
 }
 
-async function brOf(j: Joined): Promise<Buffer> {
-  const out = await compress(plainOf(j), 'br');
+async function brOf(j: Joined): Promise<Pieces> {
+  const out = await compress(Buffer.concat(plainOf(j).pieces as Buffer[]), 'br');
   j.bytes += out.length;
-  return out;
+  return { pieces: [out], size: out.length };
 }
 
 function keepWithinBudget(joined: Map<number, Joined>): void {
@@ -325,7 +360,44 @@ function keepWithinBudget(joined: Map<number, Joined>): void {
 const sameTrails = (a: readonly CachedTrail[], b: readonly CachedTrail[]) =>
   a.length === b.length && a.every((e, i) => e === b[i]);
 
-export interface ListAnswer { bytes: Buffer; encoding: Encoding | null }
+/** The viewer's trails in blocks, newest first, each block shared with whoever sees the same run. */
+function groupsOf(c: ListCache, viewer: TrailViewer): Block[] {
+  const out: Block[] = [];
+  const n = c.order.length;
+  for (let end = n; end > 0; end -= BLOCK_TRAILS) {
+    const start = Math.max(0, end - BLOCK_TRAILS);
+    const index = Math.floor((n - end) / BLOCK_TRAILS);
+    const seen: CachedTrail[] = [];
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) {
+      const e = c.order[i];
+      if (!canSeeTrail(viewer, e.access)) continue;
+      seen.push(e);
+      hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
+    }
+    if (!seen.length) continue;
+    const key = `${index}:${hash}`;
+    let b = c.blocks.get(key);
+    if (!b || !sameTrails(b.trails, seen)) {
+      // Blocks of sets nobody asks for any more go only when a trail in them
+      // changes; past this many, all go and are joined again as asked.
+      if (c.blocks.size >= MAX_BLOCKS) c.blocks.clear();
+      c.blocks.set(key, (b = { trails: seen }));
+    }
+    out.push(b);
+  }
+  return out.reverse();
+}
+
+export interface ListAnswer extends Pieces {
+  encoding: Encoding | null;
+  /** The whole answer as one buffer (a copy): for tests and callers that need it so, never the route. */
+  readonly bytes: Buffer;
+}
+
+const answerOf = (p: Pieces, encoding: Encoding | null): ListAnswer => ({
+  ...p, encoding, get bytes() { return Buffer.concat(p.pieces as Buffer[], p.size); },
+});
 
 /**
  * GET /api/trails for this viewer: every trail they may see, newest first, in
@@ -344,17 +416,17 @@ export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Enc
   if (j && sameTrails(j.trails, trails)) {
     c.joined.delete(hash); c.joined.set(hash, j); // most recently used last
   } else {
-    j = { trails, bytes: 0 };
+    j = { trails, groups: groupsOf(c, viewer), bytes: 0 };
     c.joined.set(hash, j);
   }
   const joined = j;
   let answer: ListAnswer;
-  if (!encoding || plainSize(trails) < MIN_COMPRESS_BYTES) answer = { bytes: plainOf(joined), encoding: null };
+  if (!encoding || plainSize(trails) < MIN_COMPRESS_BYTES) answer = answerOf(plainOf(joined), null);
   else {
     const form = encoding === 'gzip' ? (joined.gzip ??= gzipOf(joined)) : (joined.br ??= brOf(joined));
     // A failed compression is not kept: the next request tries again.
     form.catch(() => { if (joined[encoding] === form) joined[encoding] = undefined; });
-    answer = { bytes: await form, encoding };
+    answer = answerOf(await form, encoding);
   }
   keepWithinBudget(c.joined);
   return answer;
@@ -390,30 +462,53 @@ export interface NewTrail {
   share_ids: number[];
 }
 
+export interface Creator { id: number; username: string }
+
 /**
  * Stores a new trail: for the whole group it waits for a leader's vet, a
  * private one needs none. With a quota, refuses one that would take the
- * creator past it.
+ * creator past it. Answers the new trail's id and its record as JSON text,
+ * built from what was stored rather than read back: a new trail has no
+ * reviews, warnings, media, jobs or conditions yet. One shared with others is
+ * read back, for their names as the club spells them.
  */
-export async function createTrail(db: DB, creatorId: number, n: NewTrail, quota?: TrailQuota): Promise<number> {
+export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?: TrailQuota): Promise<{ id: number; json: string }> {
   const elev = elevationOf(n.path, n.path_elev);
-  return db.transaction().execute(async (tx) => {
-    if (quota) await checkTrailQuota(tx, creatorId, n.path.length, quota);
+  const path = JSON.stringify(n.path);
+  const elevProfile = elev.elev_profile ? JSON.stringify(elev.elev_profile) : null;
+  const created_at = now();
+  const status = n.visibility === 'members' ? 'pending' as const : 'approved' as const;
+  const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creator.id) : [];
+  const id = await db.transaction().execute(async (tx) => {
+    if (quota) await checkTrailQuota(tx, creator.id, n.path.length, quota);
     const { id } = await tx.insertInto('trails').values({
       name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
       length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
-      elev_profile: elev.elev_profile ? JSON.stringify(elev.elev_profile) : null, elev_source: elev.elev_source,
-      lat: n.lat, lng: n.lng, path: JSON.stringify(n.path), path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
-      status: n.visibility === 'members' ? 'pending' : 'approved', visibility: n.visibility,
+      elev_profile: elevProfile, elev_source: elev.elev_source,
+      lat: n.lat, lng: n.lng, path, path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
+      status, visibility: n.visibility,
       closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
-      access_notes: n.access_notes, created_by: creatorId, created_at: now(), vetted_by: null, vetted_at: null,
+      access_notes: n.access_notes, created_by: creator.id, created_at, vetted_by: null, vetted_at: null,
     }).returning('id').executeTakeFirstOrThrow();
-    const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creatorId) : [];
     if (shares.length) {
       await tx.insertInto('trail_shares').values(shares.map((user_id) => ({ trail_id: id, user_id }))).execute();
     }
     return id;
   });
+  if (shares.length) {
+    const r = await trailRows(db, now()).where('trails.id', '=', id).executeTakeFirstOrThrow();
+    return { id, json: trailJson(r) };
+  }
+  const row: TrailRow = {
+    id, name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
+    length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft, elev_source: elev.elev_source, lat: n.lat, lng: n.lng,
+    status, visibility: n.visibility, closed: 0, closed_reason: '', permission_status: n.permission_status,
+    permission_holder: n.permission_holder, access_notes: n.access_notes, created_by: creator.id, created_at,
+    path, elev_profile: elevProfile, created_by_name: creator.username,
+    review_count: 0, avg_rating: null, warning_count: 0, media_count: 0, open_jobs: 0,
+    latest_condition: null, latest_condition_at: null, shared_with: '[]', shared_ids: '[]',
+  } as TrailRow;
+  return { id, json: trailJson(row) };
 }
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */

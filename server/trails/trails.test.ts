@@ -183,6 +183,20 @@ describe('creating a trail', () => {
     expect((await trail(rider, { visibility })).status).toBe(status);
   });
 
+  // The answer to a create is built from what was sent, not read back: it must be the stored record to the byte.
+  it.each([
+    { what: 'a group trail', over: {} },
+    { what: 'a private one shared with others', over: { visibility: 'private', share_with: ['Wren'] } },
+    { what: 'one with recorded altitudes, no marker and no length', over: { path_elev: [300, null, 320.5], lat: null, lng: null, length_miles: null } },
+  ] as { what: string; over: Partial<NewTrailRequest> }[])('answers $what with the record the club then keeps', async ({ over }) => {
+    if (over.share_with) await club.member('verified', 'wren');
+    const r = await create(rider, over);
+    expect(r.statusCode).toBe(201);
+    const kept = await visibleTrail(club.ctx.db, { id: rider.id, status: 'verified', is_leader: false, is_admin: false }, r.json().id);
+    expect(r.json()).toEqual(kept);
+    expect(r.body).toBe(JSON.stringify(kept));
+  });
+
   it('keeps the share list only for a private trail', async () => {
     await club.member('verified', 'hal');
     expect((await trail(rider, { visibility: 'members', share_with: ['hal'] })).shared_with).toEqual([]);

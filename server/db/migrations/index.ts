@@ -10,6 +10,7 @@ import * as m009 from './009_rides.ts';
 import * as m010 from './010_events_market.ts';
 import * as m011 from './011_push.ts';
 import * as m012 from './012_message_push.ts';
+import * as m013 from './013_trail_points.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010_events_market': m010,
   '011_push': m011,
   '012_message_push': m012,
+  '013_trail_points': m013,
 };
