@@ -16,6 +16,7 @@ import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
 import { bindMap, initMap, loadTrails } from '../trails/map.ts';
 import { bindTrailSheet, openTrail } from '../trails/sheet.ts';
+import { bindBackButton } from './back.ts';
 import { enterLobby } from './lobby.ts';
 
 /** The app shell: entering the app, the trail link in the address, installing as an app. */
@@ -133,5 +134,6 @@ export function bindShell(): void {
   bindSaveArea();
   bindPush();
   bindInstall();
+  bindBackButton();
   window.addEventListener('hashchange', openFromHash);
 }
