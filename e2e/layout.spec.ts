@@ -118,13 +118,13 @@ test('on a touch screen the "✓ Done" that appears under the finger after a cla
   await card.getByRole('button', { name: 'Claim job' }).tap();
   const done = card.getByRole('button', { name: '✓ Done' });
   await expect(done).toBeVisible();
-  // The tap leaves the pointer where the claim button was, which is where Done now is.
+  // A touch screen leaves the pointer where the claim button was, which is where Done now is.
+  await done.hover();
   const colours = await done.evaluate((el) => {
     const s = getComputedStyle(el);
-    return { hover: matchMedia('(hover: hover)').matches, bg: s.backgroundColor, fg: s.color };
+    return { hover: matchMedia('(hover: hover)').matches, under: el.matches(':hover'), bg: s.backgroundColor, fg: s.color };
   });
-  expect(colours.hover).toBe(false);
-  expect(colours).toEqual({ hover: false, bg: 'rgb(92, 184, 92)', fg: 'rgb(13, 26, 13)' });
+  expect(colours).toEqual({ hover: false, under: true, bg: 'rgb(92, 184, 92)', fg: 'rgb(13, 26, 13)' });
   await page.context().close();
 });
 
