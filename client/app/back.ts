@@ -6,9 +6,10 @@
  * layer the way its own button does. A layer closed by its button takes the
  * guard away again, so no dead entry is left to press through.
  *
- * The trail sheet writes its address (#trail-{id}) with replaceState; the
- * entry under the guard is kept at the address the guard had, so stepping
- * between them never opens or closes a trail by its address.
+ * The trail sheet writes its address (#trail-{id}) with replaceState, on the
+ * guard once it is there. The entry under the guard is given the address of
+ * the app with nothing open when the guard goes on, so landing on it, by our
+ * step back or the rider's, never opens a trail again by its address.
  */
 
 const GUARD = 'rutgridLayer';
@@ -40,31 +41,23 @@ const onGuard = (): boolean => (history.state as Record<string, unknown> | null)
 
 /** A back of our own is on its way; until its popstate arrives no guard is pushed. */
 let stepping = false;
-/** The address the guard entry had when last seen, for the entry under it. */
-let guardUrl = '';
 
 function sync(): void {
   if (stepping) return;
   const open = layers().some((l) => showing(l.id));
   if (open && !onGuard()) {
-    history.pushState({ [GUARD]: true }, '', location.href);
+    const here = location.href;
+    history.replaceState(history.state, '', location.pathname + location.search);
+    history.pushState({ [GUARD]: true }, '', here);
   } else if (!open && onGuard()) {
     stepping = true;
-    guardUrl = location.href;
     history.back();
-    return;
   }
-  if (onGuard()) guardUrl = location.href;
 }
 
 function onPop(): void {
-  if (guardUrl && location.href !== guardUrl) history.replaceState(history.state, '', guardUrl);
-  if (stepping) {
-    stepping = false;
-  } else {
-    layers().find((l) => showing(l.id))?.close();
-  }
-  guardUrl = '';
+  if (stepping) stepping = false;
+  else layers().find((l) => showing(l.id))?.close();
   sync();
 }
 
