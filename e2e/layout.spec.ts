@@ -19,7 +19,6 @@ test.beforeAll(async () => {
   closedId = t.id;
   await club.call('POST', `/api/trails/${closedId}/vet`, { action: 'approve' }, leader.token);
   await club.call('POST', `/api/trails/${closedId}/closure`, { closed: true, reason: 'logging crews on the upper loop' }, leader.token);
-  await club.call('POST', `/api/trails/${closedId}/maintenance`, { description: 'Clear the logging slash', bounty: null }, leader.token);
 });
 
 async function phone(browser: Browser, width: number, touch = false): Promise<Page> {
@@ -110,16 +109,21 @@ test('the trail sheet\'s close button leaves the CLOSED banner clear, at 360 px 
 });
 
 test('on a touch screen the "✓ Done" that appears under the finger after a claim keeps its own colours', async ({ browser }) => {
+  const job = `Clear the logging slash ${Date.now()}`;
+  await club.call('POST', `/api/trails/${closedId}/maintenance`, { description: job, bounty: null }, leader.token);
   const page = await phone(browser, 390, true);
   await enter(page);
   await page.click('#nav-jobs');
-  const card = page.locator('.job-card', { hasText: 'Clear the logging slash' });
+  const card = page.locator('.job-card', { hasText: job });
   await card.locator('input[type=number]').fill('2');
   await card.getByRole('button', { name: 'Claim job' }).tap();
   const done = card.getByRole('button', { name: '✓ Done' });
   await expect(done).toBeVisible();
   // A touch screen leaves the pointer where the claim button was, which is where Done now is.
-  await done.hover();
+  await expect.poll(async () => {
+    await done.hover();
+    return done.evaluate((el) => el.matches(':hover'));
+  }).toBe(true);
   const colours = await done.evaluate((el) => {
     const s = getComputedStyle(el);
     return { hover: matchMedia('(hover: hover)').matches, under: el.matches(':hover'), bg: s.backgroundColor, fg: s.color };
