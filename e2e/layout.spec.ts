@@ -73,6 +73,21 @@ for (const width of [360, 390, 1280]) {
       const sideways = await page.locator('#main').evaluate((el) => el.scrollWidth - el.clientWidth);
       expect(sideways, `the ${v} view's content is wider than the screen`).toBeLessThanOrEqual(0);
     }
+    // The sheets too: none is wider than the screen.
+    const sheets: [string, string, string, string][] = [
+      ['#nav-map', '#btn-report', 'report-modal', '#report-grid button'], ['#nav-chat', '#btn-new-convo', 'convo-modal', '#convo-form'],
+      ['#nav-events', '#btn-new-event', 'event-modal', '#event-form'], ['#nav-market', '#btn-new-listing', 'listing-modal', '#listing-form'],
+      ['#nav-map', '#btn-profile', 'profile-modal', '#form-profile'],
+    ];
+    for (const [view, opener, sheet, ready] of sheets) {
+      await page.click(view);
+      await page.click(opener);
+      await expect(page.locator(`#${sheet} ${ready}`).first()).toBeVisible();
+      const wide = await page.locator(`#${sheet} .sheet-card`).evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(wide, `the ${sheet} sheet scrolls sideways`).toBeLessThanOrEqual(0);
+      expect((await overflow(page)).extra).toBeLessThanOrEqual(0);
+      await page.click(`#${sheet}-close`);
+    }
     if (width === 390) {
       await page.click('#nav-map');
       await page.screenshot({ path: '/tmp/layout-after.png' });
@@ -104,6 +119,7 @@ test('the trail sheet\'s close button leaves the CLOSED banner clear, at 360 px 
     }));
     const overlap = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
     expect(overlap, `close button over the banner at ${width} px: ${JSON.stringify([a, b])}`).toBe(false);
+    expect(await page.locator('#modal .sheet-card').evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
     await page.context().close();
   }
 });
