@@ -21,6 +21,7 @@ import { bindTrailList } from '../trails/list.ts';
 import { bindMap, initMap, loadTrails } from '../trails/map.ts';
 import { namePins } from '../trails/pin-names.ts';
 import { bindTrailSheet, openTrail } from '../trails/sheet.ts';
+import { bindBackButton } from './back.ts';
 import { enterLobby } from './lobby.ts';
 
 /** The app shell: entering the app, the trail link in the address, installing as an app. */
@@ -146,5 +147,6 @@ export function bindShell(): void {
   bindSaveArea();
   bindPush();
   bindInstall();
+  bindBackButton();
   window.addEventListener('hashchange', openFromHash);
 }

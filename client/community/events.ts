@@ -1,5 +1,5 @@
 /** The Rides view: planned group rides with answers, cancelling, and the plan-a-ride modal. */
-import { EVENT_TITLE_MAX, MEET_SPOT_MAX } from '../../common/community-limits.ts';
+import { EVENT_NOTES_MAX, EVENT_TITLE_MAX, MEET_SPOT_MAX } from '../../common/community-limits.ts';
 import type { EventRecord, RsvpStatus } from '../../protocol/events.ts';
 import { round6 } from '../../common/geometry.ts';
 import { api } from '../core/api.ts';
@@ -91,7 +91,7 @@ function formMarkup(): Raw {
     <input id="e-meet" type="text" maxlength="${MEET_SPOT_MAX}" placeholder="Meet spot (e.g. Shell station on Hwy 14, 8:30am)">
     <select id="e-trail" aria-label="Trail"><option value="">No specific trail</option></select>
     <label><input id="e-pin" type="checkbox"> ${ico('misc-locationpin')} Pin my current GPS location as the meet spot</label>
-    <textarea id="e-notes" rows="2" placeholder="Bring a winch, we'll hit the creek crossings…"></textarea>
+    <textarea id="e-notes" rows="2" maxlength="${EVENT_NOTES_MAX}" placeholder="Bring a winch, we'll hit the creek crossings…"></textarea>
     <button type="submit" class="btn btn-primary">Post ride</button>
     <p id="event-err" class="err" role="alert"></p>
   </form>`;

@@ -1,5 +1,5 @@
 /** The Market view: listings with search and category, selling, removing, and the sell modal with its photos. */
-import { LISTING_CATEGORIES, LISTING_TITLE_MAX } from '../../common/community-limits.ts';
+import { LISTING_CATEGORIES, LISTING_DESCRIPTION_MAX, LISTING_TITLE_MAX } from '../../common/community-limits.ts';
 import type { ListingRecord } from '../../protocol/listings.ts';
 import { api, uploadFile } from '../core/api.ts';
 import { ago } from '../core/format.ts';
@@ -97,7 +97,7 @@ function formMarkup(): Raw {
     <input id="l-title" type="text" required maxlength="${LISTING_TITLE_MAX}" placeholder="What are you selling? (e.g. 2019 Honda Rancher 420)">
     <select id="l-category" aria-label="Category">${LISTING_CATEGORIES.map((c) => html`<option value="${c}"${c === 'other' ? html` selected` : ''}>${CAT[c].form}</option>`)}</select>
     <input id="l-price" type="number" min="0" step="1" inputmode="decimal" placeholder="Price $ (blank = OBO)">
-    <textarea id="l-desc" rows="3" placeholder="Condition, hours, mods, why you're selling…"></textarea>
+    <textarea id="l-desc" rows="3" maxlength="${LISTING_DESCRIPTION_MAX}" placeholder="Condition, hours, mods, why you're selling…"></textarea>
     <label class="photo-pick" for="l-photos">${ico('act-camera')} Photos</label>
     <input id="l-photos" type="file" accept="image/*" multiple class="visually-hidden">
     <div id="l-photo-previews" class="media-strip"></div>

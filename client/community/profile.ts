@@ -25,8 +25,8 @@ function ownSheet(me: MemberRecord): Raw {
     </form>
     <h3>${ico('act-key')} Change password</h3>
     <form id="form-password" class="editor">
-      <input id="pw-cur" type="password" placeholder="Current password" required autocomplete="current-password">
-      <input id="pw-new" type="password" placeholder="New password (8+ chars)" minlength="8" required autocomplete="new-password">
+      <input id="pw-cur" type="password" maxlength="200" placeholder="Current password" required autocomplete="current-password">
+      <input id="pw-new" type="password" maxlength="200" placeholder="New password (8+ chars)" minlength="8" required autocomplete="new-password">
       <button type="submit" class="btn">Change password</button>
       <div id="pw-msg" class="err" role="alert"></div>
     </form>`;

@@ -11,6 +11,7 @@ import { ME } from '../core/state.ts';
 import { countyLabel } from '../../common/region.ts';
 import { liveChannel, selectCrewChat } from '../community/channel.ts';
 import { round6 } from '../../common/geometry.ts';
+import { JOB_DESCRIPTION_MAX, POST_TEXT_MAX, TEXT_MAX } from '../../common/trail-limits.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { isPlacingReport } from '../safety/reports.ts';
 import { getMap, loadTrails, trailById } from './map.ts';
@@ -58,7 +59,7 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
   <div class="perm-line">${permText(t.permission_status)}${t.permission_holder ? html` <span class="muted">— ${t.permission_holder}</span>` : ''}${editPerm ? html` <button type="button" class="btn btn-small" id="perm-edit">edit</button>` : ''}</div>
   ${editPerm ? html`<div id="perm-editor" class="editor hidden">
     <select id="pe-status" aria-label="Landowner permission">${choices(PERM_KEYS, (k) => PERM_WORDS[k].editor, t.permission_status)}</select>
-    <input id="pe-who" placeholder="Who gave it / when" value="${t.permission_holder ?? ''}">
+    <input id="pe-who" maxlength="${TEXT_MAX.permission_holder}" placeholder="Who gave it / when" value="${t.permission_holder ?? ''}">
     <button type="button" class="btn btn-primary" id="pe-save">Save</button>
   </div>` : ''}
   ${t.visibility === 'private' && editShare ? html`<div class="muted">Shared with: ${t.shared_with.length ? t.shared_with.join(', ') : 'only you'}</div>` : ''}
@@ -93,14 +94,14 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
     <button type="button" class="btn btn-primary" id="se-save">Update sharing</button>
   </div>` : ''}
   <div id="job-editor" class="editor hidden">
-    <textarea id="je-desc" rows="2" placeholder="What needs doing? (tree down, washout, gate broken…)"></textarea>
+    <textarea id="je-desc" rows="2" maxlength="${JOB_DESCRIPTION_MAX}" placeholder="What needs doing? (tree down, washout, gate broken…)"></textarea>
     <input id="je-bounty" type="number" min="0" step="1" placeholder="Bounty $ (optional — blank = volunteer)">
     <button type="button" class="btn btn-primary" id="je-save">Post job</button>
   </div>
   <form id="form-post">
     <select id="p-kind" aria-label="Kind of post"><option value="comment" selected>💬 Comment</option><option value="review">★ Review</option><option value="warning">⚠️ Warning</option></select>
     <select id="p-rating" class="hidden" aria-label="Rating">${[5, 4, 3, 2, 1].map((n) => html`<option value="${n}"${n === 5 ? html` selected` : ''}>${'★'.repeat(n)}</option>`)}</select>
-    <textarea id="p-text" rows="2" required placeholder="Trail conditions, warnings, tips…"></textarea>
+    <textarea id="p-text" rows="2" required maxlength="${POST_TEXT_MAX}" placeholder="Trail conditions, warnings, tips…"></textarea>
     <label id="p-pin-row" class="hidden"><input type="checkbox" id="p-pin"> ${ico('misc-locationpin')} Pin my GPS position on the map</label>
     <button type="submit" class="btn btn-primary">Post</button>
   </form>

@@ -8,6 +8,7 @@ import type { NewTrailRequest, Position } from '../../protocol/trails.ts';
 import { html, type Raw } from '../core/html.ts';
 import { COUNTIES, countyLabel } from '../../common/region.ts';
 import { milesOf } from '../../common/geometry.ts';
+import { NAME_MAX, TEXT_MAX } from '../../common/trail-limits.ts';
 import { choices, DIFF_KEYS, DIFF_LABEL, PERM_KEYS, PERM_WORDS, VIS_KEYS, VIS_WORDS } from './vocab.ts';
 
 export type PathSource = 'drawn' | 'recorded' | 'imported';
@@ -21,18 +22,19 @@ export const TRAIL_PENDING = 'Trail submitted! A leader will vet it before the w
 export function trailFormMarkup(): Raw {
   const option = (value: string, label: string, selected: boolean) =>
     html`<option value="${value}"${selected ? html` selected` : ''}>${label}</option>`;
+  // Each field under its visible name: a prefilled "10.0" alone does not say it is miles.
   return html`<form id="form-trail" class="trail-form">
-    <input id="t-name" type="text" placeholder="Trail name" required maxlength="80">
-    <textarea id="t-desc" rows="3" placeholder="Describe it — surface, water crossings, best line, landmarks…"></textarea>
-    <select id="t-diff" aria-label="Difficulty">${DIFF_KEYS.map((k) => option(k, DIFF_LABEL[k], k === 'moderate'))}</select>
-    <select id="t-county" aria-label="County">${COUNTIES.map((c, i) => option(c, countyLabel(c), i === 0))}</select>
-    <input id="t-terrain" type="text" placeholder="Terrain (mud, rock, creek…)">
-    <input id="t-miles" type="number" placeholder="Miles" min="0" step="0.1" inputmode="decimal">
-    <textarea id="t-access" rows="2" placeholder="Access notes — private land? permission needed? gate codes? (members only see this)"></textarea>
-    <select id="t-perm" aria-label="Landowner permission">${choices(PERM_KEYS, (k) => PERM_WORDS[k].form, 'unknown')}</select>
-    <input id="t-permwho" type="text" placeholder="Who gave it / when">
-    <select id="t-visibility" aria-label="Who sees it">${choices(VIS_KEYS, (k) => VIS_WORDS[k].form, 'members')}</select>
-    <input id="t-share" type="text" class="hidden" placeholder="Share with (usernames, comma separated)" autocapitalize="none" spellcheck="false">
+    <div class="field"><label for="t-name">Trail name</label><input id="t-name" type="text" placeholder="Trail name" required maxlength="${NAME_MAX}"></div>
+    <div class="field"><label for="t-desc">Description</label><textarea id="t-desc" rows="3" maxlength="${TEXT_MAX.description}" placeholder="Describe it — surface, water crossings, best line, landmarks…"></textarea></div>
+    <div class="field"><label for="t-diff">Difficulty</label><select id="t-diff">${DIFF_KEYS.map((k) => option(k, DIFF_LABEL[k], k === 'moderate'))}</select></div>
+    <div class="field"><label for="t-county">County</label><select id="t-county">${COUNTIES.map((c, i) => option(c, countyLabel(c), i === 0))}</select></div>
+    <div class="field"><label for="t-terrain">Terrain</label><input id="t-terrain" type="text" maxlength="${TEXT_MAX.terrain}" placeholder="Terrain (mud, rock, creek…)"></div>
+    <div class="field"><label for="t-miles">Miles</label><input id="t-miles" type="number" placeholder="Miles" min="0" step="0.1" inputmode="decimal"></div>
+    <div class="field"><label for="t-access">Access notes</label><textarea id="t-access" rows="2" maxlength="${TEXT_MAX.access_notes}" placeholder="Access notes — private land? permission needed? gate codes? (members only see this)"></textarea></div>
+    <div class="field"><label for="t-perm">Landowner permission</label><select id="t-perm">${choices(PERM_KEYS, (k) => PERM_WORDS[k].form, 'unknown')}</select></div>
+    <div class="field"><label for="t-permwho">Who gave permission</label><input id="t-permwho" type="text" maxlength="${TEXT_MAX.permission_holder}" placeholder="Who gave it / when"></div>
+    <div class="field"><label for="t-visibility">Who sees it</label><select id="t-visibility">${choices(VIS_KEYS, (k) => VIS_WORDS[k].form, 'members')}</select></div>
+    <div class="field"><label for="t-share">Share with</label><input id="t-share" type="text" class="hidden" placeholder="Share with (usernames, comma separated)" autocapitalize="none" spellcheck="false"></div>
     <button type="submit" class="btn btn-primary">Save trail</button>
     <p id="trail-err" class="err" role="alert"></p>
   </form>`;

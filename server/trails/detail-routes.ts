@@ -18,10 +18,9 @@ import { seenTrail } from './seen.ts';
 import { visibleTrail } from './store.ts';
 import { SHARE_MAX, TEXT_MAX } from './validate.ts';
 import { leads } from './visibility.ts';
+import { CLOSURE_REASON_MAX, CONDITION_NOTE_MAX, POST_TEXT_MAX } from '../../common/trail-limits.ts';
 
-export const POST_TEXT_MAX = 2000;
-export const CONDITION_NOTE_MAX = 500;
-export const CLOSURE_REASON_MAX = 300;
+export { CLOSURE_REASON_MAX, CONDITION_NOTE_MAX, POST_TEXT_MAX };
 
 
 export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {

@@ -5,12 +5,11 @@ import { finite, isLat, isLng } from '../http/values.ts';
 import { DIFFICULTIES, PERMISSIONS } from '../../common/trail-keys.ts';
 import { isKey, orList } from './keys.ts';
 import type { NewTrail } from './store.ts';
+import { NAME_MAX, TEXT_MAX } from '../../common/trail-limits.ts';
 
-export const NAME_MAX = 80;
+export { NAME_MAX, TEXT_MAX };
 export const PATH_MAX_POINTS = 20_000;
 export const SHARE_MAX = 200;
-/** Text limits beyond the name: generous for a rider, small enough to keep the list light. */
-export const TEXT_MAX = { description: 4000, terrain: 120, access_notes: 2000, permission_holder: 200 } as const;
 
 const TEXT_NAMES: Record<keyof typeof TEXT_MAX, string> = {
   description: 'the description', terrain: 'the terrain', access_notes: 'the access notes', permission_holder: 'who gave permission',

@@ -7,9 +7,9 @@ import { fail } from '../../http/errors.ts';
 import { seenTrail } from '../../trails/seen.ts';
 import { leads } from '../../trails/visibility.ts';
 import { addJob, claimJob, completeJob, jobFor, listJobs, releaseJob, reopenExpiredClaims, type Job } from './store.ts';
+import { JOB_DESCRIPTION_MAX as DESCRIPTION_MAX, JOB_DESCRIPTION_MIN as DESCRIPTION_MIN } from '../../../common/trail-limits.ts';
 
-export const DESCRIPTION_MIN = 3;
-export const DESCRIPTION_MAX = 500;
+export { DESCRIPTION_MAX, DESCRIPTION_MIN };
 export const ETA_MIN_HOURS = 1;
 export const ETA_MAX_HOURS = 72;
 /** A sanity bound on a cash bounty, in dollars. */
