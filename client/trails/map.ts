@@ -69,8 +69,8 @@ export function alongWithTrails(fn: Companion): void {
 export function initMap(): void {
   if (map) return;
   // The trail lines' canvas lies under the drawings of the other features.
-  // Those go on an SVG sheet over the whole view, where only its shapes may
-  // catch a tap, or no tap would ever reach a trail line below it.
+  // Those go on an SVG sheet over the whole view; only its shapes may catch a
+  // tap, so that no browser lets the bare sheet keep taps from the lines below.
   const sheet = L.svg();
   map = L.map($('map'), { zoomControl: true, renderer: sheet }).setView(CENTER, 10);
   map.createPane('trailLines').style.zIndex = '390';
