@@ -1,6 +1,9 @@
 // GPX import of a generated 10 MB track (read the file, parse, collect every
 // point, thin) in Chromium, against a bare DOMParser + getElementsByTagName
 // loop over the same file in the same page. Target: ours ≤ 1.1× the bare time.
+// The parse is the same call on both sides and most of the time, so the walk
+// after it (ours over every point kind against the bare lookup of track
+// points, on one parsed document) has its own ratio, with the same target.
 //
 //   npx tsx bench/gpx-import.ts [rounds]
 
@@ -36,7 +39,7 @@ export function generateGpx(bytes: number): string {
 export interface GpxBenchResult {
   bytes: number; points: number; kept: number; oursMs: number; bareMs: number; ratio: number; target: number;
   /** After the parse: our walk over every point kind vs getElementsByTagName('trkpt'). */
-  walkOursMs: number; walkBareMs: number;
+  walkOursMs: number; walkBareMs: number; walkRatio: number;
 }
 
 /** Measures, prints the figures and gives them back. */
@@ -118,19 +121,23 @@ async function measure(rounds: number): Promise<GpxBenchResult> {
       // The walk alone, on one parsed document: the part that is ours.
       const doc = new DOMParser().parseFromString(await file.text(), 'application/xml');
       const walk: { ours: number[]; bare: number[] } = { ours: [], bare: [] };
-      for (let r = 0; r < rounds; r++) {
-        let s = performance.now();
-        w.__readGpxPoints('', { parseFromString: () => doc });
-        walk.ours.push(performance.now() - s);
-        s = performance.now();
+      const walkOurs = () => { w.__readGpxPoints('', { parseFromString: () => doc }); };
+      const walkBare = () => {
         const els = doc.getElementsByTagName('trkpt');
         const pts: Pt[] = [];
         for (let i = 0; i < els.length; i++) pts.push([parseFloat(els[i].getAttribute('lat')!), parseFloat(els[i].getAttribute('lon')!)]);
-        walk.bare.push(performance.now() - s);
+      };
+      for (let r = 0; r < rounds; r++) {
+        for (const [name, f] of (r % 2 ? [['bare', walkBare], ['ours', walkOurs]] : [['ours', walkOurs], ['bare', walkBare]]) as ['ours' | 'bare', () => void][]) {
+          gc();
+          const s = performance.now();
+          f();
+          walk[name].push(performance.now() - s);
+        }
       }
       return {
         bytes: file.size, points: all.length, kept: kept.length, oursMs: median(t.ours), bareMs: median(t.bare), ratio, target,
-        walkOursMs: median(walk.ours), walkBareMs: median(walk.bare),
+        walkOursMs: median(walk.ours), walkBareMs: median(walk.bare), walkRatio: median(walk.ours.map((o, i) => o / walk.bare[i])),
       };
     }, { rounds, target: TARGET });
   } finally {
@@ -142,7 +149,7 @@ export function report(r: GpxBenchResult): void {
   console.log(`GPX import in Chromium: ${(r.bytes / 1048576).toFixed(1)} MB, ${r.points} track points → ${r.kept} kept`);
   console.log(`  bare DOMParser + getElementsByTagName  ${r.bareMs.toFixed(0)} ms`);
   console.log(`  importGpx (read, parse, all kinds, thin) ${r.oursMs.toFixed(0)} ms`);
-  console.log(`  after the parse: our walk ${r.walkOursMs.toFixed(0)} ms, bare lookup ${r.walkBareMs.toFixed(0)} ms`);
+  console.log(`  after the parse: our walk ${r.walkOursMs.toFixed(0)} ms, bare lookup ${r.walkBareMs.toFixed(0)} ms, ratio ${r.walkRatio.toFixed(3)}× (median of paired runs)  (target ≤ ${r.target.toFixed(2)}×)${r.walkRatio <= r.target ? '' : '  — OVER TARGET'}`);
   console.log(`  ratio ours/bare ${r.ratio.toFixed(3)}× (median of paired runs)  (target ≤ ${r.target.toFixed(2)}×)${r.ratio <= r.target ? '' : '  — OVER TARGET'}`);
 }
 

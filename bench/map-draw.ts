@@ -1,6 +1,10 @@
-// Drawing 1,000 trails of 200 points with their pins: our loadTrails in headless
-// Chromium against a bare Leaflet page adding the same polylines and markers from
-// the same answer. Target: ours ≤ 1.3× the bare time. Pan and zoom are reported too.
+// The map at 1,000 trails of 200 points with their pins, in headless Chromium:
+// - draw: our loadTrails with the trail list it renders, against a bare Leaflet
+//   page adding the same polylines and markers from the same answer;
+// - cold load: a fresh page from navigation to the layers drawn, ours against
+//   the bare page. Target for both: ours ≤ 1.2× the bare time;
+// - pan and zoom: our drawing against the drawing it replaced (SVG lines,
+//   every pin in the page), kept in bench/_map-today.ts. Target: ≥ 2× faster.
 //
 //   npx tsx bench/map-draw.ts [rounds]
 
@@ -9,11 +13,12 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomWalk, seeded } from '../server/trails/sample.ts';
 import { findChromium } from '../scripts/browsers.ts';
 
-const TARGET = 1.3;
+const TARGET = 1.2;
+const SPEEDUP = 2;
 const TRAILS = 1000;
 const POINTS = 200;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,7 +44,7 @@ function trailsJson(): string {
 }
 
 const BARE = `
-window.bare = {
+window.bench = {
   async draw() {
     const list = await (await fetch('/api/trails')).json();
     const colors = { easy: '#4caf50', moderate: '#ffc107', hard: '#ff7a1a', extreme: '#f44336' };
@@ -57,11 +62,28 @@ window.bare = {
 };
 window.map = L.map('map').setView([41.05, -78.42], 10);
 L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, crossOrigin: 'anonymous' }).addTo(window.map);
+window.bench.getMap = () => window.map;
 `;
 
-const page = (script: string) => `<!doctype html><html><head><link rel="stylesheet" href="/leaflet.css">
-<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>
-<script src="/leaflet.js"></script><script>${script}</script></body></html>`;
+// The controls the trail list renders into and reads, hidden as on the map view.
+const LIST = `<div hidden><div id="vet-queue"></div><div id="trail-list"></div><select id="f-county"></select><select id="f-diff"></select>
+<input id="trail-search"><button id="btn-nearest"></button></div>`;
+
+// Each page draws on its own once loaded when the address says ?cold, and
+// notes the time from navigation to the first frames with the layers drawn.
+const COLD = `
+if (location.search === '?cold') (async () => {
+  await window.bench.draw();
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  window.drawnAt = performance.now();
+})();`;
+
+const page = (script: string, extra = '') => `<!doctype html><html><head><link rel="stylesheet" href="/leaflet.css">
+<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>${extra}
+<script src="/leaflet.js"></script><script>${script}\n${COLD}</script></body></html>`;
+
+const OURS = `bench.bindTrailList(); bench.initMap(); bench.draw = () => bench.loadTrails();`;
+const TODAY = `bench.initMap(); bench.draw = () => bench.drawToday(bench.getMap());`;
 
 async function serve(): Promise<{ url: string; close: () => void }> {
   const body = trailsJson();
@@ -72,16 +94,21 @@ async function serve(): Promise<{ url: string; close: () => void }> {
   const oursJs = ours.outputFiles[0].text;
   const leaflet = path.join(root, 'node_modules/leaflet/dist');
   const tile = fs.readFileSync(path.join(root, 'e2e/fixtures/rig.png'));
+  const pages: Record<string, string> = {
+    '/ours': page(`${oursJs}\n${OURS}`, LIST),
+    '/today': page(`${oursJs}\n${TODAY}`, LIST),
+    '/bare': page(BARE),
+  };
   const server = http.createServer((req, res) => {
-    const u = req.url ?? '/';
-    const send = (type: string, data: string | Buffer) => { res.writeHead(200, { 'Content-Type': type }); res.end(data); };
+    const u = new URL(req.url ?? '/', 'http://x').pathname;
+    const send = (type: string, data: string | Buffer) => { res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }); res.end(data); };
     if (u === '/api/trails') return send('application/json', body);
     if (u === '/api/hazards') return send('application/json', '[]');
     if (u === '/leaflet.js') return send('text/javascript', fs.readFileSync(path.join(leaflet, 'leaflet.js')));
     if (u === '/leaflet.css') return send('text/css', fs.readFileSync(path.join(leaflet, 'leaflet.css')));
     if (u.startsWith('/tiles/')) return send('image/png', tile);
-    if (u === '/ours') return send('text/html', page(`${oursJs}\nbench.initMap();`).replace('<div id="map">', '<div id="map">'));
-    if (u === '/bare') return send('text/html', page(BARE));
+    if (u.startsWith('/static/icons/')) return send('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9"/></svg>');
+    if (pages[u]) return send('text/html', pages[u]);
     res.writeHead(404); res.end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -89,51 +116,75 @@ async function serve(): Promise<{ url: string; close: () => void }> {
   return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
 }
 
+type Which = 'ours' | 'bare' | 'today';
 interface Times { draw: number; pan: number; zoom: number }
 
-async function timeOne(p: Page, base: string, which: 'ours' | 'bare'): Promise<Times> {
+async function timeOne(p: Page, base: string, which: Which): Promise<Times> {
   await p.goto(`${base}/${which}`);
   // A string, not a function: the bundler's helpers would not exist in the page.
   return p.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const ours = ${which === 'ours'};
-    const map = ours ? window.bench.getMap() : window.map;
+    const map = window.bench.getMap();
     const t0 = performance.now();
-    if (ours) await window.bench.loadTrails(); else await window.bare.draw();
+    await window.bench.draw();
     await frame();
     const t1 = performance.now();
-    map.panBy([300, 120], { animate: false });
-    await frame();
+    // Pans and zooms a few times each: one frame each is too short to tell apart from the noise.
+    for (const [x, y] of [[300, 120], [-200, 240], [-240, -300], [140, -60]]) {
+      map.panBy([x, y], { animate: false });
+      await frame();
+    }
     const t2 = performance.now();
-    map.setZoom(map.getZoom() + 1, { animate: false });
-    await frame();
+    for (const dz of [1, 1, -1, -1]) {
+      map.setZoom(map.getZoom() + dz, { animate: false });
+      await frame();
+    }
     const t3 = performance.now();
-    return { draw: t1 - t0, pan: t2 - t1, zoom: t3 - t2 };
+    return { draw: t1 - t0, pan: (t2 - t1) / 4, zoom: (t3 - t2) / 4 };
   })()`) as Promise<Times>;
+}
+
+/** A fresh context, so nothing is cached: navigation to the layers drawn. */
+async function coldOne(browser: Browser, base: string, which: Which): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const p = await ctx.newPage();
+    await p.goto(`${base}/${which}?cold`);
+    await p.waitForFunction('window.drawnAt !== undefined', undefined, { timeout: 60_000 });
+    return await p.evaluate('window.drawnAt') as number;
+  } finally {
+    await ctx.close();
+  }
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-export async function run(rounds = 7): Promise<{ ratio: number }> {
+export async function run(rounds = 7): Promise<{ ratio: number; cold: number; pan: number; zoom: number }> {
   const srv = await serve();
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ARGS });
   try {
     const p = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await timeOne(p, srv.url, 'ours'); // warm both paths once
-    await timeOne(p, srv.url, 'bare');
-    const ours: Times[] = [];
-    const bare: Times[] = [];
+    for (const w of ['ours', 'bare', 'today'] as const) await timeOne(p, srv.url, w); // warm every path once
+    const t: Record<Which, Times[]> = { ours: [], bare: [], today: [] };
+    const cold: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] };
     for (let i = 0; i < rounds; i++) {
-      ours.push(await timeOne(p, srv.url, 'ours'));
-      bare.push(await timeOne(p, srv.url, 'bare'));
+      // Alternating the order, so drift on the machine hits each alike.
+      const order: Which[] = i % 2 ? ['today', 'bare', 'ours'] : ['ours', 'bare', 'today'];
+      for (const w of order) t[w].push(await timeOne(p, srv.url, w));
+      for (const w of (i % 2 ? ['bare', 'ours'] : ['ours', 'bare']) as ('ours' | 'bare')[]) cold[w].push(await coldOne(browser, srv.url, w));
     }
-    const m = (xs: Times[], k: keyof Times) => median(xs.map((x) => x[k]));
-    const ratio = m(ours, 'draw') / m(bare, 'draw');
+    const m = (w: Which, k: keyof Times) => median(t[w].map((x) => x[k]));
+    const ratio = m('ours', 'draw') / m('bare', 'draw');
+    const coldRatio = median(cold.ours) / median(cold.bare);
+    const pan = m('today', 'pan') / m('ours', 'pan');
+    const zoom = m('today', 'zoom') / m('ours', 'zoom');
+    const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
     console.log(`map drawing, ${TRAILS} trails × ${POINTS} points, median of ${rounds}:`);
-    console.log(`  draw   ours ${m(ours, 'draw').toFixed(0)} ms   bare Leaflet ${m(bare, 'draw').toFixed(0)} ms   ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${ratio <= TARGET ? 'ok' : 'MISSED'}`);
-    console.log(`  pan    ours ${m(ours, 'pan').toFixed(0)} ms   bare ${m(bare, 'pan').toFixed(0)} ms`);
-    console.log(`  zoom   ours ${m(ours, 'zoom').toFixed(0)} ms   bare ${m(bare, 'zoom').toFixed(0)} ms`);
-    return { ratio };
+    console.log(`  draw + list  ours ${m('ours', 'draw').toFixed(0)} ms   bare Leaflet ${m('bare', 'draw').toFixed(0)} ms   ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${mark(ratio <= TARGET)}`);
+    console.log(`  cold load    ours ${median(cold.ours).toFixed(0)} ms   bare Leaflet ${median(cold.bare).toFixed(0)} ms   ratio ${coldRatio.toFixed(2)}× (target ≤ ${TARGET}×) ${mark(coldRatio <= TARGET)}`);
+    console.log(`  pan          ours ${m('ours', 'pan').toFixed(1)} ms   before ${m('today', 'pan').toFixed(1)} ms   bare ${m('bare', 'pan').toFixed(1)} ms a frame   ${pan.toFixed(2)}× faster (target ≥ ${SPEEDUP}×) ${mark(pan >= SPEEDUP)}`);
+    console.log(`  zoom         ours ${m('ours', 'zoom').toFixed(1)} ms   before ${m('today', 'zoom').toFixed(1)} ms   bare ${m('bare', 'zoom').toFixed(1)} ms a frame   ${zoom.toFixed(2)}× faster (target ≥ ${SPEEDUP}×) ${mark(zoom >= SPEEDUP)}`);
+    return { ratio, cold: coldRatio, pan, zoom };
   } finally {
     await browser.close();
     srv.close();

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { milesOf } from '../common/geometry.ts';
 import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { canvasLines, watchMaps } from './map-layers.ts';
 
 const club = useClub();
 let rider: ApiMember;
@@ -20,6 +21,7 @@ test.beforeAll(async () => {
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
 
 async function enterMap(page: Page, who: ApiMember): Promise<void> {
+  await watchMaps(page);
   await logIn(page, club, who);
   await expect(page.locator('#who')).toContainText(who.username);
   await expect(page.locator('#fab-stack')).toBeVisible();
@@ -102,7 +104,7 @@ test('a recorded ride keeps its 8 m points with their altitudes through the pass
   const stored = (await trailsOf(rider)).find((t) => t.name === 'Ridge Ride');
   expect(stored).toMatchObject({ status: 'pending', created_by_name: 'rider', elev_source: 'device', path: body.path });
   // The reload draws it faint, as pending.
-  await expect(page.locator('#map path[stroke="#ffc107"][stroke-opacity="0.45"]')).toHaveCount(1);
+  await expect.poll(async () => (await canvasLines(page)).filter((l) => l.stroke === '#ffc107' && l.opacity === '0.45')).toHaveLength(1);
 });
 
 test('importing real GPX files: the track only, its name offered, the miles following each file', async ({ page }) => {

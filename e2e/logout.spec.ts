@@ -1,4 +1,5 @@
 import { expect, logIn, serveTiles, seedTrail, test, useClub } from './club.ts';
+import { canvasLines, watchMaps } from './map-layers.ts';
 
 const club = useClub();
 
@@ -10,6 +11,7 @@ test('the next member on the page gets nothing of the last one: no password, no 
   await seedTrail(club, ada, { name: 'Ada Secret Hollow', visibility: 'private' });
   await club.call('POST', '/api/reports', { kind: 'washout', note: '', radius_m: null, lat: 41.0, lng: -78.5 }, ada.token);
 
+  await watchMaps(page);
   await logIn(page, club, ada);
   await expect(page.locator('#who')).toHaveText('ada');
   await expect(page.locator('.map-pin')).toHaveCount(2); // the trail and the report
@@ -36,6 +38,7 @@ test('the next member on the page gets nothing of the last one: no password, no 
   await expect(page.locator('#view-map')).toBeVisible();
   await expect(page.locator('.map-pin')).toHaveCount(0);
   await expect(page.locator('#map path.leaflet-interactive')).toHaveCount(0);
+  expect(await canvasLines(page)).toEqual([]);
   await page.click('#nav-trails');
   await expect(page.locator('#view-trails')).toBeVisible();
   await expect(page.locator('#trail-list')).not.toContainText('Ada Secret Hollow');

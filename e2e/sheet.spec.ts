@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { answerDialog, expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { tapCanvasLine, watchMaps } from './map-layers.ts';
 
 const club = useClub();
 let creator: ApiMember;
@@ -35,6 +36,7 @@ async function openFromList(page: Page, name = 'Bear Hollow') {
 
 test('the sheet opens from the list, the map line, the pin, a vet row and the address', async ({ page }) => {
   const pending = await seedTrail(club, member, { name: 'Vet Me', path: [[40.5, -78.9], [40.51, -78.91]] });
+  await watchMaps(page);
   await logIn(page, club, await club.founder());
   // From the address at start-up, once the trails have loaded.
   await page.goto(club.url(`/app#trail-${trailId}`));
@@ -68,7 +70,7 @@ test('the sheet opens from the list, the map line, the pin, a vet row and the ad
   await page.locator('.map-pin').filter({ has: page.locator('img[src$="pin-open.svg"]') }).first().dispatchEvent('click');
   await expect(sheet(page)).toBeVisible();
   await page.click('#modal-close');
-  await page.locator('#map path.leaflet-interactive[stroke="#ffc107"]').first().dispatchEvent('click');
+  await tapCanvasLine(page, '#ffc107');
   await expect(sheet(page).locator('h2')).toContainText(/Bear Hollow|Vet Me/);
 });
 

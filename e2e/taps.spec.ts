@@ -57,6 +57,11 @@ test('while drawing or placing a report, a tap on a trail, a hazard pin or a dan
   // Outside the map's captures these keep their own taps: the zone asks to be cleared.
   const asked = await answerDialog(page, () => tapMap(page, [ZONE[0] + 35, ZONE[1]]), false);
   expect(asked).toContain('Mark this CLEARED / safe?');
+  // ... and the trail's line, drawn beneath the zone's sheet, still opens its trail.
+  await tapMap(page, [140, -100]);
+  await expect(page.locator('#modal h2')).toContainText('Crossing');
+  await page.click('#modal-close');
+  await expect(page.locator('#modal')).toBeHidden();
 
   // Drawing: the zone, the line, the trail's pin and the hazard pin each add the point under the finger.
   const dialogs: string[] = [];

@@ -1,4 +1,5 @@
 import { answerDialog, expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { canvasLines, watchMaps } from './map-layers.ts';
 
 const club = useClub();
 let mapper: ApiMember;
@@ -32,12 +33,11 @@ test.beforeAll(async () => {
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
 
 test('the map draws each trail by its state', async ({ page }) => {
+  await watchMaps(page);
   await logIn(page, club, mapper);
   await expect(page.locator('.map-pin')).toHaveCount(7); // 6 drawn trails + the warning's hazard pin
 
-  const lines = await page.locator('#map path.leaflet-interactive').evaluateAll((ps) => ps.map((p) => ({
-    stroke: p.getAttribute('stroke'), opacity: p.getAttribute('stroke-opacity'), dash: p.getAttribute('stroke-dasharray'), width: p.getAttribute('stroke-width'),
-  })));
+  const lines = await canvasLines(page);
   expect(lines).toEqual(expect.arrayContaining([
     { stroke: '#4caf50', opacity: '0.85', dash: null, width: '5' }, // Creek Run
     { stroke: '#ffc107', opacity: '0.45', dash: null, width: '5' }, // pending

@@ -68,7 +68,16 @@ export function alongWithTrails(fn: Companion): void {
 
 export function initMap(): void {
   if (map) return;
-  map = L.map($('map'), { zoomControl: true }).setView(CENTER, 10);
+  // The trail lines' canvas lies under the drawings of the other features.
+  // Those go on an SVG sheet over the whole view; only its shapes may catch a
+  // tap, so that no browser lets the bare sheet keep taps from the lines below.
+  const sheet = L.svg();
+  map = L.map($('map'), { zoomControl: true, renderer: sheet }).setView(CENTER, 10);
+  map.createPane('trailLines').style.zIndex = '390';
+  lineCanvas = new (leaflet().TrailCanvas)({ pane: 'trailLines', padding: 0.5 });
+  sheet.addTo(map);
+  const svg = map.getPane('overlayPane')!.querySelector<SVGElement>(':scope > svg');
+  if (svg) svg.style.pointerEvents = 'none';
   L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap', crossOrigin: 'anonymous' }).addTo(map);
   const m = map;
   const group = () => L.layerGroup().addTo(m);
@@ -109,31 +118,209 @@ function trailTooltip(t: TrailRecord): Raw {
   return html`${t.name} ${state}${rating}${t.status === 'pending' ? ' (pending)' : ''}`;
 }
 
-function pinIcon(name: string, img: number, box: number): L.DivIcon {
-  return L.divIcon({
-    className: 'map-pin',
-    html: `<img src="/static/icons/${name}.svg" width="${img}" height="${img}" alt="">`,
-    iconSize: [box, box],
-    iconAnchor: [box / 2, box / 2],
-    tooltipAnchor: [box / 2, 0],
-  });
+/** One kind of pin: its image, parsed once and cloned for every pin of the kind. */
+interface PinKind { img: HTMLImageElement; options: L.DivIconOptions }
+const pinKinds = new Map<string, PinKind>();
+
+function pinKind(name: string, img: number, box: number): PinKind {
+  const key = `${name} ${img} ${box}`;
+  let kind = pinKinds.get(key);
+  if (!kind) {
+    const el = document.createElement('img');
+    el.src = `/static/icons/${name}.svg`;
+    el.width = img;
+    el.height = img;
+    el.alt = '';
+    kind = { img: el, options: { className: 'map-pin', html: false, iconSize: [box, box], iconAnchor: [box / 2, box / 2], tooltipAnchor: [box / 2, 0] } };
+    pinKinds.set(key, kind);
+  }
+  return kind;
 }
+
+/** The zoom and pixel origin that layer points are reckoned from. */
+const projection = (m: L.Map): string => `${m.getZoom()} ${m.getPixelOrigin().toString()}`;
+
+/**
+ * The drawing's own kinds of Leaflet layer, made on first use: the library
+ * is the page's, and this module is loaded without it in unit tests.
+ */
+function makeParts() {
+  /**
+   * A pin's icon, one per marker: its element is built on first show and kept,
+   * so a pin that leaves the view and comes back is not built again.
+   */
+  class PinIcon extends L.DivIcon {
+    private el: HTMLElement | null = null;
+    constructor(private readonly kind: PinKind) {
+      super(kind.options);
+    }
+    override createIcon(): HTMLElement {
+      if (!this.el) {
+        this.el = super.createIcon();
+        this.el.appendChild(this.kind.img.cloneNode());
+      }
+      return this.el;
+    }
+  }
+
+
+  /**
+   * Pins of many trails, of which only those near the view are in the page:
+   * a thousand pin elements cost every pan and zoom, wherever they stand.
+   */
+  class PinsInView extends L.Layer {
+    private readonly shown = new Set<L.Marker>();
+    constructor(private readonly pins: readonly L.Marker[]) {
+      super();
+    }
+    override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+      return { moveend: this.refresh };
+    }
+    override onAdd(): this {
+      this.refresh();
+      return this;
+    }
+    override onRemove(m: L.Map): this {
+      for (const p of this.shown) m.removeLayer(p);
+      this.shown.clear();
+      return this;
+    }
+    private refresh(): void {
+      const m = this._map;
+      if (!m) return;
+      // A quarter view around it: a short pan shows pins already there.
+      const near = m.getBounds().pad(0.25);
+      for (const p of this.pins) {
+        const inside = near.contains(p.getLatLng());
+        if (inside === this.shown.has(p)) continue;
+        if (inside) { this.shown.add(p); m.addLayer(p); } else { this.shown.delete(p); m.removeLayer(p); }
+      }
+    }
+  }
+
+  /** What the canvas below reaches of Leaflet's renderer beyond its typed face. */
+  interface RendererParts {
+    _map: L.Map;
+    _bounds: L.Bounds;
+    _zoom: number;
+    _layers: Record<string, { _project(): void }>;
+  }
+
+  /**
+   * Trail lines share one canvas under the other drawings, so a pan repaints
+   * one bitmap, not a thousand paths. It is drawn half a view beyond the view
+   * on every side; a pan that stays inside what is drawn only moves it, and a
+   * zoom projects the lines once, not again when it ends.
+   */
+  interface CanvasParts {
+    _center: L.LatLng;
+    _postponeUpdatePaths: boolean;
+    _update(): void;
+    _updateTransform(center: L.LatLng, zoom: number): void;
+    _updatePaths(): void;
+  }
+
+  const canvasBase = L.Canvas.prototype as unknown as { _update(): void };
+  const TrailCanvas = L.Canvas.extend({
+    _update(this: RendererParts & { _projectedAt: string | null }) {
+      const m = this._map;
+      if (this._bounds && this._zoom === m.getZoom() && !(m as unknown as { _animatingZoom: boolean })._animatingZoom) {
+        const view = L.bounds(m.containerPointToLayerPoint([0, 0]), m.containerPointToLayerPoint(m.getSize()));
+        if (this._bounds.contains(view)) return;
+      }
+      canvasBase._update.call(this);
+    },
+    // Leaflet's reset, but each line is clipped and simplified once, in the
+    // repaint at its end, rather than once more on its own beforehand.
+    _reset(this: RendererParts & CanvasParts & { _projectedAt: string | null }) {
+      this._update();
+      this._updateTransform(this._center, this._zoom);
+      for (const id in this._layers) this._layers[id]._project();
+      this._projectedAt = projection(this._map);
+      this._postponeUpdatePaths = false;
+      this._updatePaths();
+    },
+    _onZoomEnd(this: RendererParts & { _projectedAt: string | null }) {
+      if (this._projectedAt === projection(this._map)) return;
+      for (const id in this._layers) this._layers[id]._project();
+      this._projectedAt = projection(this._map);
+    },
+  }) as unknown as new (options: L.RendererOptions) => L.Canvas;
+
+
+
+  /**
+   * A trail line that keeps its points' map projection at zoom 0: a zoom then
+   * only scales them, where Leaflet would work out the projection of every
+   * point again. The sums are Leaflet's own, in its order, so the points land
+   * on the same pixels.
+   */
+  const TrailLine = L.Polyline.extend({
+    _projectLatlngs(this: L.Polyline & { _map: L.Map; _unit?: Float64Array }, latlngs: L.LatLng[], result: L.Point[][], box: L.Bounds) {
+      const m = this._map;
+      const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
+      let unit = this._unit;
+      if (!unit) {
+        unit = this._unit = new Float64Array(latlngs.length * 2);
+        latlngs.forEach((ll, i) => {
+          const p = crs.transformation.transform(crs.projection.project(ll), 1);
+          unit![2 * i] = p.x;
+          unit![2 * i + 1] = p.y;
+        });
+      }
+      const scale = crs.scale(m.getZoom());
+      const origin = m.getPixelOrigin();
+      const ring: L.Point[] = new Array(latlngs.length);
+      for (let i = 0; i < ring.length; i++) {
+        const p = L.point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y);
+        ring[i] = p;
+        box.extend(p);
+      }
+      result.push(ring);
+    },
+  }) as unknown as new (path: L.LatLngExpression[], options: L.PolylineOptions) => L.Polyline;
+
+  /** A pin placed by a flat shift: a thousand pins each on a 3D layer of its own would cost every frame. */
+  const TrailPin = L.Marker.extend({
+    _setPos(this: L.Marker & { _icon: HTMLElement | null; _zIndex: number; _resetZIndex(): void }, pos: L.Point) {
+      const el = this._icon;
+      if (el) {
+        (el as unknown as { _leaflet_pos: L.Point })._leaflet_pos = pos;
+        el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
+      }
+      this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
+      this._resetZIndex();
+    },
+  }) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
+  return { PinIcon, PinsInView, TrailCanvas, TrailLine, TrailPin };
+}
+
+let parts: ReturnType<typeof makeParts> | null = null;
+const leaflet = (): ReturnType<typeof makeParts> => (parts ??= makeParts());
+
+const pinIcon = (name: string, img: number, box: number): L.DivIcon => new (leaflet().PinIcon)(pinKind(name, img, box));
+
+let lineCanvas: L.Canvas | null = null;
 
 function drawTrails(): void {
   const layer = layers!.trailLayer;
   layer.clearLayers();
+  const pins: L.Marker[] = [];
   for (const t of trails) {
     const s = trailStyle(t);
     if (!s) continue;
     const open = unlessCaptured(() => void openTrail(t.id));
     if (s.line) {
-      L.polyline(t.path, { color: s.color, weight: 5, opacity: s.opacity, dashArray: s.dashArray ?? undefined, bubblingMouseEvents: false })
-        .on('click', open).addTo(layer);
+      new (leaflet().TrailLine)(t.path, {
+        color: s.color, weight: 5, opacity: s.opacity, dashArray: s.dashArray ?? undefined, bubblingMouseEvents: false,
+        renderer: lineCanvas ?? undefined,
+      }).on('click', open).addTo(layer);
     }
-    L.marker([t.lat, t.lng], { icon: pinIcon(s.pin, 20, 24), opacity: s.opacity })
+    pins.push(new (leaflet().TrailPin)([t.lat, t.lng], { icon: pinIcon(s.pin, 20, 24), opacity: s.opacity })
       .bindTooltip(trailTooltip(t).value)
-      .on('click', open).addTo(layer);
+      .on('click', open));
   }
+  layer.addLayer(new (leaflet().PinsInView)(pins));
 }
 
 /** Fetches the trails and redraws them; hazards and the other companions follow on their own. */
