@@ -18,6 +18,7 @@ vi.mock('../trails/map.ts', () => ({
   getLayers: () => null,
   getMap: () => edge.map,
   unlessCaptured: (act: () => void) => () => act(),
+  pinIcon: () => null,
 }));
 
 type Mod = typeof import('./reports.ts');

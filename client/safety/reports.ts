@@ -11,7 +11,7 @@ import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { round6 } from '../../common/geometry.ts';
 import { CUSTOM_LABEL_MAX, NOTE_MAX } from '../../common/report-kinds.ts';
-import { addTapRoute, alongWithTrails, getLayers, getMap, unlessCaptured } from '../trails/map.ts';
+import { addTapRoute, alongWithTrails, getLayers, getMap, pinIcon, unlessCaptured } from '../trails/map.ts';
 import {
   RKINDS, ZONE_ALERT_HIDE_MS, newZoneState, reportDraft, reportIcon, sevColor, showsRadius, zoneCheck,
   type ReportKindEntry,
@@ -38,16 +38,6 @@ const GPS_FAILED = "Couldn't get GPS — use 'Tap the map'";
 
 // ---- the reports on the map ----
 
-function reportPin(icon: string): L.DivIcon {
-  return L.divIcon({
-    className: 'map-pin',
-    html: html`<img src="/static/icons/${icon}.svg" width="20" height="20" alt="">`.value,
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
-    tooltipAnchor: [12, 0],
-  });
-}
-
 /** Label and note are members' words: escaped here, never markup. */
 function reportTooltip(r: ReportRecord, nowMs = Date.now()): string {
   const notePart = r.note ? ` — ${r.note.slice(0, 60)}` : '';
@@ -66,7 +56,7 @@ function drawReports(layer: L.LayerGroup): void {
         radius: r.radius_m, color, weight: 2, fillColor: color, fillOpacity: 0.15, bubblingMouseEvents: false,
       }).on('click', tapped).addTo(layer);
     }
-    L.marker([r.lat, r.lng], { icon: reportPin(reportIcon(r)) })
+    L.marker([r.lat, r.lng], { icon: pinIcon(reportIcon(r), 20, 24) })
       .bindTooltip(reportTooltip(r))
       .on('click', tapped)
       .addTo(layer);

@@ -19,6 +19,7 @@ vi.mock('../trails/map.ts', () => ({
   getLayers: () => edge.layers,
   getMap: () => ({}),
   getTrails: () => edge.trails,
+  pinIcon: () => Leaflet.divIcon(),
 }));
 
 const PAGE = `

@@ -11,7 +11,7 @@ import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, TOKEN } from '../core/state.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition } from '../device/position.ts';
-import { getLayers, getMap, getTrails } from '../trails/map.ts';
+import { getLayers, getMap, getTrails, pinIcon } from '../trails/map.ts';
 import { checkZones } from './reports.ts';
 import { pingDue, rideIcon, rideRow, rideTooltip } from './ride-rows.ts';
 
@@ -27,16 +27,6 @@ let lastPingAt = 0;
 /** The member's own active ride as of the last load, or null; follow-me holds the rider to its trail. */
 export const getMyRide = (): RideRecord | null => myRide;
 
-function ridePin(icon: string): L.DivIcon {
-  return L.divIcon({
-    className: 'map-pin',
-    html: html`<img src="/static/icons/${icon}.svg" width="20" height="20" alt="">`.value,
-    iconSize: [24, 24],
-    iconAnchor: [12, 12],
-    tooltipAnchor: [12, 0],
-  });
-}
-
 function drawMarkers(list: RideRecord[]): Map<number, L.Marker> {
   const drawn = new Map<number, L.Marker>();
   const layer = getLayers()?.rideLayer;
@@ -45,7 +35,7 @@ function drawMarkers(list: RideRecord[]): Map<number, L.Marker> {
   const now = Date.now();
   for (const r of list) {
     if (r.last_lat === null || r.last_lng === null) continue;
-    drawn.set(r.id, L.marker([r.last_lat, r.last_lng], { icon: ridePin(rideIcon(r)) })
+    drawn.set(r.id, L.marker([r.last_lat, r.last_lng], { icon: pinIcon(rideIcon(r), 20, 24) })
       .bindTooltip(rideTooltip(r, now))
       .addTo(layer));
   }

@@ -298,7 +298,8 @@ function makeParts() {
 let parts: ReturnType<typeof makeParts> | null = null;
 const leaflet = (): ReturnType<typeof makeParts> => (parts ??= makeParts());
 
-const pinIcon = (name: string, img: number, box: number): L.DivIcon => new (leaflet().PinIcon)(pinKind(name, img, box));
+/** The map's pin look: an icon of `img` px in a `box` px pin, for every layer that pins things on the map. */
+export const pinIcon = (name: string, img: number, box: number): L.DivIcon => new (leaflet().PinIcon)(pinKind(name, img, box));
 
 let lineCanvas: L.Canvas | null = null;
 
