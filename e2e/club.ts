@@ -207,3 +207,16 @@ export async function answerDialog(page: Page, action: () => Promise<unknown>, a
   await seen;
   return message;
 }
+
+/** Records what the page vibrates, at the platform boundary. */
+export async function recordVibrations(page: Page): Promise<() => Promise<unknown[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { vibrations: unknown[] };
+    w.vibrations = [];
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (p: unknown) => { w.vibrations.push(p); return true; },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
+}

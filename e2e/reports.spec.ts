@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { answerDialog, expect, logIn, recordVibrations, serveTiles, test, useClub, type ApiMember } from './club.ts';
 
 const club = useClub();
 let rider: ApiMember;
@@ -127,14 +127,7 @@ test("the author clears their report; someone else's report only tells what it i
 test('riding into a danger zone raises the alarm and vibrates the danger pattern', async ({ page, context }) => {
   const Z = [41.06, -78.43] as const;
   await seedReport(other, { kind: 'gunfire', lat: Z[0], lng: Z[1], radius_m: 250 });
-  await page.addInitScript(() => {
-    const w = window as unknown as { vibrations: unknown[] };
-    w.vibrations = [];
-    Object.defineProperty(Navigator.prototype, 'vibrate', {
-      configurable: true,
-      value: (p: unknown) => { w.vibrations.push(p); return true; },
-    });
-  });
+  const vibrations = await recordVibrations(page);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: Z[0] + 0.0005, longitude: Z[1], accuracy: 5 }); // 56 m from the centre
 
@@ -143,11 +136,11 @@ test('riding into a danger zone raises the alarm and vibrates the danger pattern
   await expect(page.locator('#zonealert')).toBeHidden();
   await page.click('#btn-record');
   await expect(page.locator('#zonealert')).toHaveText("🚨 Gunfire / hunting — you're inside a reported zone. Turn around.");
-  await expect.poll(() => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations))
+  await expect.poll(() => vibrations())
     .toEqual([[400, 120, 400, 120, 400]]);
 
   // Riding on inside the zone: the quiet period keeps it from buzzing again.
   await context.setGeolocation({ latitude: Z[0] + 0.0008, longitude: Z[1], accuracy: 5 });
   await expect(page.locator('#rec-status')).toContainText('2 points');
-  expect(await page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations)).toHaveLength(1);
+  expect(await vibrations()).toHaveLength(1);
 });

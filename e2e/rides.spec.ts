@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Request } from '@playwright/test';
-import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { answerDialog, expect, logIn, recordVibrations, serveTiles, test, useClub, type ApiMember } from './club.ts';
 
 const club = useClub();
 let founder: ApiMember;
@@ -72,19 +72,6 @@ async function positions(page: Page, context: BrowserContext) {
     await cdp.send('Emulation.setGeolocationOverride', at);
     await expect.poll(fixes).toBeGreaterThan(before);
   };
-}
-
-/** Records what the page vibrates, at the platform boundary. */
-async function recordVibrations(page: Page): Promise<() => Promise<unknown[]>> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { vibrations: unknown[] };
-    w.vibrations = [];
-    Object.defineProperty(Navigator.prototype, 'vibrate', {
-      configurable: true,
-      value: (p: unknown) => { w.vibrations.push(p); return true; },
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 }
 
 const feedSubscribers = (page: Page): Promise<number> =>
