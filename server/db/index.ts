@@ -29,4 +29,3 @@ export async function openDatabase(dataDir: string): Promise<OpenedDb> {
 }
 
 export const now = (): number => Math.floor(Date.now() / 1000);
-export const bool = (v: number | null | undefined): boolean => v === 1;

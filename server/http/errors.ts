@@ -15,10 +15,6 @@ export function fail(status: number, detail: string): never {
 /** How an upload must be sent; also the answer to any malformed one. */
 export const UPLOAD_FORM = 'Send the file as a multipart form with one field, “file”.';
 
-export function notFound(what = 'That'): never {
-  fail(404, `${what} was not found.`);
-}
-
 interface AjvLikeError {
   instancePath?: string;
   keyword?: string;
