@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
-import { preparedOnce } from './statements.ts';
+import { preparedOnce, rememberConnection } from './statements.ts';
 
 export type DB = Kysely<Database>;
 
@@ -22,6 +22,7 @@ export async function openDatabase(dataDir: string): Promise<OpenedDb> {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  rememberConnection(db, sqlite);
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) throw error;

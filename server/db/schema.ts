@@ -174,6 +174,13 @@ export interface TrailChangesTable {
   path_rev: Generated<number>;
 }
 
+/** How many trails each member has added and their points, kept by triggers. */
+export interface MemberTotalsTable {
+  user_id: number;
+  trails: number;
+  points: number;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   kind: string;
@@ -378,6 +385,7 @@ export interface Database {
   trail_closures: TrailClosuresTable;
   trail_revision: TrailRevisionTable;
   trail_changes: TrailChangesTable;
+  member_totals: MemberTotalsTable;
   reports: ReportsTable;
   events: EventsTable;
   event_rsvps: EventRsvpsTable;

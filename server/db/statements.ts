@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { Kysely, SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** Enough for every query the server runs, with room for the lists of ids whose length varies. */
 const KEEP = 512;
@@ -24,4 +24,46 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
       return s;
     },
   };
+}
+
+// Any Kysely handle over our schema; typed loosely so this module needs none of it.
+type Handle = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const connections = new WeakMap<Handle, SQLite.Database>();
+
+/** Ties a Kysely handle to the connection under it, for the statements below. */
+export function rememberConnection(db: Handle, sqlite: SQLite.Database): void {
+  connections.set(db, sqlite);
+}
+
+function connectionOf(db: Handle): SQLite.Database {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('This database handle was not opened by openDatabase.');
+  return sqlite;
+}
+
+/**
+ * Statements of the busiest paths (every request's session, every new
+ * trail), prepared once per database and run straight on its connection:
+ * building and compiling a query through Kysely cost more than running it.
+ */
+export function preparedFor<T, D extends Handle = Handle>(make: (sqlite: SQLite.Database, db: D) => T): (db: D) => T {
+  const made = new WeakMap<D, T>();
+  return (db) => {
+    let t = made.get(db);
+    if (t === undefined) made.set(db, (t = make(connectionOf(db), db)));
+    return t;
+  };
+}
+
+/**
+ * Runs synchronous work straight on the connection: at once when it is free,
+ * else once the Kysely transaction holding it (open across awaits) has ended,
+ * so the work never lands inside someone else's transaction. Work may open its
+ * own (`sqlite.transaction`): nothing else runs until it returns.
+ */
+export function onConnection<T>(db: Handle, work: (sqlite: SQLite.Database) => T): T | Promise<T> {
+  const sqlite = connectionOf(db);
+  if (!sqlite.inTransaction) return work(sqlite);
+  return db.connection().execute(async () => work(sqlite));
 }

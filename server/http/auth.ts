@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { onConnection, preparedFor } from '../db/statements.ts';
 import { keepSessionAlive } from '../members/store.ts';
 import { hashToken } from '../members/tokens.ts';
 import { fail } from './errors.ts';
@@ -28,22 +29,30 @@ export function bearerOf(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+interface SessionRow {
+  id: number; username: string; status: Viewer['status']; is_leader: number; is_admin: number; banned: number; last_seen_at: number;
+}
+
+// Every member request starts here, so the look-up is one prepared statement.
+const lookup = preparedFor((sqlite) => sqlite.prepare<[string], SessionRow>(`select users.id, users.username, users.status,
+  users.is_leader, users.is_admin, users.banned, sessions.last_seen_at
+  from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?`));
+
 /** Resolves a raw token to the member it belongs to; banned members and idle sessions have none. */
 export async function viewerForToken(db: DB, token: string | null): Promise<Viewer | null> {
   if (!token) return null;
   const tokenHash = hashToken(token);
-  const row = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['users.id', 'users.username', 'users.status', 'users.is_leader', 'users.is_admin', 'users.banned', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (!row || row.banned) return null;
-  // One left unused too long has ended, and goes.
-  if (!(await keepSessionAlive(db, tokenHash, row.last_seen_at, now()))) return null;
-  return {
-    id: row.id, username: row.username, status: row.status,
-    is_leader: row.is_leader === 1, is_admin: row.is_admin === 1, tokenHash,
-  };
+  const statement = lookup(db);
+  return onConnection(db, () => {
+    const row = statement.get(tokenHash);
+    if (!row || row.banned) return null;
+    // One left unused too long has ended, and goes.
+    if (!keepSessionAlive(db, tokenHash, row.last_seen_at, now())) return null;
+    return {
+      id: row.id, username: row.username, status: row.status,
+      is_leader: row.is_leader === 1, is_admin: row.is_admin === 1, tokenHash,
+    };
+  });
 }
 
 export function installAuth(app: FastifyInstance, db: DB): void {

@@ -127,13 +127,21 @@ export function schemaOf<const R extends RouteContract>(r: R): RouteSchema<R> {
 /**
  * A body checked by hand before the schema sees it, so that each fault is
  * answered with a sentence that says what to fix rather than a field path;
- * the route's schema then holds the whole body to the contract.
+ * the route's schema then holds the whole body to the contract. What the
+ * check gave is kept for the handler (`resultOf`), so it never runs twice.
  */
-export function checkedFirst(check: (body: Record<string, unknown>) => unknown) {
-  return async (req: FastifyRequest): Promise<void> => {
+export function checkedFirst<T>(check: (body: Record<string, unknown>) => T) {
+  const results = new WeakMap<FastifyRequest, T>();
+  const hook = async (req: FastifyRequest): Promise<void> => {
     const b = req.body;
-    check(b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {});
+    results.set(req, check(b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {}));
   };
+  return Object.assign(hook, {
+    resultOf(req: FastifyRequest): T {
+      if (!results.has(req)) throw new Error('The body of this request was not checked.');
+      return results.get(req) as T;
+    },
+  });
 }
 
 /**

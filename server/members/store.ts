@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { preparedFor } from '../db/statements.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { MemberRecord } from '../../protocol/members.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -72,19 +73,24 @@ export async function openSession(db: DB, userId: number): Promise<string> {
   return token;
 }
 
+const keepAliveStatements = preparedFor((sqlite) => ({
+  drop: sqlite.prepare<[string]>('delete from sessions where token_hash = ?'),
+  touch: sqlite.prepare<[number, string]>('update sessions set last_seen_at = ? where token_hash = ?'),
+}));
+
 /**
  * Whether a session found by its token is still alive at `at`. One idle
  * past the allowance is removed and gives false; a live one is marked as
  * used, at most once a minute to keep reads cheap on a busy list endpoint.
+ * Runs on the connection (see onConnection), as the lookup before it does.
  */
-export async function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: number, at = now()): Promise<boolean> {
+export function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: number, at = now()): boolean {
+  const s = keepAliveStatements(db);
   if (lastSeenAt < idleCutoff(db, at)) {
-    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    s.drop.run(tokenHash);
     return false;
   }
-  if (at - lastSeenAt > 60) {
-    await db.updateTable('sessions').set({ last_seen_at: at }).where('token_hash', '=', tokenHash).execute();
-  }
+  if (at - lastSeenAt > 60) s.touch.run(at, tokenHash);
   return true;
 }
 

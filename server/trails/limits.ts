@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { preparedFor } from '../db/statements.ts';
 import { fail } from '../http/errors.ts';
 
 /** How much one member may add: trails per day and points stored in all their trails. */
@@ -10,25 +11,36 @@ export type TrailQuota = Pick<Config, 'trailsPerDay' | 'pointsPerMember'>;
 const DAY = 24 * 3600;
 const count = (n: number) => n.toLocaleString('en-US');
 
+const quotaStatements = preparedFor((sqlite) => ({
+  totals: sqlite.prepare<[number], { trails: number; points: number }>('select trails, points from member_totals where user_id = ?'),
+  // Counting stops at the limit, so a member with a long history costs no more than one at it.
+  today: sqlite.prepare<[number, number, number], { n: number }>(`select count(*) as n from
+    (select 1 from trails where created_by = ? and created_at > ? limit ?)`),
+  oldestToday: sqlite.prepare<[number, number], { oldest: number }>(
+    'select min(created_at) as oldest from trails where created_by = ? and created_at > ?'),
+}));
+
 /**
  * Refuses a new trail of `points` points that would take its creator past
- * either limit. Run inside the creating transaction, so that two requests at
- * once cannot both slip under a limit.
+ * either limit. Run on the connection inside the creating transaction, so
+ * that two requests at once cannot both slip under a limit. The member's
+ * totals are one row the database keeps; the trails of the last 24 hours are
+ * counted only once the member holds as many trails as a day allows.
  */
-export async function checkTrailQuota(db: DB, memberId: number, points: number, q: TrailQuota): Promise<void> {
-  const since = now() - DAY;
-  const day = await db.selectFrom('trails')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('oldest')])
-    .where('created_by', '=', memberId).where('created_at', '>', since).executeTakeFirstOrThrow();
-  if (day.n >= q.trailsPerDay) {
-    const hours = Math.max(1, Math.ceil((day.oldest + DAY - now()) / 3600));
-    fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
-      + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`);
+export function checkTrailQuota(db: DB, memberId: number, points: number, q: TrailQuota): void {
+  const s = quotaStatements(db);
+  const held = s.totals.get(memberId) ?? { trails: 0, points: 0 };
+  if (held.trails >= q.trailsPerDay) {
+    const since = now() - DAY;
+    if (s.today.get(memberId, since, Math.ceil(q.trailsPerDay))!.n >= q.trailsPerDay) {
+      const { oldest } = s.oldestToday.get(memberId, since)!;
+      const hours = Math.max(1, Math.ceil((oldest + DAY - now()) / 3600));
+      fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
+        + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`);
+    }
   }
-  const stored = await db.selectFrom('trails').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('path_points'), eb.lit(0)).as('n'))
-    .where('created_by', '=', memberId).executeTakeFirstOrThrow();
-  if (Number(stored.n) + points > q.pointsPerMember) {
-    fail(413, `Your trails already hold ${count(Number(stored.n))} of the ${count(q.pointsPerMember)} points a member may store, `
+  if (held.points + points > q.pointsPerMember) {
+    fail(413, `Your trails already hold ${count(held.points)} of the ${count(q.pointsPerMember)} points a member may store, `
       + `and this one's ${count(points)} would go over; delete a trail you no longer need or thin this one.`);
   }
 }

@@ -30,6 +30,7 @@ const TRAIL_NOT_FOUND = 'That trail was not found.';
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
+  const newTrailChecked = checkedFirst(parseNewTrail);
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
@@ -44,11 +45,11 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     onRequest: requireVerified,
     // A long recording with its altitudes outgrows the default body limit.
     bodyLimit: 2 * 1024 * 1024,
-    preValidation: checkedFirst(parseNewTrail),
+    preValidation: newTrailChecked,
     schema: prebuilt(schemaOf(ROUTES.newTrail)),
   }, async (req, reply) => {
     const v = viewerOf(req);
-    const { trail, shareNames } = parseNewTrail(req.body as Record<string, unknown>);
+    const { trail, shareNames } = newTrailChecked.resultOf(req);
     const share_ids = await memberIdsByName(db, shareNames);
     // The creator always sees their own trail: the record is sent as built.
     const { json } = await createTrail(db, v, { ...trail, share_ids }, ctx.config);

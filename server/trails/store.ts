@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { onConnection, preparedFor } from '../db/statements.ts';
 import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
 import { concatAll, concatParts, gzipPieces, gzPart, gzPartSync, type GzPart } from '../compression/gzip-parts.ts';
 import type { Encoding } from '../compression/negotiate.ts';
@@ -479,22 +480,15 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
   const created_at = now();
   const status = n.visibility === 'members' ? 'pending' as const : 'approved' as const;
   const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creator.id) : [];
-  const id = await db.transaction().execute(async (tx) => {
-    if (quota) await checkTrailQuota(tx, creator.id, n.path.length, quota);
-    const { id } = await tx.insertInto('trails').values({
-      name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
-      length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft,
-      elev_profile: elevProfile, elev_source: elev.elev_source,
-      lat: n.lat, lng: n.lng, path, path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
-      status, visibility: n.visibility,
-      closed: 0, closed_reason: '', permission_status: n.permission_status, permission_holder: n.permission_holder,
-      access_notes: n.access_notes, created_by: creator.id, created_at, vetted_by: null, vetted_at: null,
-    }).returning('id').executeTakeFirstOrThrow();
-    if (shares.length) {
-      await tx.insertInto('trail_shares').values(shares.map((user_id) => ({ trail_id: id, user_id }))).execute();
-    }
-    return id;
-  });
+  const values: NewTrailValues = {
+    name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
+    length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft, elev_profile: elevProfile, elev_source: elev.elev_source,
+    lat: n.lat, lng: n.lng, path, path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
+    status, visibility: n.visibility, permission_status: n.permission_status, permission_holder: n.permission_holder,
+    access_notes: n.access_notes, created_by: creator.id, created_at,
+  };
+  const s = createStatements(db);
+  const id = await onConnection(db, () => s.create(values, shares, quota));
   if (shares.length) {
     const r = await trailRows(db, now()).where('trails.id', '=', id).executeTakeFirstOrThrow();
     return { id, json: trailJson(r) };
@@ -510,6 +504,38 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
   } as TrailRow;
   return { id, json: trailJson(row) };
 }
+
+/** A new trail's columns as the insert binds them. */
+interface NewTrailValues {
+  name: string; description: string; difficulty: string; county: string; terrain: string;
+  length_miles: number | null; elev_gain_ft: number | null; elev_profile: string | null; elev_source: string;
+  lat: number; lng: number; path: string; path_elev: string | null; path_points: number;
+  status: 'pending' | 'approved'; visibility: 'members' | 'private';
+  permission_status: string; permission_holder: string; access_notes: string; created_by: number; created_at: number;
+}
+
+/**
+ * The create as one synchronous transaction on the connection: the limits,
+ * the row and its shares, with nothing else run in between and nothing to
+ * build or compile per trail.
+ */
+const createStatements = preparedFor((sqlite, db: DB) => {
+  const insert = sqlite.prepare<[NewTrailValues], { id: number }>(`insert into trails (name, description, difficulty, county,
+    terrain, length_miles, elev_gain_ft, elev_profile, elev_source, lat, lng, path, path_elev, path_points, status, visibility,
+    closed, closed_reason, permission_status, permission_holder, access_notes, created_by, created_at, vetted_by, vetted_at)
+    values (@name, @description, @difficulty, @county, @terrain, @length_miles, @elev_gain_ft, @elev_profile, @elev_source,
+    @lat, @lng, @path, @path_elev, @path_points, @status, @visibility, 0, '', @permission_status, @permission_holder,
+    @access_notes, @created_by, @created_at, null, null) returning id`);
+  const share = sqlite.prepare<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
+  return {
+    create: sqlite.transaction((v: NewTrailValues, shares: readonly number[], quota: TrailQuota | undefined) => {
+      if (quota) checkTrailQuota(db, v.created_by, v.path_points, quota);
+      const { id } = insert.get(v)!;
+      for (const user of shares) share.run(id, user);
+      return id;
+    }),
+  };
+});
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */
 export async function setVetted(db: DB, id: number, leaderId: number, status: 'approved' | 'rejected'): Promise<boolean> {

@@ -11,6 +11,7 @@ import * as m010 from './010_events_market.ts';
 import * as m011 from './011_push.ts';
 import * as m012 from './012_message_push.ts';
 import * as m013 from './013_trail_points.ts';
+import * as m014 from './014_member_totals.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_push': m011,
   '012_message_push': m012,
   '013_trail_points': m013,
+  '014_member_totals': m014,
 };
