@@ -49,7 +49,11 @@ const bare = http.createServer((req, res) => {
     const b = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     const mid = b.path[b.path.length >> 1];
     const row = { ...b, lat: mid[0], lng: mid[1], path: JSON.stringify(b.path), path_points: b.path.length, created_at: now() };
-    const { id } = insert.get(row) as { id: number };
+    // Run to its end, not stopped at its one row (`get`): SQLite checkpoints
+    // its log only when a statement ends, and a `get` of an insert's returned
+    // row commits without one, so the bare server's log would never be
+    // checkpointed (growing ~47 KB a write), work any real server does.
+    const { id } = insert.all(row)[0] as { id: number };
     const out = JSON.stringify({ ...b, id, lat: row.lat, lng: row.lng, status: 'pending', created_by: 1, created_at: row.created_at });
     res.writeHead(201, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(out) });
     res.end(out);
