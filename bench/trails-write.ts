@@ -1,6 +1,7 @@
 // POST /api/trails (a 200-point trail for the whole group) against a bare
 // node:http server that parses the same body, runs the same SQLite insert on
-// the same schema and answers the record as JSON, measured in the same run.
+// the same schema (its indexes and triggers too) and answers the record as
+// JSON, measured in the same run.
 // Target: ours ≥ 0.7× the bare server's writes per second.
 //
 //   tsx bench/trails-write.ts [seconds per round] [connections per generator] [generators]
@@ -78,6 +79,8 @@ const b = median(results.bare), o = median(results.ours);
 console.log(`${processes} load generators × ${connections} connections, ${ROUNDS} rounds of ${seconds} s each, a ${fmt(fs.statSync(bodyFile).size / 1024, 1)} KB trail, medians:`);
 console.log(`  bare node:http + insert ${fmt(b)} writes/s`);
 console.log(`  POST /api/trails        ${fmt(o)} writes/s`);
+const walMb = (d: string) => fmt(fs.statSync(path.join(d, 'rutgrid.sqlite-wal')).size / 2 ** 20, 1);
+console.log(`  write-ahead logs at the end (each checkpointed as it grows): bare ${walMb(path.join(dir, 'bare'))} MB, ours ${walMb(club.dir)} MB`);
 console.log(`  ratio ours/bare ${fmt(o / b, 2)}×  (target ≥ 0.70×)${errors ? `  — ${errors} failed requests` : ''}`);
 
 bare.close();
