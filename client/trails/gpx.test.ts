@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { milesOf } from '../../common/geometry.ts';
-import { GPX_NO_TRACK, importGpx, readGpxPoints, thinPoints } from './gpx.ts';
+import { importGpx, readGpxPoints } from './gpx.ts';
+import { GPX_NO_TRACK, thinPoints } from './gpx-path.ts';
 
 // Read as Node reads it: a byte-order mark stays in the text, as it can from a file reader.
 const fixture = (name: string) => fs.readFileSync(path.join(import.meta.dirname, 'fixtures', name), 'utf8');
