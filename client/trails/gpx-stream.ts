@@ -21,7 +21,7 @@ import { coordinate, DEFER, emptyContent, GPX_NO_TRACK, pathOf, spaced, type Gpx
 const PCHAR = "[A-Za-z0-9\\-._~!$&'()*+,;=:@]|%[0-9A-Fa-f]{2}";
 const PLAIN_NS = new RegExp(
   `^(?:[A-Za-z][A-Za-z0-9+.-]*:(?://(?:[A-Za-z0-9\\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*(?::[0-9]*)?(?:/(?:${PCHAR}|/)*)?`
-  + `|(?:${PCHAR}|/)*)(?:\\?(?:${PCHAR}|[/?])*)?(?:#(?:${PCHAR}|[/?])*)?)?$`,
+  + `|(?!//)(?:${PCHAR}|/)*)(?:\\?(?:${PCHAR}|[/?])*)?(?:#(?:${PCHAR}|[/?])*)?)?$`,
 );
 
 type Kind = 'track' | 'route' | 'waypoints';
