@@ -38,6 +38,7 @@ export class GpxStream {
   private nameText = '';
   private nameOf: 'trk' | 'rte' | null = null;
   private outcome: null | typeof DEFER | undefined;
+  private started = false;
 
   constructor() {
     const p = this.parser;
@@ -50,7 +51,13 @@ export class GpxStream {
 
   /** Reads the next piece of the text. */
   write(chunk: string): void {
-    if (this.outcome !== undefined) return;
+    if (this.outcome !== undefined || !chunk) return;
+    if (!this.started) {
+      this.started = true;
+      // The page's reader drops a byte-order mark left in the text before its
+      // parser drops one of its own; the parser here drops its own too.
+      if (chunk.charCodeAt(0) === 0xfeff) chunk = chunk.slice(1);
+    }
     try {
       this.parser.write(chunk);
     } catch {
