@@ -28,10 +28,17 @@ const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** The attribute read as a coordinate within ±limit, or null when it is missing or no plain number. */
 export function coordinate(raw: string | null | undefined, limit: number): number | null {
-  if (raw == null || !DECIMAL.test(raw)) return null;
+  if (raw == null) return null;
   const v = Number(raw);
   // Out of the globe's range is as unreadable as garbage: the server would refuse the path.
-  return v >= -limit && v <= limit ? v : null;
+  if (!(v >= -limit && v <= limit)) return null;
+  // Number() reads no more than a plain decimal, but for a blank and for
+  // "0x1F", "0o7", "0b1". A device's "45.123" or "-78.4" is plainly none of
+  // those; only the rest pays for the pattern, a big file's walk being
+  // mostly this test.
+  const c0 = raw.charCodeAt(0);
+  if (c0 === 45 || (c0 >= 49 && c0 <= 57)) return v;
+  return DECIMAL.test(raw) ? v : null;
 }
 
 /** A name as one line: devices pad and wrap them. */

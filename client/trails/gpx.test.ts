@@ -100,12 +100,21 @@ describe.each(READERS)('$reader', ({ read }) => {
         <trkpt lat="" lon="5"/>
         <trkpt lat="12abc" lon="5"/>
         <trkpt lat="0x10" lon="5"/>
+        <trkpt lat="0X1" lon="5"/>
+        <trkpt lat="0o7" lon="5"/>
+        <trkpt lat="0b1" lon="5"/>
+        <trkpt lat=" 0x1" lon="5"/>
+        <trkpt lat=" " lon="5"/>
+        <trkpt lat="5" lon="-"/>
+        <trkpt lat="-0x1" lon="5"/>
         <trkpt lat="Infinity" lon="5"/>
         <trkpt lat="91" lon="5"/>
         <trkpt lat="5" lon="-180.5"/>
         <trkpt lat=" -6.25 " lon="+7e1"/>
-        <trkpt lat="-90" lon="180"/>`))!.track;
-      expect(pts).toEqual([[1.5, 2.5], [-6.25, 70], [-90, 180]]);
+        <trkpt lat="-90" lon="180"/>
+        <trkpt lat="0" lon=".5"/>
+        <trkpt lat="07.50" lon="5."/>`))!.track;
+      expect(pts).toEqual([[1.5, 2.5], [-6.25, 70], [-90, 180], [0, 0.5], [7.5, 5]]);
     });
 
     it('finds points under a prefix, in no namespace or in a foreign one, and nothing else', () => {

@@ -45,8 +45,13 @@ export function readGpxPoints(text: string, parser: XmlParser = new DOMParser())
       inside = el.firstElementChild;
     }
     if (inside) { el = inside; continue; }
-    while (el && !el.nextElementSibling) el = el.parentElement;
-    el = el ? el.nextElementSibling : null;
+    // Each step asks the document once: the walk is mostly these calls.
+    let next: Element | null = el.nextElementSibling;
+    while (!next && el) {
+      el = el.parentElement;
+      next = el ? el.nextElementSibling : null;
+    }
+    el = next;
   }
   return got;
 }
