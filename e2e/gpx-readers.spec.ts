@@ -41,6 +41,8 @@ const CASES: { text: string; defer?: true }[] = [
   ...['http://x:port/', 'http://[x', 'http://[::1]/a', 'http://x@y/', 'http://x/[y]', 'http://x/{y}', 'http://x/|', 'http://x/é', '%zz', '#a#b', 'a b', ' http://x', '1abc:x', ':x', 'a_b:c', 'u', '//host/x']
     .map((ns) => ({ text: G(`<x:e xmlns:x="${ns}"/>`), defer: true as const })),
   { text: `<gpx xmlns="http://x:port/"><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></gpx>`, defer: true },
+  { text: G('<trkpt lat="1" lon="1"><extensions><x:e xmlns:x="http://x:port/"/></extensions></trkpt>'), defer: true },
+  { text: G('<trk><name><x:e xmlns:x="a b"/></name></trk>'), defer: true },
   // A document type: entities are the page's to expand.
   { text: '<!DOCTYPE gpx [<!ENTITY e "45">]><gpx><trkpt lat="&e;" lon="1"/><trkpt lat="2" lon="2"/></gpx>', defer: true },
   { text: '<!DOCTYPE gpx SYSTEM "x.dtd"><gpx>&e;</gpx>', defer: true },

@@ -24,9 +24,6 @@ const PLAIN_NS = new RegExp(
   + `|(?!//)(?:${PCHAR}|/)*)(?:\\?(?:${PCHAR}|[/?])*)?(?:#(?:${PCHAR}|[/?])*)?)?$`,
 );
 
-type Kind = 'track' | 'route' | 'waypoints';
-const POINT_KINDS: Record<string, Kind | undefined> = { __proto__: null, trkpt: 'track', rtept: 'route', wpt: 'waypoints' } as never;
-
 export class GpxStream {
   private readonly got = emptyContent();
   private readonly parser = new SaxesParser({ xmlns: true, position: false, defaultXMLVersion: '1.0', forceXMLVersion: true });
@@ -46,6 +43,7 @@ export class GpxStream {
     p.on('closetag', () => this.closed());
     // Entities declared in a document type are the browser's to expand.
     p.on('doctype', () => this.stop(DEFER));
+    // The first well-formedness error ends the read: the text is not XML.
     p.on('error', (e) => { throw e; });
   }
 
@@ -84,13 +82,14 @@ export class GpxStream {
   private opened(tag: SaxesTagNS): void {
     const open = this.open;
     open.push(tag.local);
-    if (this.skipFrom) return;
+    // Inside points too: a device declares its extensions' namespace there.
     for (const prefix in tag.ns) {
       const decl = tag.attributes[prefix ? `xmlns:${prefix}` : 'xmlns'];
       if (!decl || !PLAIN_NS.test(decl.value)) return this.stop(DEFER);
     }
+    if (this.skipFrom) return;
     const name = tag.local;
-    const kind = POINT_KINDS[name];
+    const kind = name === 'trkpt' ? 'track' : name === 'rtept' ? 'route' : name === 'wpt' ? 'waypoints' : null;
     if (kind) {
       const lat = coordinate(tag.attributes.lat?.value, 90);
       const lon = coordinate(tag.attributes.lon?.value, 180);
