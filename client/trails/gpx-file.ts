@@ -10,9 +10,9 @@ import { importGpx } from './gpx.ts';
 import { DEFER, type GpxImport, type GpxWorkerMessage } from './gpx-path.ts';
 
 /**
- * Above this size a file goes to the worker. The page's parser costs about
- * 0.13 s a megabyte on a desktop and several times that on a phone; below
- * it, a worker's start would cost about as much as it saves.
+ * Above this size a file goes to the worker. The page's parser holds the
+ * page about a tenth of a second a megabyte on a desktop and several times
+ * that on a phone; below this, a worker's start costs about what it saves.
  */
 export const OFF_THREAD_BYTES = 512 * 1024;
 
