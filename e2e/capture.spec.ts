@@ -146,6 +146,41 @@ test('importing real GPX files: the track only, its name offered, the miles foll
   expect(stored).toMatchObject({ status: 'pending', path: body.path, elev_source: '' });
 });
 
+test('a big GPX file is read by the import worker, the GPX button telling how far: the track thinned, its name offered', async ({ page }) => {
+  await enterMap(page, rider);
+  // A device's day of riding, one point a second with elevation and time: some megabytes, with a waypoint ahead.
+  const t0 = Date.UTC(2024, 4, 1, 10);
+  const points = Array.from({ length: 30_000 }, (_, i): [number, number] =>
+    [Number((41.05 + i * 2e-6).toFixed(7)), Number((-78.45 + Math.cos(i / 530) * 0.006).toFixed(7))]);
+  const gpx = '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="eTrex 20x" xmlns="http://www.topografix.com/GPX/1/1">\n'
+    + '<wpt lat="41" lon="-78"><name>Fuel</name></wpt>\n<trk><name>All-day  ride</name><trkseg>\n'
+    + points.map(([lat, lon], i) => `<trkpt lat="${lat}" lon="${lon}"><ele>${(420 + (i % 70) / 2).toFixed(1)}</ele>`
+      + `<time>${new Date(t0 + i * 1000).toISOString().slice(0, 19)}Z</time></trkpt>\n`).join('')
+    + '</trkseg></trk>\n</gpx>\n';
+
+  // Every label the button shows on the way; only the worker reports progress.
+  await page.evaluate(() => {
+    const button = document.getElementById('btn-import-gpx')!;
+    const seen: string[] = [];
+    (window as unknown as { labels: string[] }).labels = seen;
+    new MutationObserver(() => seen.push(button.textContent!.trim())).observe(button, { subtree: true, characterData: true, childList: true });
+  });
+  const worker = page.waitForEvent('worker');
+  await page.setInputFiles('#gpx-file', { name: 'day.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(gpx) });
+  expect((await worker).url()).toBe(club.url('/static/gpx-worker.js'));
+  await expect(page.locator('#trail-modal')).toBeVisible();
+  await expect(page.locator('#t-name')).toHaveValue('All-day ride');
+  const labels = await page.evaluate(() => (window as unknown as { labels: string[] }).labels);
+  expect(labels).toContain('GPX 100 %');
+  expect(labels.at(-1)).toBe('GPX');
+  await expect(page.locator('#btn-import-gpx')).toBeEnabled();
+
+  const sent = nextCreation(page);
+  await answerDialog(page, () => page.click('#form-trail button[type=submit]'));
+  // Every 60th point from the first: 30,000 points at a step of ⌊30000 / 500⌋.
+  expect((await sent).postDataJSON().path).toEqual(points.filter((_, i) => i % 60 === 0));
+});
+
 /** Where a point of the map's container lies, by the Web Mercator sums the map widget does. */
 function latLngAt(dx: number, dy: number, zoom = 10): [number, number] {
   const scale = 256 * 2 ** zoom;

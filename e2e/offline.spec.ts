@@ -41,7 +41,7 @@ test('offline after one visit: the page comes from the shell cache and the trail
   await logIn(page, club, m);
   await expect(page.locator('#who')).toHaveText(m.username);
   await controlled(page);
-  expect((await stored(page, SHELL)).slice(0, 5)).toEqual(['/app', '/static/app.css', '/static/app.js', '/static/manifest.json', '/static/icon.svg'].map((p) => club.url(p)));
+  expect((await stored(page, SHELL)).slice(0, 6)).toEqual(['/app', '/static/app.css', '/static/app.js', '/static/manifest.json', '/static/icon.svg', '/static/gpx-worker.js'].map((p) => club.url(p)));
   // The visit the worker serves from start to end: the map widget and the lists pass through it.
   await page.reload();
   await expect(page.locator('#who')).toHaveText(m.username);

@@ -9,7 +9,7 @@ import { writeIcons } from './icons.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT = path.join(root, 'build');
 
-/** Builds the client into build/: the page, assets, icons and the four bundles. */
+/** Builds the client into build/: the page, assets, icons and the five bundles. */
 export async function build({ quiet = false } = {}): Promise<void> {
   const settings = buildSettings();
   fs.rmSync(OUT, { recursive: true, force: true });
@@ -37,6 +37,7 @@ export async function build({ quiet = false } = {}): Promise<void> {
     { in: 'client/device/bridge-entry.ts', out: 'static/bridge.js', tsconfig: 'tsconfig.dom.json' },
     { in: 'client/native/plugins.ts', out: 'native/plugins.js', tsconfig: 'tsconfig.dom.json' },
     { in: 'client/offline/sw.ts', out: 'sw.js', tsconfig: 'tsconfig.worker.json' },
+    { in: 'client/trails/gpx-worker.ts', out: 'static/gpx-worker.js', tsconfig: 'tsconfig.worker.json' },
   ];
   const rows: string[] = [];
   for (const b of bundles) {
@@ -50,7 +51,7 @@ export async function build({ quiet = false } = {}): Promise<void> {
     const schemaLib = Object.keys(result.metafile.inputs).filter((f) => f.includes('node_modules/typebox/'));
     if (schemaLib.length) throw new Error(`${b.out} bundles the schema library (import values from common/, types from protocol/)`);
     const code = fs.readFileSync(outfile);
-    rows.push(`  ${b.out.padEnd(18)} ${(code.length / 1024).toFixed(1).padStart(7)} KB min  ${(zlib.gzipSync(code).length / 1024).toFixed(1).padStart(6)} KB gzip`);
+    rows.push(`  ${b.out.padEnd(20)} ${(code.length / 1024).toFixed(1).padStart(7)} KB min  ${(zlib.gzipSync(code).length / 1024).toFixed(1).padStart(6)} KB gzip`);
   }
   // Written last: it marks a whole build, made with these settings.
   fs.writeFileSync(path.join(OUT, 'build-settings.json'), JSON.stringify(settings, null, 2));

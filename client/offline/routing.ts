@@ -17,8 +17,11 @@ export const CACHES = {
 
 export type CacheKind = keyof typeof CACHES;
 
-/** Stored at installation, in this order; the page loads its own script and style sheet from these paths. */
-export const PRECACHE = ['/app', '/static/app.css', '/static/app.js', '/static/manifest.json', '/static/icon.svg'] as const;
+/**
+ * Stored at installation, in this order; the page loads its own script and
+ * style sheet from these paths, and a big GPX import its worker.
+ */
+export const PRECACHE = ['/app', '/static/app.css', '/static/app.js', '/static/manifest.json', '/static/icon.svg', '/static/gpx-worker.js'] as const;
 
 /** The club lists a rider still sees without signal, by exact path. */
 export const API_LISTS: ReadonlySet<string> = new Set([

@@ -431,6 +431,41 @@ describe('a capture outliving its session', () => {
     core.entry.runEnterApp();
   }
 
+  it('an import still being read when the session ends, or when a drawing starts, never reaches the form', async () => {
+    const lake = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'cerknicko-jezero.gpx'), 'utf8');
+    /** Picks the lake file, whose reading ends when the test says. */
+    function pickSlowly(): () => Promise<void> {
+      let read!: (t: string) => void;
+      const file = new File([lake], 'lake.gpx');
+      Object.defineProperty(file, 'text', { value: () => new Promise<string>((ok) => { read = ok; }) });
+      const picker = $('gpx-file') as HTMLInputElement;
+      Object.defineProperty(picker, 'files', { configurable: true, value: [file] });
+      picker.dispatchEvent(new Event('change'));
+      return async () => { read(lake); await flush(); await flush(); };
+    }
+
+    as(ANN);
+    let readEnds = pickSlowly();
+    sessionEnds();
+    await readEnds();
+    expect(visible('trail-modal')).toBe(false);
+    expect(drawn()).toHaveLength(0);
+
+    readEnds = pickSlowly();
+    click('btn-add-trail');
+    await readEnds();
+    expect(visible('trail-modal')).toBe(false);
+    expect(visible('draw-bar')).toBe(true);
+    expect(m.getDrawPoints()).toEqual([]);
+
+    // Left alone, the same import lands.
+    click('draw-cancel');
+    readEnds = pickSlowly();
+    await readEnds();
+    expect(visible('trail-modal')).toBe(true);
+    expect(m.getDrawPoints()).toHaveLength(296);
+  });
+
   it('a running recording is kept with its altitudes and fields for its member alone, and resumes into the form', () => {
     as(ANN);
     click('btn-record');

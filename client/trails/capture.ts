@@ -10,7 +10,7 @@ import { ME } from '../core/state.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
 import { checkZones } from '../safety/reports.ts';
 import { dropDraft, keepDraft, readDraft, replaceQuestion, resumeQuestion, type RideDraft } from './draft.ts';
-import { importGpx } from './gpx.ts';
+import { importGpxFile } from './gpx-file.ts';
 import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
 import { prefillMiles, refill, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
@@ -32,6 +32,8 @@ let rec = new Recording();
 let recLine: L.Polyline | null = null;
 let recWatch: typeof REC_ID | null = null;
 let saving = false;
+/** The GPX import under way: a big file takes a while, and another capture or a log-out ends it. */
+let importing: AbortController | null = null;
 /** What the form last filled into the miles and name fields; a differing value is the member's own. */
 let milesFilled = '';
 let nameFilled = '';
@@ -49,6 +51,7 @@ function showActions(): void {
 // ---- drawing ----
 
 function startDrawing(): void {
+  endImport();
   drawing = true;
   drawPoints = [];
   pathSource = 'drawn';
@@ -103,6 +106,7 @@ function startRecording(): void {
     alert(refusal);
     return;
   }
+  endImport();
   // A fresh recorder: nothing of an earlier ride, altitudes least of all, carries over.
   rec = new Recording();
   show('rec-bar');
@@ -187,18 +191,36 @@ function finishRide(): void {
 
 // ---- GPX import ----
 
+/** The GPX button tells how far a long import has got, and takes no second file meanwhile; null puts it back. */
+function showImportProgress(done: number | null): void {
+  const button = $('btn-import-gpx') as HTMLButtonElement;
+  button.disabled = done !== null;
+  button.setAttribute('aria-busy', String(done !== null));
+  // The label is the text after the button's icon.
+  const last = button.lastChild;
+  const label = last && last.nodeType === Node.TEXT_NODE ? last : button.appendChild(document.createTextNode(''));
+  label.textContent = done === null ? ' GPX' : ` GPX ${Math.floor(done * 100)} %`;
+}
+
+function endImport(): void {
+  importing?.abort();
+  importing = null;
+  showImportProgress(null);
+}
+
 async function importPicked(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   if (!file) return;
-  let text: string | null = null;
-  try {
-    text = await file.text();
-  } catch {
-    // Unreadable: told the same way as a file without a track.
-  }
   // The same file can be picked again.
   input.value = '';
-  const got = importGpx(text ?? '');
+  endImport();
+  const run = new AbortController();
+  importing = run;
+  const got = await importGpxFile(file, { signal: run.signal, onProgress: (done) => { if (importing === run) showImportProgress(done); } });
+  // Ended by another capture or a log-out, which tidied up after it.
+  if (!got || importing !== run) return;
+  importing = null;
+  showImportProgress(null);
   if (!got.ok) {
     alert(got.alert);
     return;
@@ -334,6 +356,7 @@ function keepCapture(): void {
  * this member, nor see their form; the draft already holds it all.
  */
 function endCapture(): void {
+  endImport();
   stopRecording();
   stopDrawing();
   resetForm();
