@@ -1,15 +1,16 @@
 // Sixteen log-ins in flight must not stall the rest of the server: the p50 of
 // /static/app.js and of GET /api/me during the storm against the same server
 // idle (target within 1.5×), and log-ins per second against raw argon2 verify
-// with the same parameters in a plain Node process (target ≥ 0.8×).
+// with the same parameters on as many threads, in a plain Node process (target ≥ 0.8×).
 //
 //   tsx bench/login-storm.ts [seconds] [log-ins in flight]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build, buildIsStale, OUT } from '../scripts/build.ts';
-import { serverEnv } from '../server/threads.ts';
+import { HASH_SLOTS } from '../server/threads.ts';
 import { fmt } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -18,22 +19,31 @@ const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 
 if (buildIsStale()) await build({ quiet: true });
 
-function child(file: string, args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; line: Promise<Record<string, unknown>> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = new Promise<Record<string, unknown>>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c) => {
-      out += c;
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]));
-    });
-    proc.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-  });
+/** A helper process speaking JSON lines: `line()` is the next one it prints. */
+function child(file: string, args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; line: () => Promise<Record<string, unknown>> } {
+  const proc = spawn(process.execPath, [...(file === '_login-server.ts' && process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/lprof'] : []), '--import', 'tsx', here(file), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: proc.stdout! });
+  const got: string[] = [], want: { resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
+  lines.on('line', (l) => { const w = want.shift(); if (w) w.resolve(JSON.parse(l)); else got.push(l); });
+  proc.on('exit', (code) => { for (const w of want.splice(0)) w.reject(new Error(`${file} exited with ${code}`)); });
+  const line = () => {
+    const l = got.shift();
+    return l !== undefined ? Promise.resolve(JSON.parse(l)) : new Promise<Record<string, unknown>>((resolve, reject) => want.push({ resolve, reject }));
+  };
   return { proc, line };
 }
 
 const { UV_THREADPOOL_SIZE: _, ...plainEnv } = process.env;
-const server = child('_login-server.ts', [OUT], serverEnv(plainEnv));
-const info = await server.line as { port: number; username: string; password: string; authorization: string; threads: string };
+/** Raw verifies per second, on as many threads as the server may hash on: a fair ceiling on any machine. */
+async function rawVerifies(): Promise<number> {
+  const raw = child('_argon2-raw.ts', [String(seconds), String(inFlight)], { ...plainEnv, UV_THREADPOOL_SIZE: String(HASH_SLOTS) });
+  const r = await raw.line() as { verifies: number; seconds: number };
+  return r.verifies / r.seconds;
+}
+// Measured before and after the storm: the machine's load drifts.
+const rawBefore = await rawVerifies();
+const server = child('_login-server.ts', [OUT], plainEnv);
+const info = await server.line() as { port: number; username: string; password: string; authorization: string };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function request(path: string, opts: { method?: string; body?: object; authorization?: string } = {}): Promise<{ ms: number; status: number }> {
@@ -68,8 +78,13 @@ async function reads(path: string, ms: number, authorization?: string): Promise<
 
 const STATIC = '/static/app.js', ME = '/api/me';
 const both = (ms: number) => Promise.all([reads(STATIC, ms), reads(ME, ms, info.authorization)]);
+type Delay = { p50: number; p99: number; max: number };
+/** The server's event-loop delay since the last ask. */
+const loopDelay = () => { server.proc.stdin!.write('loop\n'); return server.line() as Promise<Delay>; };
 await both(500); // warm up
+await loopDelay();
 const [idleStatic, idleMe] = await both(2000);
+const idleLoop = await loopDelay();
 
 let logins = 0, failures = 0;
 let on = true;
@@ -81,20 +96,22 @@ const storm = Promise.all(Array.from({ length: inFlight }, async () => {
   }
 }));
 await new Promise((go) => setTimeout(go, 300)); // the storm is under way
+await loopDelay();
 const [stormStatic, stormMe] = await both(seconds * 1000);
+const stormLoop = await loopDelay();
 on = false;
 await storm;
 const stormSeconds = (performance.now() - t0) / 1000;
 agent.destroy();
 server.proc.stdin!.end();
 
-const raw = child('_argon2-raw.ts', [String(seconds), String(inFlight)], plainEnv);
-const r = await raw.line as { verifies: number; seconds: number };
-const ours = logins / stormSeconds, bare = r.verifies / r.seconds;
+const ours = logins / stormSeconds, bare = (rawBefore + await rawVerifies()) / 2;
 
-console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; server thread pool ${info.threads}${failures ? `  — ${failures} failed log-ins` : ''}`);
-console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(bare)}; ratio ${fmt(ours / bare, 2)}×  (target ≥ 0.80×)`);
+console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; ${HASH_SLOTS} hashing threads, raw argon2 on as many${failures ? `  — ${failures} failed log-ins` : ''}`);
+console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(bare)} (mean of before and after); ratio ${fmt(ours / bare, 2)}×  (target ≥ 0.80×)`);
 for (const [name, idle, busy] of [[STATIC, idleStatic, stormStatic], [ME, idleMe, stormMe]] as const) {
   const [i, b] = [median(idle), median(busy)];
   console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms, during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  (target ≤ 1.50×)`);
 }
+const delay = (d: Delay) => `p50 ${fmt(d.p50, 2)}, p99 ${fmt(d.p99, 2)}, max ${fmt(d.max, 1)} ms`;
+console.log(`  server event-loop delay idle ${delay(idleLoop)}; during the storm ${delay(stormLoop)}`);
