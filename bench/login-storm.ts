@@ -2,6 +2,7 @@
 // /static/app.js and of GET /api/me during the storm against the same server
 // idle (target within 1.5×), and log-ins per second against raw argon2 verify
 // with the same parameters on as many threads, in a plain Node process (target ≥ 0.8×).
+// The server, the storm and the timed reads each run in a process of their own.
 //
 //   tsx bench/login-storm.ts [seconds] [log-ins in flight]
 
@@ -21,7 +22,7 @@ if (buildIsStale()) await build({ quiet: true });
 
 /** A helper process speaking JSON lines: `line()` is the next one it prints. */
 function child(file: string, args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; line: () => Promise<Record<string, unknown>> } {
-  const proc = spawn(process.execPath, [...(file === '_login-server.ts' && process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/lprof'] : []), '--import', 'tsx', here(file), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const proc = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: proc.stdout! });
   const got: string[] = [], want: { resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
   lines.on('line', (l) => { const w = want.shift(); if (w) w.resolve(JSON.parse(l)); else got.push(l); });
@@ -46,19 +47,17 @@ const server = child('_login-server.ts', [OUT], plainEnv);
 const info = await server.line() as { port: number; username: string; password: string; authorization: string };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function request(path: string, opts: { method?: string; body?: object; authorization?: string } = {}): Promise<{ ms: number; status: number }> {
+function request(path: string, authorization?: string): Promise<{ ms: number; status: number }> {
   return new Promise((resolve, reject) => {
-    const payload = opts.body ? Buffer.from(JSON.stringify(opts.body)) : null;
     const start = performance.now();
     const req = http.request({
-      host: '127.0.0.1', port: info.port, path, agent, method: opts.method ?? 'GET',
-      headers: { ...(opts.authorization ? { authorization: opts.authorization } : {}), ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}) },
+      host: '127.0.0.1', port: info.port, path, agent, headers: authorization ? { authorization } : {},
     }, (res) => {
       res.on('data', () => {});
       res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode! }));
     });
     req.on('error', reject);
-    req.end(payload ?? undefined);
+    req.end();
   });
 }
 
@@ -68,7 +67,7 @@ async function reads(path: string, ms: number, authorization?: string): Promise<
   const out: number[] = [];
   const end = performance.now() + ms;
   while (performance.now() < end) {
-    const r = await request(path, { authorization });
+    const r = await request(path, authorization);
     if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
     out.push(r.ms);
     await new Promise((go) => setTimeout(go, 5));
@@ -86,22 +85,14 @@ await loopDelay();
 const [idleStatic, idleMe] = await both(2000);
 const idleLoop = await loopDelay();
 
-let logins = 0, failures = 0;
-let on = true;
-const t0 = performance.now();
-const storm = Promise.all(Array.from({ length: inFlight }, async () => {
-  while (on) {
-    const r = await request('/api/login', { method: 'POST', body: { username: info.username, password: info.password } });
-    if (r.status === 200) logins++; else failures++;
-  }
-}));
+const storm = child('_login-storm.ts', [String(info.port), info.username, info.password, String(inFlight)], plainEnv);
+await storm.line();
 await new Promise((go) => setTimeout(go, 300)); // the storm is under way
 await loopDelay();
 const [stormStatic, stormMe] = await both(seconds * 1000);
 const stormLoop = await loopDelay();
-on = false;
-await storm;
-const stormSeconds = (performance.now() - t0) / 1000;
+storm.proc.stdin!.end();
+const { logins, failures, seconds: stormSeconds } = await storm.line() as { logins: number; failures: number; seconds: number };
 agent.destroy();
 server.proc.stdin!.end();
 
