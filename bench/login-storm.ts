@@ -41,17 +41,14 @@ async function rawVerifies(): Promise<number> {
   const r = await raw.line() as { verifies: number; seconds: number };
   return r.verifies / r.seconds;
 }
-// Measured before and after the storm: the machine's load drifts.
-const rawBefore = await rawVerifies();
-const server = child('_login-server.ts', [OUT], plainEnv);
-const info = await server.line() as { port: number; username: string; password: string; authorization: string };
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
 
-function request(path: string, authorization?: string): Promise<{ ms: number; status: number }> {
+function request(port: number, path: string, authorization?: string): Promise<{ ms: number; status: number }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const req = http.request({
-      host: '127.0.0.1', port: info.port, path, agent, headers: authorization ? { authorization } : {},
+      host: '127.0.0.1', port, path, agent, headers: authorization ? { authorization } : {},
     }, (res) => {
       res.on('data', () => {});
       res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode! }));
@@ -63,20 +60,36 @@ function request(path: string, authorization?: string): Promise<{ ms: number; st
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Reads one after another for `ms`, each timed; a read that fails stops the bench. */
-async function reads(path: string, ms: number, authorization?: string): Promise<number[]> {
+async function reads(port: number, path: string, ms: number, authorization?: string): Promise<number[]> {
   const out: number[] = [];
   const end = performance.now() + ms;
   while (performance.now() < end) {
-    const r = await request(path, authorization);
+    const r = await request(port, path, authorization);
     if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
     out.push(r.ms);
-    await new Promise((go) => setTimeout(go, 5));
+    await pause(5);
   }
   return out;
 }
 
 const STATIC = '/static/app.js', ME = '/api/me';
-const both = (ms: number) => Promise.all([reads(STATIC, ms), reads(ME, ms, info.authorization)]);
+
+// What the machine alone costs: a bare server's static answer, idle and while
+// raw argon2 runs beside it in another process. The raw rate is measured
+// before and after the storm, as the machine's load drifts.
+const bare = child('_bare-static.ts', [`${OUT}${STATIC}`], plainEnv);
+const { port: barePort } = await bare.line() as { port: number };
+await reads(barePort, STATIC, 500);
+const bareIdle = await reads(barePort, STATIC, 2000);
+const rawRun = rawVerifies();
+await pause(300);
+const bareBusy = await reads(barePort, STATIC, seconds * 1000 - 600);
+const rawBefore = await rawRun;
+bare.proc.stdin!.end();
+
+const server = child('_login-server.ts', [OUT], plainEnv);
+const info = await server.line() as { port: number; username: string; password: string; authorization: string };
+const both = (ms: number) => Promise.all([reads(info.port, STATIC, ms), reads(info.port, ME, ms, info.authorization)]);
 type Delay = { p50: number; p99: number; max: number };
 /** The server's event-loop delay since the last ask. */
 const loopDelay = () => { server.proc.stdin!.write('loop\n'); return server.line() as Promise<Delay>; };
@@ -87,7 +100,7 @@ const idleLoop = await loopDelay();
 
 const storm = child('_login-storm.ts', [String(info.port), info.username, info.password, String(inFlight)], plainEnv);
 await storm.line();
-await new Promise((go) => setTimeout(go, 300)); // the storm is under way
+await pause(300); // the storm is under way
 await loopDelay();
 const [stormStatic, stormMe] = await both(seconds * 1000);
 const stormLoop = await loopDelay();
@@ -96,13 +109,15 @@ const { logins, failures, seconds: stormSeconds } = await storm.line() as { logi
 agent.destroy();
 server.proc.stdin!.end();
 
-const ours = logins / stormSeconds, bare = (rawBefore + await rawVerifies()) / 2;
+const ours = logins / stormSeconds, rawRate = (rawBefore + await rawVerifies()) / 2;
 
 console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; ${HASH_SLOTS} hashing threads, raw argon2 on as many${failures ? `  — ${failures} failed log-ins` : ''}`);
-console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(bare)} (mean of before and after); ratio ${fmt(ours / bare, 2)}×  (target ≥ 0.80×)`);
+console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(rawRate)} (mean of before and after); ratio ${fmt(ours / rawRate, 2)}×  (target ≥ 0.80×)`);
 for (const [name, idle, busy] of [[STATIC, idleStatic, stormStatic], [ME, idleMe, stormMe]] as const) {
   const [i, b] = [median(idle), median(busy)];
   console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms, during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  (target ≤ 1.50×)`);
 }
 const delay = (d: Delay) => `p50 ${fmt(d.p50, 2)}, p99 ${fmt(d.p99, 2)}, max ${fmt(d.max, 1)} ms`;
 console.log(`  server event-loop delay idle ${delay(idleLoop)}; during the storm ${delay(stormLoop)}`);
+const [bi, bb] = [median(bareIdle), median(bareBusy)];
+console.log(`  for scale, bare node:http with the same bytes: p50 idle ${fmt(bi, 2)} ms, beside raw argon2 ${fmt(bb, 2)} ms; ratio ${fmt(bb / bi, 2)}×`);
