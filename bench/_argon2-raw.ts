@@ -1,6 +1,6 @@
 // Raw argon2 verify with the club's parameters, `inFlight` at a time for
-// `seconds`, in a plain Node process (default thread pool): the ceiling for
-// log-ins per second. Prints one JSON line: {verifies, seconds}.
+// `seconds`, in a plain Node process on libuv's pool (sized by whoever starts
+// it): the ceiling for log-ins per second. Prints one JSON line: {verifies, seconds}.
 //
 //   tsx bench/_argon2-raw.ts <seconds> <in flight>
 

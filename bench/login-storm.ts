@@ -1,15 +1,17 @@
 // Sixteen log-ins in flight must not stall the rest of the server: the p50 of
 // /static/app.js and of GET /api/me during the storm against the same server
 // idle (target within 1.5×), and log-ins per second against raw argon2 verify
-// with the same parameters in a plain Node process (target ≥ 0.8×).
+// with the same parameters on as many threads, in a plain Node process (target ≥ 0.8×).
+// The server, the storm and the timed reads each run in a process of their own.
 //
 //   tsx bench/login-storm.ts [seconds] [log-ins in flight]
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build, buildIsStale, OUT } from '../scripts/build.ts';
-import { serverEnv } from '../server/threads.ts';
+import { HASH_SLOTS } from '../server/threads.ts';
 import { fmt } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -18,83 +20,104 @@ const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 
 if (buildIsStale()) await build({ quiet: true });
 
-function child(file: string, args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; line: Promise<Record<string, unknown>> } {
+/** A helper process speaking JSON lines: `line()` is the next one it prints. */
+function child(file: string, args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; line: () => Promise<Record<string, unknown>> } {
   const proc = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
-  const line = new Promise<Record<string, unknown>>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c) => {
-      out += c;
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]));
-    });
-    proc.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-  });
+  const lines = createInterface({ input: proc.stdout! });
+  const got: string[] = [], want: { resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
+  lines.on('line', (l) => { const w = want.shift(); if (w) w.resolve(JSON.parse(l)); else got.push(l); });
+  proc.on('exit', (code) => { for (const w of want.splice(0)) w.reject(new Error(`${file} exited with ${code}`)); });
+  const line = () => {
+    const l = got.shift();
+    return l !== undefined ? Promise.resolve(JSON.parse(l)) : new Promise<Record<string, unknown>>((resolve, reject) => want.push({ resolve, reject }));
+  };
   return { proc, line };
 }
 
 const { UV_THREADPOOL_SIZE: _, ...plainEnv } = process.env;
-const server = child('_login-server.ts', [OUT], serverEnv(plainEnv));
-const info = await server.line as { port: number; username: string; password: string; authorization: string; threads: string };
+/** Raw verifies per second, on as many threads as the server may hash on: a fair ceiling on any machine. */
+async function rawVerifies(): Promise<number> {
+  const raw = child('_argon2-raw.ts', [String(seconds), String(inFlight)], { ...plainEnv, UV_THREADPOOL_SIZE: String(HASH_SLOTS) });
+  const r = await raw.line() as { verifies: number; seconds: number };
+  return r.verifies / r.seconds;
+}
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
 
-function request(path: string, opts: { method?: string; body?: object; authorization?: string } = {}): Promise<{ ms: number; status: number }> {
+function request(port: number, path: string, authorization?: string): Promise<{ ms: number; status: number }> {
   return new Promise((resolve, reject) => {
-    const payload = opts.body ? Buffer.from(JSON.stringify(opts.body)) : null;
     const start = performance.now();
     const req = http.request({
-      host: '127.0.0.1', port: info.port, path, agent, method: opts.method ?? 'GET',
-      headers: { ...(opts.authorization ? { authorization: opts.authorization } : {}), ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}) },
+      host: '127.0.0.1', port, path, agent, headers: authorization ? { authorization } : {},
     }, (res) => {
       res.on('data', () => {});
       res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode! }));
     });
     req.on('error', reject);
-    req.end(payload ?? undefined);
+    req.end();
   });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Reads one after another for `ms`, each timed; a read that fails stops the bench. */
-async function reads(path: string, ms: number, authorization?: string): Promise<number[]> {
+async function reads(port: number, path: string, ms: number, authorization?: string): Promise<number[]> {
   const out: number[] = [];
   const end = performance.now() + ms;
   while (performance.now() < end) {
-    const r = await request(path, { authorization });
+    const r = await request(port, path, authorization);
     if (r.status !== 200) throw new Error(`${path}: ${r.status}`);
     out.push(r.ms);
-    await new Promise((go) => setTimeout(go, 5));
+    await pause(5);
   }
   return out;
 }
 
 const STATIC = '/static/app.js', ME = '/api/me';
-const both = (ms: number) => Promise.all([reads(STATIC, ms), reads(ME, ms, info.authorization)]);
-await both(500); // warm up
-const [idleStatic, idleMe] = await both(2000);
 
-let logins = 0, failures = 0;
-let on = true;
-const t0 = performance.now();
-const storm = Promise.all(Array.from({ length: inFlight }, async () => {
-  while (on) {
-    const r = await request('/api/login', { method: 'POST', body: { username: info.username, password: info.password } });
-    if (r.status === 200) logins++; else failures++;
-  }
-}));
-await new Promise((go) => setTimeout(go, 300)); // the storm is under way
+// What the machine alone costs: a bare server's static answer, idle and while
+// raw argon2 runs beside it in another process. The raw rate is measured
+// before and after the storm, as the machine's load drifts.
+const bare = child('_bare-static.ts', [`${OUT}${STATIC}`], plainEnv);
+const { port: barePort } = await bare.line() as { port: number };
+await reads(barePort, STATIC, 500);
+const bareIdle = await reads(barePort, STATIC, 2000);
+const rawRun = rawVerifies();
+await pause(300);
+const bareBusy = await reads(barePort, STATIC, seconds * 1000 - 600);
+const rawBefore = await rawRun;
+bare.proc.stdin!.end();
+
+const server = child('_login-server.ts', [OUT], plainEnv);
+const info = await server.line() as { port: number; username: string; password: string; authorization: string };
+const both = (ms: number) => Promise.all([reads(info.port, STATIC, ms), reads(info.port, ME, ms, info.authorization)]);
+type Delay = { p50: number; p99: number; max: number };
+/** The server's event-loop delay since the last ask. */
+const loopDelay = () => { server.proc.stdin!.write('loop\n'); return server.line() as Promise<Delay>; };
+await both(500); // warm up
+await loopDelay();
+const [idleStatic, idleMe] = await both(2000);
+const idleLoop = await loopDelay();
+
+const storm = child('_login-storm.ts', [String(info.port), info.username, info.password, String(inFlight)], plainEnv);
+await storm.line();
+await pause(300); // the storm is under way
+await loopDelay();
 const [stormStatic, stormMe] = await both(seconds * 1000);
-on = false;
-await storm;
-const stormSeconds = (performance.now() - t0) / 1000;
+const stormLoop = await loopDelay();
+storm.proc.stdin!.end();
+const { logins, failures, seconds: stormSeconds } = await storm.line() as { logins: number; failures: number; seconds: number };
 agent.destroy();
 server.proc.stdin!.end();
 
-const raw = child('_argon2-raw.ts', [String(seconds), String(inFlight)], plainEnv);
-const r = await raw.line as { verifies: number; seconds: number };
-const ours = logins / stormSeconds, bare = r.verifies / r.seconds;
+const ours = logins / stormSeconds, rawRate = (rawBefore + await rawVerifies()) / 2;
 
-console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; server thread pool ${info.threads}${failures ? `  — ${failures} failed log-ins` : ''}`);
-console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(bare)}; ratio ${fmt(ours / bare, 2)}×  (target ≥ 0.80×)`);
+console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; ${HASH_SLOTS} hashing threads, raw argon2 on as many${failures ? `  — ${failures} failed log-ins` : ''}`);
+console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(rawRate)} (mean of before and after); ratio ${fmt(ours / rawRate, 2)}×  (target ≥ 0.80×)`);
 for (const [name, idle, busy] of [[STATIC, idleStatic, stormStatic], [ME, idleMe, stormMe]] as const) {
   const [i, b] = [median(idle), median(busy)];
   console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms, during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  (target ≤ 1.50×)`);
 }
+const delay = (d: Delay) => `p50 ${fmt(d.p50, 2)}, p99 ${fmt(d.p99, 2)}, max ${fmt(d.max, 1)} ms`;
+console.log(`  server event-loop delay idle ${delay(idleLoop)}; during the storm ${delay(stormLoop)}`);
+const [bi, bb] = [median(bareIdle), median(bareBusy)];
+console.log(`  for scale, bare node:http with the same bytes: p50 idle ${fmt(bi, 2)} ms, beside raw argon2 ${fmt(bb, 2)} ms; ratio ${fmt(bb / bi, 2)}×`);

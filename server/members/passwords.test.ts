@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testClub, type TestClub } from '../testing.ts';
 
@@ -59,13 +61,23 @@ describe('password rules', () => {
   });
 });
 
-describe('hashing in bounded slots', () => {
-  it('answers every check of a burst larger than its slots, a malformed stored hash among them freeing its slot', async () => {
+describe('hashing on threads of its own', () => {
+  it('answers every check of a burst larger than its threads, each with its own answer, a malformed stored hash among them', async () => {
     const { hashPassword, checkPassword } = await import('./passwords.ts');
     const { HASH_SLOTS } = await import('../threads.ts');
     const stored = await hashPassword('creek mud and a winch');
     const burst = Array.from({ length: HASH_SLOTS * 3 }, (_, i) => (i % 3 === 0 ? ['not-a-hash', 'creek mud and a winch', false]
       : i % 3 === 1 ? [stored, 'creek mud and a winch', true] : [stored, 'wrong ford', false]) as [string, string, boolean]);
     expect(await Promise.all(burst.map(([h, pw]) => checkPassword(h, pw)))).toEqual(burst.map(([, , ok]) => ok));
+  });
+
+  it('keeps a script alive while it hashes and lets it end once idle', async () => {
+    // A script with nothing but a hash in flight must not end before its answer, nor hang after it.
+    const script = "const p = await import('./server/members/passwords.ts'); console.log(await p.checkPassword(await p.hashPassword('ford-crossing'), 'ford-crossing'));";
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: path.join(import.meta.dirname, '../..') });
+    let out = '';
+    child.stdout.on('data', (c) => { out += c; });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect([code, out.trim()]).toEqual([0, 'true']);
   });
 });

@@ -1,34 +1,13 @@
 import fs from 'node:fs';
-import { hash, verify } from '@node-rs/argon2';
-import { HASH_SLOTS } from '../threads.ts';
+import { runHash } from '../threads.ts';
 
 // OWASP's argon2id baseline: 19 MiB, two passes, one lane.
 export const HASH_OPTIONS = { memoryCost: 19456, timeCost: 2, parallelism: 1, algorithm: 2 as const };
 
-/*
- * argon2 runs on libuv's thread pool, the one file reads use too: hashes wait
- * for one of a few slots so a storm of log-ins leaves the pool's other
- * threads to static files and uploads.
- */
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function inSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= HASH_SLOTS) await new Promise<void>((go) => waiting.push(go));
-  else running++;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so no newcomer overtakes it.
-    const next = waiting.shift();
-    if (next) next(); else running--;
-  }
-}
-
-export const hashPassword = (pw: string): Promise<string> => inSlot(() => hash(pw, HASH_OPTIONS));
+export const hashPassword = (pw: string): Promise<string> => runHash({ op: 'hash', password: pw, options: HASH_OPTIONS });
 
 export async function checkPassword(stored: string, pw: string): Promise<boolean> {
-  try { return await inSlot(() => verify(stored, pw)); } catch { return false; }
+  try { return await runHash({ op: 'verify', stored, password: pw }); } catch { return false; }
 }
 
 let dummy: Promise<string> | null = null;
