@@ -10,12 +10,14 @@
 
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { randomWalk, seeded } from '../server/trails/sample.ts';
 import { findChromium } from '../scripts/browsers.ts';
+import { writeIcons } from '../scripts/icons.ts';
 
 const TARGET = 1.2;
 const SPEEDUP = 2;
@@ -78,8 +80,10 @@ if (location.search === '?cold') (async () => {
   window.drawnAt = performance.now();
 })();`;
 
+// Every page wears the app's own style sheet and icons: a pin's look (its
+// shadow, its image) is part of what each frame paints.
 const page = (script: string, extra = '') => `<!doctype html><html><head><link rel="stylesheet" href="/leaflet.css">
-<style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>${extra}
+<link rel="stylesheet" href="/static/app.css"><style>html,body,#map{margin:0;height:100%}</style></head><body><div id="map"></div>${extra}
 <script src="/leaflet.js"></script><script>${script}\n${COLD}</script></body></html>`;
 
 const OURS = `bench.bindTrailList(); bench.initMap(); bench.draw = () => bench.loadTrails();`;
@@ -87,6 +91,8 @@ const TODAY = `bench.initMap(); bench.draw = () => bench.drawToday(bench.getMap(
 
 async function serve(): Promise<{ url: string; close: () => void }> {
   const body = trailsJson();
+  const icons = fs.mkdtempSync(path.join(os.tmpdir(), 'map-bench-icons-'));
+  await writeIcons(icons);
   const ours = await build({
     entryPoints: [path.join(root, 'bench/_map-entry.ts')], bundle: true, write: false, format: 'iife', minify: true,
     define: { TILE_URL: JSON.stringify('/tiles/{z}/{x}/{y}.png'), NATIVE_API_BASE: '""', CDN_HOST: '""', DIRECTIONS_URL: '""' },
@@ -107,13 +113,15 @@ async function serve(): Promise<{ url: string; close: () => void }> {
     if (u === '/leaflet.js') return send('text/javascript', fs.readFileSync(path.join(leaflet, 'leaflet.js')));
     if (u === '/leaflet.css') return send('text/css', fs.readFileSync(path.join(leaflet, 'leaflet.css')));
     if (u.startsWith('/tiles/')) return send('image/png', tile);
-    if (u.startsWith('/static/icons/')) return send('image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><circle cx="12" cy="12" r="9"/></svg>');
+    if (u === '/static/app.css') return send('text/css', fs.readFileSync(path.join(root, 'client/public/static/app.css')));
+    const icon = /^\/static\/icons\/([a-z-]+\.svg)$/.exec(u);
+    if (icon && fs.existsSync(path.join(icons, icon[1]))) return send('image/svg+xml', fs.readFileSync(path.join(icons, icon[1])));
     if (pages[u]) return send('text/html', pages[u]);
     res.writeHead(404); res.end();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${port}`, close: () => { server.close(); fs.rmSync(icons, { recursive: true, force: true }); } };
 }
 
 type Which = 'ours' | 'bare' | 'today';

@@ -72,6 +72,29 @@ test('the map draws each trail by its state', async ({ page }) => {
   ]));
 });
 
+test('trail pins stack north to south, leave the page far from the view and come back the same', async ({ page }) => {
+  await watchMaps(page);
+  await logIn(page, club, mapper);
+  const pins = page.locator('.leaflet-trailPins-pane .map-pin');
+  // A pin further south covers the one above it: it comes later in the page.
+  const southward = [/^Leader Own/, /^Lone Point/, /^Ridge Pending/, /^Secret Loop/, /^Creek Run/, /^Closed Gap/].map((re) => expect.stringMatching(re));
+  const labels = () => pins.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  await expect.poll(labels).toEqual(southward);
+
+  const view = (at: [number, number], zoom: number) => page.evaluate(([at, zoom]) => {
+    (window as unknown as { __maps: { setView(a: unknown, z: number, o: unknown): void }[] }).__maps[0].setView(at, zoom, { animate: false });
+  }, [at, zoom] as const);
+  // Far off to the north, then back by way of the two pins furthest north, which return first.
+  await view([44.5, -78.0], 10);
+  await expect(pins).toHaveCount(0);
+  await view([41.35, -78.05], 13);
+  await view([41.35, -78.05], 12);
+  await view([41.05, -78.42], 10);
+  await expect.poll(labels).toEqual(southward);
+  await pins.nth(4).dispatchEvent('click');
+  await expect(page.locator('#modal h2')).toContainText('Creek Run');
+});
+
 test('the list: rejected trails listed, search, filters, empty filter result', async ({ page }) => {
   await logIn(page, club, mapper);
   await page.click('#nav-trails');

@@ -74,6 +74,8 @@ export function initMap(): void {
   const sheet = L.svg();
   map = L.map($('map'), { zoomControl: true, renderer: sheet }).setView(CENTER, 10);
   map.createPane('trailLines').style.zIndex = '390';
+  // Trail pins lie under the other features' pins (hazards, riders, reports).
+  map.createPane('trailPins').style.zIndex = '590';
   lineCanvas = new (leaflet().TrailCanvas)({ pane: 'trailLines', padding: 0.5 });
   sheet.addTo(map);
   const svg = map.getPane('overlayPane')!.querySelector<SVGElement>(':scope > svg');
@@ -163,20 +165,28 @@ function makeParts() {
     }
   }
 
-
   /**
    * Pins of many trails, of which only those near the view are in the page:
-   * a thousand pin elements cost every pan and zoom, wherever they stand.
+   * a thousand pin elements cost every pan and zoom, wherever they stand. The
+   * pins stand in their own pane in page order from north to south, so a
+   * pin further down the map covers the one above it, as the map widget
+   * stacks them, without a stacking number to rewrite on every pin at every
+   * zoom; and this layer moves them once a view, not each pin on its own
+   * (a zoom's animation still moves each pin, as the widget does).
    */
   class PinsInView extends L.Layer {
+    private readonly pins: L.Marker[];
     private readonly shown = new Set<L.Marker>();
-    constructor(private readonly pins: readonly L.Marker[]) {
-      super();
+    private placedAt: string | null = null;
+    constructor(pins: readonly L.Marker[]) {
+      super({ pane: 'trailPins' } as L.LayerOptions);
+      this.pins = [...pins].sort((a, b) => b.getLatLng().lat - a.getLatLng().lat);
     }
     override getEvents(): Record<string, L.LeafletEventHandlerFn> {
-      return { moveend: this.refresh };
+      return { zoom: this.place, viewreset: this.place, moveend: this.refresh };
     }
     override onAdd(): this {
+      this.placedAt = null;
       this.refresh();
       return this;
     }
@@ -185,15 +195,40 @@ function makeParts() {
       this.shown.clear();
       return this;
     }
+    /** Every pin in the page to where the view now puts it, once per zoom and origin. */
+    private place(): void {
+      const m = this._map;
+      if (!m || this.placedAt === projection(m)) return;
+      this.placedAt = projection(m);
+      for (const p of this.shown) (p as unknown as { update(): void }).update();
+    }
     private refresh(): void {
       const m = this._map;
       if (!m) return;
-      // A quarter view around it: a short pan shows pins already there.
-      const near = m.getBounds().pad(0.25);
-      for (const p of this.pins) {
-        const inside = near.contains(p.getLatLng());
-        if (inside === this.shown.has(p)) continue;
-        if (inside) { this.shown.add(p); m.addLayer(p); } else { this.shown.delete(p); m.removeLayer(p); }
+      this.place();
+      const pane = m.getPane('trailPins')!;
+      // Pins come in within a quarter view around it, so a short pan shows
+      // them already there, and leave beyond a whole view: a zoom in and out
+      // again, or a pan and back, neither drops pins nor builds them again.
+      const view = m.getBounds();
+      const near = view.pad(0.25);
+      const far = view.pad(1);
+      // From the south, so each pin that comes back goes in before the shown pin south of it.
+      let below: HTMLElement | null = null;
+      for (let i = this.pins.length - 1; i >= 0; i--) {
+        const p = this.pins[i];
+        const inside = (this.shown.has(p) ? far : near).contains(p.getLatLng());
+        if (inside !== this.shown.has(p)) {
+          if (inside) {
+            this.shown.add(p);
+            m.addLayer(p);
+            pane.insertBefore(p.getElement()!, below);
+          } else {
+            this.shown.delete(p);
+            m.removeLayer(p);
+          }
+        }
+        if (inside) below = p.getElement()!;
       }
     }
   }
@@ -209,8 +244,10 @@ function makeParts() {
   /**
    * Trail lines share one canvas under the other drawings, so a pan repaints
    * one bitmap, not a thousand paths. It is drawn half a view beyond the view
-   * on every side; a pan that stays inside what is drawn only moves it, and a
-   * zoom projects the lines once, not again when it ends.
+   * on every side, and a pan that stays inside what is drawn only moves it.
+   * At a new zoom the rider waits for the lines in sight: the canvas is drawn
+   * a tenth of a view beyond them then, and grown to half a view once the map
+   * rests. A zoom projects the lines once, not again when it ends.
    */
   interface CanvasParts {
     _center: L.LatLng;
@@ -219,27 +256,54 @@ function makeParts() {
     _updateTransform(center: L.LatLng, zoom: number): void;
     _updatePaths(): void;
   }
+  interface Growing { options: L.RendererOptions; _growTimer?: ReturnType<typeof setTimeout>; _grow(): void }
+  const NEAR = 0.1;
+  const FAR = 0.5;
+  const REST_MS = 300;
+  const animating = (m: L.Map): boolean => (m as unknown as { _animatingZoom: boolean })._animatingZoom;
 
-  const canvasBase = L.Canvas.prototype as unknown as { _update(): void };
+  const canvasBase = L.Canvas.prototype as unknown as { _update(): void; getEvents(): Record<string, unknown> };
   const TrailCanvas = L.Canvas.extend({
-    _update(this: RendererParts & { _projectedAt: string | null }) {
+    getEvents(this: Growing & { _stopGrowing(): void }) {
+      return { ...canvasBase.getEvents.call(this), movestart: this._stopGrowing };
+    },
+    _stopGrowing(this: Growing) {
+      clearTimeout(this._growTimer);
+    },
+    _update(this: RendererParts & Growing) {
       const m = this._map;
-      if (this._bounds && this._zoom === m.getZoom() && !(m as unknown as { _animatingZoom: boolean })._animatingZoom) {
+      const zoomed = !!this._bounds && this._zoom !== m.getZoom();
+      if (this._bounds && animating(m)) return;
+      if (this._bounds && !zoomed) {
         const view = L.bounds(m.containerPointToLayerPoint([0, 0]), m.containerPointToLayerPoint(m.getSize()));
-        if (this._bounds.contains(view)) return;
+        if (this._bounds.contains(view)) {
+          clearTimeout(this._growTimer);
+          if (this.options.padding === NEAR) this._growTimer = setTimeout(() => this._grow(), REST_MS);
+          return;
+        }
       }
+      // The padding is read again by every transform until the next redraw: it changes only here.
+      this.options.padding = zoomed ? NEAR : FAR;
+      canvasBase._update.call(this);
+      clearTimeout(this._growTimer);
+      if (zoomed) this._growTimer = setTimeout(() => this._grow(), REST_MS);
+    },
+    _grow(this: RendererParts & Growing) {
+      if (!this._map || animating(this._map) || this.options.padding === FAR) return;
+      this.options.padding = FAR;
       canvasBase._update.call(this);
     },
     // Leaflet's reset, but each line is clipped and simplified once, in the
     // repaint at its end, rather than once more on its own beforehand.
-    _reset(this: RendererParts & CanvasParts & { _projectedAt: string | null }) {
+    _reset(this: RendererParts & CanvasParts & { _projectedAt: string | null; _onZoomEnd(): void }) {
       this._update();
       this._updateTransform(this._center, this._zoom);
-      for (const id in this._layers) this._layers[id]._project();
-      this._projectedAt = projection(this._map);
+      this._onZoomEnd();
       this._postponeUpdatePaths = false;
       this._updatePaths();
     },
+    // A zoom without animation ends before the view is reset: the lines are
+    // projected at its end and the reset finds them done.
     _onZoomEnd(this: RendererParts & { _projectedAt: string | null }) {
       if (this._projectedAt === projection(this._map)) return;
       for (const id in this._layers) this._layers[id]._project();
@@ -253,10 +317,26 @@ function makeParts() {
    * A trail line that keeps its points' map projection at zoom 0: a zoom then
    * only scales them, where Leaflet would work out the projection of every
    * point again. The sums are Leaflet's own, in its order, so the points land
-   * on the same pixels.
+   * on the same pixels. A line wholly inside the canvas skips the clipping,
+   * which would keep every point, and its simplified points are remembered
+   * for the last few views, so zooming back to one draws them at once.
    */
+  interface LineParts {
+    _map: L.Map;
+    _renderer: { _bounds: L.Bounds };
+    _rings: L.Point[][];
+    _parts: L.Point[][];
+    _rawPxBounds?: L.Bounds;
+    options: L.PolylineOptions;
+    _unit?: Float64Array;
+    _whole?: boolean;
+    _simple?: Map<string, Uint32Array>;
+  }
+  const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _simplifyPoints(): void };
+  const VIEWS_KEPT = 4;
+
   const TrailLine = L.Polyline.extend({
-    _projectLatlngs(this: L.Polyline & { _map: L.Map; _unit?: Float64Array }, latlngs: L.LatLng[], result: L.Point[][], box: L.Bounds) {
+    _projectLatlngs(this: LineParts, latlngs: L.LatLng[], result: L.Point[][], box: L.Bounds) {
       const m = this._map;
       const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
       let unit = this._unit;
@@ -271,25 +351,57 @@ function makeParts() {
       const scale = crs.scale(m.getZoom());
       const origin = m.getPixelOrigin();
       const ring: L.Point[] = new Array(latlngs.length);
+      let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
       for (let i = 0; i < ring.length; i++) {
-        const p = L.point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y);
-        ring[i] = p;
-        box.extend(p);
+        const x = Math.round(scale * unit[2 * i]) - origin.x;
+        const y = Math.round(scale * unit[2 * i + 1]) - origin.y;
+        ring[i] = new L.Point(x, y);
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
       }
+      if (ring.length) box.extend([minX, minY]).extend([maxX, maxY]);
       result.push(ring);
+    },
+    _clipPoints(this: LineParts) {
+      this._whole = this._rings.length === 1 && !!this._rawPxBounds && this._renderer._bounds.contains(this._rawPxBounds);
+      if (this._whole) this._parts = [this._rings[0]];
+      else polyBase._clipPoints.call(this);
+    },
+    _simplifyPoints(this: LineParts) {
+      if (!this._whole) return polyBase._simplifyPoints.call(this);
+      const ring = this._rings[0];
+      const key = projection(this._map);
+      const kept = (this._simple ??= new Map());
+      let picked = kept.get(key);
+      if (!picked) {
+        const simple = L.LineUtil.simplify(ring, this.options.smoothFactor ?? 1);
+        // The simplified points are the ring's own, in its order.
+        picked = new Uint32Array(simple.length);
+        for (let i = 0, j = 0; i < simple.length; i++) {
+          while (ring[j] !== simple[i]) j++;
+          picked[i] = j;
+        }
+        if (kept.size >= VIEWS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(key, picked);
+      }
+      this._parts = [Array.from(picked, (i: number) => ring[i])];
     },
   }) as unknown as new (path: L.LatLngExpression[], options: L.PolylineOptions) => L.Polyline;
 
-  /** A pin placed by a flat shift: a thousand pins each on a 3D layer of its own would cost every frame. */
+  /**
+   * A trail pin, placed by a flat shift (a thousand pins each on a 3D layer
+   * of its own would cost every frame) and moved by the pins' layer above.
+   */
   const TrailPin = L.Marker.extend({
-    _setPos(this: L.Marker & { _icon: HTMLElement | null; _zIndex: number; _resetZIndex(): void }, pos: L.Point) {
+    options: { pane: 'trailPins' },
+    getEvents: () => ({}),
+    _setPos(this: L.Marker & { _icon: HTMLElement | null }, pos: L.Point) {
       const el = this._icon;
-      if (el) {
-        (el as unknown as { _leaflet_pos: L.Point })._leaflet_pos = pos;
-        el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
-      }
-      this._zIndex = pos.y + (this.options.zIndexOffset ?? 0);
-      this._resetZIndex();
+      if (!el) return;
+      (el as unknown as { _leaflet_pos: L.Point })._leaflet_pos = pos;
+      el.style.transform = `translate(${pos.x}px,${pos.y}px)`;
     },
   }) as unknown as new (at: L.LatLngExpression, options: L.MarkerOptions) => L.Marker;
   return { PinIcon, PinsInView, TrailCanvas, TrailLine, TrailPin };

@@ -14,9 +14,15 @@ function tooltipText(marker: L.Marker): string {
 /** Runs once, before the first pin is drawn. */
 export function namePins(): void {
   L.Marker.addInitHook(function (this: L.Marker) {
+    // A pin that keeps its element keeps its name while its tooltip stays the same.
+    let namedFrom: unknown;
     this.on('add', () => {
+      const el = this.getElement();
+      const content = this.getTooltip()?.getContent();
+      if (!el || (content === namedFrom && typeof content === 'string' && el.hasAttribute('aria-label'))) return;
+      namedFrom = content;
       const name = tooltipText(this).replace(/\s+/g, ' ').trim();
-      if (name) this.getElement()?.setAttribute('aria-label', name);
+      if (name) el.setAttribute('aria-label', name);
     });
   });
 }
