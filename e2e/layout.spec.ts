@@ -136,15 +136,14 @@ test('on a touch screen the "✓ Done" that appears under the finger after a cla
   const done = card.getByRole('button', { name: '✓ Done' });
   await expect(done).toBeVisible();
   // A touch screen leaves the pointer where the claim button was, which is where Done now is.
+  // The list may draw its cards again after the claim, so each try points and reads at once.
   await expect.poll(async () => {
     await done.hover();
-    return done.evaluate((el) => el.matches(':hover'));
-  }).toBe(true);
-  const colours = await done.evaluate((el) => {
-    const s = getComputedStyle(el);
-    return { hover: matchMedia('(hover: hover)').matches, under: el.matches(':hover'), bg: s.backgroundColor, fg: s.color };
-  });
-  expect(colours).toEqual({ hover: false, under: true, bg: 'rgb(92, 184, 92)', fg: 'rgb(13, 26, 13)' });
+    return done.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { hover: matchMedia('(hover: hover)').matches, under: el.matches(':hover'), bg: s.backgroundColor, fg: s.color };
+    });
+  }).toEqual({ hover: false, under: true, bg: 'rgb(92, 184, 92)', fg: 'rgb(13, 26, 13)' });
   await page.context().close();
 });
 
