@@ -1,4 +1,5 @@
-import { Readable } from 'node:stream';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
@@ -13,17 +14,21 @@ import { createTrail, hazardsFor, setVetted, trailListAnswer, visibleTrail } fro
 import { parseNewTrail } from './validate.ts';
 
 /**
- * The kept pieces of an answer as a stream, each written as it stands: the
- * socket gathers them into few writes, and no body is ever joined in memory.
+ * Writes the kept pieces of an answer to the connection as they stand, in
+ * one gathered write: no body is joined in memory, and none of the onSend
+ * hooks runs for it (the compression hook leaves an encoded answer alone
+ * anyway), so the security headers every answer carries are set here.
  */
-function piecesStream(pieces: readonly Buffer[]): Readable {
-  let i = 0;
-  return new Readable({
-    read() {
-      while (i < pieces.length) if (!this.push(pieces[i++])) return;
-      this.push(null);
-    },
-  });
+function sendPieces(reply: FastifyReply, pieces: readonly Buffer[]): void {
+  reply.headers(reply.securityHeaders());
+  const headers = reply.getHeaders();
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(reply.statusCode, headers as OutgoingHttpHeaders);
+  res.cork();
+  for (const p of pieces) res.write(p);
+  res.end();
+  res.uncork();
 }
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
@@ -37,7 +42,8 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     varyOnEncoding(reply);
     if (encoding) reply.header('content-encoding', encoding);
     reply.header('content-length', size);
-    return reply.type('application/json; charset=utf-8').send(piecesStream(pieces));
+    reply.type('application/json; charset=utf-8');
+    sendPieces(reply, pieces);
   });
 
   app.post(ROUTES.newTrail.url, {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
@@ -117,9 +117,12 @@ interface CachedTrail {
  * as one body within a byte budget. Each form is made on first demand.
  */
 interface Joined {
-  trails: CachedTrail[];
-  /** The same trails in their blocks, newest first. */
+  /** Its blocks' serials in order: two viewers who see the same blocks share the answer. */
+  key: string;
+  /** The viewer's trails in their blocks, newest first. */
   groups: Block[];
+  /** Length of the plain answer. */
+  size: number;
   plain?: Pieces;
   gzip?: Promise<Pieces>;
   br?: Promise<Pieces>;
@@ -135,6 +138,11 @@ interface Joined {
  */
 interface Block {
   trails: CachedTrail[];
+  serial: number;
+  /** Length of its plain bytes, known before (or without) joining them. */
+  size: number;
+  /** Set once one of its trails was rendered again or removed. */
+  stale: boolean;
   plain?: Buffer;
   gz?: GzPart;
 }
@@ -154,11 +162,22 @@ interface ListCache {
   /** Newest first, as the list answers. */
   order: CachedTrail[];
   validUntil: number;
-  joined: Map<number, Joined>;
+  joined: Map<string, Joined>;
   blocks: Map<string, Block>;
+  /**
+   * Each viewer's answer, by what decides what they see (their id and
+   * roles), so an unchanged list costs a member no pass over every trail.
+   * Emptied whenever a trail changes.
+   */
+  byViewer: Map<string, Joined>;
 }
 
-interface ListSlot { cache?: ListCache; pending?: Promise<void> }
+interface ListSlot {
+  cache?: ListCache;
+  pending?: Promise<void>;
+  /** Built once: the one query every list request makes. */
+  revisionQuery: CompiledQuery<{ n: number }>;
+}
 
 const slots = new WeakMap<DB, ListSlot>();
 const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
@@ -219,7 +238,7 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
     const order = rows.map((r) => render(r, expiries));
     slot.cache = {
       revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(), blocks: new Map(),
-      validUntil: earliest(order),
+      byViewer: new Map(), validUntil: earliest(order),
     };
     return;
   }
@@ -255,16 +274,34 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   if (reorder) c.order = [...c.byId.values()].sort(newerFirst);
   c.revision = Math.max(c.revision, revision);
   c.validUntil = earliest(c.order);
-  for (const [k, j] of c.joined) if (j.trails.some((e) => e.stale)) c.joined.delete(k);
-  for (const [k, b] of c.blocks) if (b.trails.some((e) => e.stale)) c.blocks.delete(k);
+  if (!ids.size) return;
+  // A kept answer may hold blocks no longer in the map (past its bound), so each is looked at.
+  const looked = new Set<Block>();
+  const staled = (b: Block) => {
+    if (!looked.has(b)) { looked.add(b); b.stale ||= b.trails.some((e) => e.stale); }
+    return b.stale;
+  };
+  for (const [k, b] of c.blocks) if (staled(b)) c.blocks.delete(k);
+  for (const [k, j] of c.joined) if (j.groups.some(staled)) c.joined.delete(k);
+  // A new trail or a deleted one moves where the blocks start without staling any.
+  c.byViewer.clear();
+}
+
+function slotOf(db: DB): ListSlot {
+  let slot = slots.get(db);
+  if (!slot) {
+    slot = { revisionQuery: db.selectFrom('trail_revision').select('n').where('id', '=', 1).compile() };
+    slots.set(db, slot);
+  }
+  return slot;
 }
 
 async function currentList(db: DB): Promise<ListCache> {
-  let slot = slots.get(db);
-  if (!slot) slots.set(db, (slot = {}));
+  const slot = slotOf(db);
   // Read the revision before the changes: a write landing in between is
-  // rendered now and once more next time, never missed.
-  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+  // rendered now and once more next time, never missed. Asked of the
+  // database every time, so a write by any connection is seen.
+  const { rows: [{ n }] } = await db.executeQuery(slot.revisionQuery);
   for (;;) {
     const c = slot.cache;
     if (c && c.revision >= n && now() < c.validUntil) return c;
@@ -279,12 +316,6 @@ async function currentList(db: DB): Promise<ListCache> {
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
 const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPartSync(CLOSE);
 
-function plainSize(trails: readonly CachedTrail[]): number {
-  let size = 2 + Math.max(0, trails.length - 1);
-  for (const e of trails) size += e.head.length + e.tail.length;
-  return size;
-}
-
 function blockPlain(b: Block): Buffer {
   if (b.plain) return b.plain;
   const all: Buffer[] = [];
@@ -292,7 +323,7 @@ function blockPlain(b: Block): Buffer {
     if (i) all.push(COMMA);
     all.push(e.head, e.tail);
   });
-  return (b.plain = Buffer.concat(all));
+  return (b.plain = Buffer.concat(all, b.size));
 }
 
 function plainOf(j: Joined): Pieces {
@@ -304,7 +335,7 @@ function plainOf(j: Joined): Pieces {
   });
   pieces.push(CLOSE);
   j.bytes += pieces.length * POINTER_BYTES;
-  return (j.plain = { pieces, size: plainSize(j.trails) });
+  return (j.plain = { pieces, size: j.size });
 }
 
 /** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
@@ -327,7 +358,7 @@ async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
 async function gzipOf(j: Joined): Promise<Pieces> {
   // A few changed trails are compressed at once; a whole list (the first
   // answer after a start) goes to the thread pool, so the server keeps answering.
-  const missing = j.trails.filter((e) => !e.gz);
+  const missing = j.groups.flatMap((b) => (b.gz ? [] : b.trails.filter((e) => !e.gz)));
   if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
   const all: GzPart[] = [GZ_OPEN];
   j.groups.forEach((b, i) => {
@@ -342,19 +373,21 @@ async function gzipOf(j: Joined): Promise<Pieces> {
 }
 
 async function brOf(j: Joined): Promise<Pieces> {
-  const out = await compress(Buffer.concat(plainOf(j).pieces as Buffer[]), 'br');
+  const out = await compress(Buffer.concat(plainOf(j).pieces as Buffer[], j.size), 'br');
   j.bytes += out.length;
   return { pieces: [out], size: out.length };
 }
 
-function keepWithinBudget(joined: Map<number, Joined>): void {
+function keepWithinBudget(c: ListCache): void {
   let total = 0;
-  for (const j of joined.values()) total += j.bytes;
-  for (const [k, j] of joined) {
-    if (total <= BODY_BUDGET_BYTES || joined.size === 1) break;
-    joined.delete(k);
+  for (const j of c.joined.values()) total += j.bytes;
+  if (total <= BODY_BUDGET_BYTES) return;
+  for (const [k, j] of c.joined) {
+    if (total <= BODY_BUDGET_BYTES || c.joined.size === 1) break;
+    c.joined.delete(k);
     total -= j.bytes;
   }
+  for (const [k, j] of c.byViewer) if (c.joined.get(j.key) !== j) c.byViewer.delete(k);
 }
 
 const sameTrails = (a: readonly CachedTrail[], b: readonly CachedTrail[]) =>
@@ -382,11 +415,38 @@ function groupsOf(c: ListCache, viewer: TrailViewer): Block[] {
       // Blocks of sets nobody asks for any more go only when a trail in them
       // changes; past this many, all go and are joined again as asked.
       if (c.blocks.size >= MAX_BLOCKS) c.blocks.clear();
-      c.blocks.set(key, (b = { trails: seen }));
+      let size = seen.length - 1;
+      for (const e of seen) size += e.head.length + e.tail.length;
+      c.blocks.set(key, (b = { trails: seen, serial: ++serials, size, stale: false }));
     }
     out.push(b);
   }
   return out.reverse();
+}
+
+/** What decides which trails a viewer sees. */
+const viewerKey = (v: TrailViewer) => `${v.id}:${v.status}:${v.is_leader ? 1 : 0}${v.is_admin ? 1 : 0}`;
+
+function joinedFor(c: ListCache, viewer: TrailViewer): Joined {
+  const vk = viewerKey(viewer);
+  let j = c.byViewer.get(vk);
+  if (j) {
+    c.joined.delete(j.key); c.joined.set(j.key, j); // most recently used last
+    return j;
+  }
+  const groups = groupsOf(c, viewer);
+  const key = groups.map((b) => b.serial).join(',');
+  j = c.joined.get(key);
+  if (j) {
+    c.joined.delete(key); c.joined.set(key, j); // most recently used last
+  } else {
+    let size = 2 + Math.max(0, groups.length - 1);
+    for (const b of groups) size += b.size;
+    j = { key, groups, size, bytes: 0 };
+    c.joined.set(key, j);
+  }
+  c.byViewer.set(vk, j);
+  return j;
 }
 
 export interface ListAnswer extends Pieces {
@@ -405,30 +465,17 @@ const answerOf = (p: Pieces, encoding: Encoding | null): ListAnswer => ({
  */
 export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Encoding | null): Promise<ListAnswer> {
   const c = await currentList(db);
-  const trails: CachedTrail[] = [];
-  let hash = 0x811c9dc5;
-  for (const e of c.order) {
-    if (!canSeeTrail(viewer, e.access)) continue;
-    trails.push(e);
-    hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
-  }
-  let j = c.joined.get(hash);
-  if (j && sameTrails(j.trails, trails)) {
-    c.joined.delete(hash); c.joined.set(hash, j); // most recently used last
-  } else {
-    j = { trails, groups: groupsOf(c, viewer), bytes: 0 };
-    c.joined.set(hash, j);
-  }
-  const joined = j;
+  const joined = joinedFor(c, viewer);
+  const had = joined.bytes;
   let answer: ListAnswer;
-  if (!encoding || plainSize(trails) < MIN_COMPRESS_BYTES) answer = answerOf(plainOf(joined), null);
+  if (!encoding || joined.size < MIN_COMPRESS_BYTES) answer = answerOf(plainOf(joined), null);
   else {
     const form = encoding === 'gzip' ? (joined.gzip ??= gzipOf(joined)) : (joined.br ??= brOf(joined));
     // A failed compression is not kept: the next request tries again.
     form.catch(() => { if (joined[encoding] === form) joined[encoding] = undefined; });
     answer = answerOf(await form, encoding);
   }
-  keepWithinBudget(c.joined);
+  if (joined.bytes !== had) keepWithinBudget(c);
   return answer;
 }
 
