@@ -2,7 +2,8 @@
 // another set (each has a private trail of their own; some lead, some admin),
 // in turn, plain and gzip; and the first answer after a write to a trail
 // they see. Each against a bare node:http server (a process of its own)
-// sending the very same bytes from memory. Targets: ≥ 0.8× its requests per
+// sending the very same bytes from memory, asked by clients in processes of
+// their own, so neither server shares an event loop with what reads it. Targets: ≥ 0.8× its requests per
 // second, ≤ 1.25× its latency, and a resident set under load ≤ 2× its own.
 //
 //   tsx bench/trails-viewers.ts [seconds per round] [connections per generator] [generators]
@@ -43,20 +44,15 @@ await c.club.app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(c.club.app.server.address() as AddressInfo).port}`;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function get(url: string, m: Member, gzip: boolean, opts: { method?: string; body?: object } = {}) {
-  return new Promise<{ ms: number; status: number; bytes: Buffer; encoding: string }>((resolve, reject) => {
-    const payload = opts.body ? Buffer.from(JSON.stringify(opts.body)) : null;
-    const start = performance.now();
-    const req = http.request(url, {
-      agent, method: opts.method ?? 'GET',
-      headers: { ...m.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}), ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}) },
-    }, (res) => {
+function get(url: string, m: Member, gzip: boolean) {
+  return new Promise<{ status: number; bytes: Buffer; encoding: string }>((resolve, reject) => {
+    const req = http.request(url, { agent, headers: { ...m.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (b: Buffer) => chunks.push(b));
-      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode!, bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }));
+      res.on('end', () => resolve({ status: res.statusCode!, bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }));
     });
     req.on('error', reject);
-    req.end(payload ?? undefined);
+    req.end();
   });
 }
 
@@ -107,21 +103,18 @@ for (const enc of ['', 'gzip']) {
   console.log(`        resident set under load: bare ${fmt(bareMax / 1e6, 0)} MB, ours ${fmt(oursMax / 1e6, 0)} MB (this process, seeding and all); ratio ${fmt(oursMax / bareMax, 2)}×  (target ≤ 2×)`);
 }
 
-// ── the first answer after a write, against the bare server's answer of the same bytes ──
+// ── the first answer after a write, against the bare server's answer of the same bytes (bench/_first-answer.ts) ──
 const { id: seenId } = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved')
   .orderBy('id').executeTakeFirstOrThrow();
-const comment = { kind: 'comment', text: 'Creek is up after the rain.', rating: null, lat: null, lng: null };
 for (const gzip of [false, true]) {
-  const ms = { bare: [] as number[], ours: [] as number[] };
-  for (let i = 0; i < SAMPLES + 2; i++) {
-    const m = viewers[i % VIEWERS];
-    const w = await get(`${base}/api/trails/${seenId}/posts`, c.others[0], false, { method: 'POST', body: comment });
-    if (w.status >= 300) throw new Error(`comment: ${w.status}`);
-    const o = await get(`${base}/api/trails`, m, gzip);
-    const b = await get(`${bareBase}/api/trails`, m, gzip);
-    if (o.status !== 200 || b.status !== 200) throw new Error('list failed');
-    if (i >= 2) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
-  }
+  const args = [fileURLToPath(new URL('./_first-answer.ts', import.meta.url)), base, bareBase, `${base}/api/trails/${seenId}/posts`,
+    c.others[0].auth.authorization, auths, String(SAMPLES), gzip ? 'gzip' : 'plain'];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (d) => { out += d; });
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`first-answer client exited with ${code}`);
+  const ms = JSON.parse(out.trim().split('\n').pop()!) as { ours: number[]; bare: number[] };
   const [b, o] = [median(ms.bare), median(ms.ours)];
   console.log(`first answer after a comment, ${gzip ? 'gzip' : 'plain'}, medians of ${SAMPLES}: bare ${fmt(b, 2)} ms, ours ${fmt(o, 2)} ms; ratio ${fmt(o / b, 2)}× (bare's throughput-equivalent ${fmt(b / o, 2)}×, target ≥ 0.80×)`);
 }

@@ -152,6 +152,12 @@ describe('a list of many blocks', () => {
     { what: 'after sharing an old trail', change: async () => {
       await own.ctx.db.insertInto('trail_shares').values({ trail_id: ids[9], user_id: lead.id }).execute();
     } },
+    { what: 'after an old private trail is shared with a member (it joins their list part-way down)', change: async () => {
+      await own.ctx.db.insertInto('trail_shares').values({ trail_id: ids[27], user_id: a.id }).execute();
+    } },
+    { what: 'after an old trail is made private (it leaves others\' lists part-way down)', change: async () => {
+      await own.ctx.db.updateTable('trails').set({ visibility: 'private' }).where('id', '=', ids[50]).execute();
+    } },
   ])('equals a fresh build $what', async ({ change }) => {
     await change();
     await sameAsFresh();

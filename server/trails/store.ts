@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery } from 'kysely';
+import { sql, type Compilable, type CompiledQuery } from 'kysely';
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
@@ -139,15 +139,20 @@ interface Joined {
 interface Block {
   trails: CachedTrail[];
   serial: number;
+  /** Which run it is, counted from the oldest. */
+  index: number;
   /** Length of its plain bytes, known before (or without) joining them. */
   size: number;
-  /** Set once one of its trails was rendered again or removed. */
+  /** Set once one of its trails was rendered again or removed, or its trails moved from its run. */
   stale: boolean;
   plain?: Buffer;
   gz?: GzPart;
 }
 
 const BLOCK_TRAILS = 64;
+
+/** The run of the trail at this place in a list of n, newest first: runs are counted from the oldest. */
+const runOf = (at: number, n: number) => Math.floor((n - 1 - at) / BLOCK_TRAILS);
 const MAX_BLOCKS = 4096;
 
 /** An answer as the buffers to write in order, and their total length. */
@@ -165,18 +170,49 @@ interface ListCache {
   joined: Map<string, Joined>;
   blocks: Map<string, Block>;
   /**
-   * Each viewer's answer, by what decides what they see (their id and
-   * roles), so an unchanged list costs a member no pass over every trail.
-   * Emptied whenever a trail changes.
+   * What each viewer was last answered, by what decides what they see (their
+   * id and roles), so an unchanged list costs a member no pass over every
+   * trail, and a changed one a pass over the runs that changed.
    */
-  byViewer: Map<string, Joined>;
+  byViewer: Map<string, Seen>;
+}
+
+interface Seen {
+  groups: Block[];
+  /** Unset once the answer itself is let go (a change in it, or the budget). */
+  joined?: Joined;
+  /** Runs changed since: to be looked at again for this viewer. */
+  touched: Set<number>;
 }
 
 interface ListSlot {
   cache?: ListCache;
   pending?: Promise<void>;
-  /** Built once: the one query every list request makes. */
-  revisionQuery: CompiledQuery<{ n: number }>;
+  db: DB;
+  /** The queries a list request and a refresh make, built once. */
+  queries: Map<string, Reusable<unknown>>;
+}
+
+/** A query built with stand-ins, compiled once, run with real values. */
+type Reusable<R> = (values: readonly unknown[]) => CompiledQuery<R>;
+
+const STAND = -(2 ** 40) - 0.5;
+
+/**
+ * A query Kysely builds and compiles once, with stand-ins for `count` values,
+ * and runs again with the real ones in their places: building and compiling
+ * the trail query (a dozen subqueries) costs far more than SQLite's running
+ * it for the one trail a comment touched.
+ */
+function reusable<R>(slot: ListSlot, name: string, count: number, build: (value: (k: number) => number) => Compilable<R>): Reusable<R> {
+  let q = slot.queries.get(name) as Reusable<R> | undefined;
+  if (q) return q;
+  const compiled = build((k) => STAND - k).compile();
+  const at = compiled.parameters.map((p) => (typeof p === 'number' && p <= STAND && p > STAND - count ? STAND - p : -1));
+  for (let k = 0; k < count; k++) if (!at.includes(k)) throw new Error(`${name}: value ${k} has no place in the query`);
+  q = count ? (values) => ({ ...compiled, parameters: compiled.parameters.map((p, i) => (at[i] < 0 ? p : values[at[i]])) }) : () => compiled;
+  slot.queries.set(name, q as Reusable<unknown>);
+  return q;
 }
 
 const slots = new WeakMap<DB, ListSlot>();
@@ -191,30 +227,34 @@ function earliest(order: readonly CachedTrail[]): number {
 
 const newerFirst = (a: CachedTrail, b: CachedTrail) => b.created_at - a.created_at || b.id - a.id;
 
-/** Earliest time a running claim on each trail runs out, for the trails asked (all when none are named). */
-async function claimExpiries(db: DB, t: number, ids?: number[]): Promise<Map<number, number>> {
-  let q = db.selectFrom('jobs').select((eb) => ['trail_id', eb.fn.min<number>('claim_expires_at').as('at')])
-    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).groupBy('trail_id');
-  if (ids) q = q.where('trail_id', 'in', ids);
-  return new Map((await q.execute()).map((r) => [r.trail_id, r.at]));
-}
+/** Earliest time a running claim on each trail runs out. */
+const claimExpiries = (db: DB, t: number) => db.selectFrom('jobs')
+  .select((eb) => ['trail_id', eb.fn.min<number>('claim_expires_at').as('at')])
+  .where('status', '=', 'claimed').where('claim_expires_at', '>', t).groupBy('trail_id');
 
 const ID_BATCH = 500;
 
-async function rowsOf(db: DB, t: number, ids: number[], withPath: boolean): Promise<TrailRow[]> {
-  const rows: TrailRow[] = [];
-  for (let i = 0; i < ids.length; i += ID_BATCH) {
-    rows.push(...await trailRows(db, t, withPath).where('trails.id', 'in', ids.slice(i, i + ID_BATCH)).execute());
-  }
-  return rows;
-}
+/** Up to this many trails changed at once (nearly every write touches one) are asked with queries built once. */
+const KEPT_IDS = 8;
 
-async function expiriesOf(db: DB, t: number, ids: number[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
+/** One pass for the ids, `run` for each batch of them: a few with a kept query, more with one built for them. */
+async function inBatches<T>(slot: ListSlot, name: string, ids: number[], t: number, build: (t: number, ids: number[]) => Compilable<T>): Promise<T[]> {
+  const out: T[] = [];
   for (let i = 0; i < ids.length; i += ID_BATCH) {
-    for (const [k, v] of await claimExpiries(db, t, ids.slice(i, i + ID_BATCH))) out.set(k, v);
+    const batch = ids.slice(i, i + ID_BATCH);
+    const q = batch.length > KEPT_IDS ? build(t, batch)
+      : reusable(slot, `${name}:${batch.length}`, batch.length + 1, (v) => build(v(0), batch.map((_, k) => v(k + 1))))([t, ...batch]);
+    out.push(...(await slot.db.executeQuery(q)).rows);
   }
   return out;
+}
+
+const rowsOf = (slot: ListSlot, t: number, ids: number[], withPath: boolean): Promise<TrailRow[]> =>
+  inBatches(slot, `rows:${withPath}`, ids, t, (at, batch) => trailRows(slot.db, at, withPath).where('trails.id', 'in', batch));
+
+async function expiriesOf(slot: ListSlot, t: number, ids: number[]): Promise<Map<number, number>> {
+  const rows = await inBatches(slot, 'expiries', ids, t, (at, batch) => claimExpiries(slot.db, at).where('trail_id', 'in', batch));
+  return new Map(rows.map((r) => [r.trail_id, r.at]));
 }
 
 /** A new rendering of a row; `kept` is the earlier one whose path it shares when the row came without one. */
@@ -234,7 +274,7 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   const c = slot.cache;
   if (!c) {
     const rows = await trailRows(db, t).execute();
-    const expiries = await claimExpiries(db, t);
+    const expiries = new Map((await claimExpiries(db, t).execute()).map((r) => [r.trail_id, r.at]));
     const order = rows.map((r) => render(r, expiries));
     slot.cache = {
       revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(), blocks: new Map(),
@@ -242,8 +282,8 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
     };
     return;
   }
-  const changed = await db.selectFrom('trail_changes').select(['trail_id', 'path_rev'])
-    .where('rev', '>', c.revision).execute();
+  const changes = reusable(slot, 'changes', 1, (v) => db.selectFrom('trail_changes').select(['trail_id', 'path_rev']).where('rev', '>', v(0)));
+  const { rows: changed } = await db.executeQuery(changes([c.revision]));
   const ids = new Set(changed.map((r) => r.trail_id));
   for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
   // A path is read again only for a trail new to the cache or whose path itself changed.
@@ -251,13 +291,14 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   for (const r of changed) if (r.path_rev > c.revision) pathless.delete(r.trail_id);
   const all = [...ids];
   const rows = [
-    ...await rowsOf(db, t, all.filter((id) => !pathless.has(id)), true),
-    ...await rowsOf(db, t, [...pathless], false),
+    ...await rowsOf(slot, t, all.filter((id) => !pathless.has(id)), true),
+    ...await rowsOf(slot, t, [...pathless], false),
   ];
-  const expiries = await expiriesOf(db, t, all);
+  const expiries = await expiriesOf(slot, t, all);
   // From here on nothing waits, so no request sees the cache half changed.
   const fresh = new Map(rows.map((r) => [r.id, r]));
   let reorder = false;
+  const runs = new Set<number>();
   for (const id of ids) {
     const old = c.byId.get(id);
     const r = fresh.get(id);
@@ -268,29 +309,53 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
     }
     const e = render(r, expiries, old);
     c.byId.set(id, e);
-    if (old && old.created_at === e.created_at) c.order[c.order.indexOf(old)] = e;
-    else reorder = true;
+    if (old && old.created_at === e.created_at) {
+      const at = c.order.indexOf(old);
+      c.order[at] = e;
+      runs.add(runOf(at, c.order.length));
+    } else reorder = true;
   }
   if (reorder) c.order = [...c.byId.values()].sort(newerFirst);
   c.revision = Math.max(c.revision, revision);
   c.validUntil = earliest(c.order);
-  if (!ids.size) return;
-  // A kept answer may hold blocks no longer in the map (past its bound), so each is looked at.
+  if (reorder) dropMoved(c);
+  else if (runs.size) dropChanged(c, runs);
+}
+
+/**
+ * After trails came, went or moved, every block whose trails are no longer
+ * its run's goes, and every answer holding one (a kept answer may hold blocks
+ * no longer in the map, past its bound, so each is looked at).
+ */
+function dropMoved(c: ListCache): void {
+  const runAt = new Map(c.order.map((e, i) => [e, runOf(i, c.order.length)]));
   const looked = new Set<Block>();
   const staled = (b: Block) => {
-    if (!looked.has(b)) { looked.add(b); b.stale ||= b.trails.some((e) => e.stale); }
+    if (!looked.has(b)) { looked.add(b); b.stale ||= b.trails.some((e) => runAt.get(e) !== b.index); }
     return b.stale;
   };
   for (const [k, b] of c.blocks) if (staled(b)) c.blocks.delete(k);
   for (const [k, j] of c.joined) if (j.groups.some(staled)) c.joined.delete(k);
-  // A new trail or a deleted one moves where the blocks start without staling any.
   c.byViewer.clear();
+}
+
+/** After trails changed in place, only the runs that hold them are looked at again, for every viewer. */
+function dropChanged(c: ListCache, runs: ReadonlySet<number>): void {
+  const staled = (b: Block) => runs.has(b.index) && (b.stale ||= b.trails.some((e) => e.stale));
+  for (const [k, b] of c.blocks) if (staled(b)) c.blocks.delete(k);
+  for (const [k, j] of c.joined) if (j.groups.some(staled)) c.joined.delete(k);
+  for (const seen of c.byViewer.values()) {
+    // Nothing keeps a changed block alive for a viewer who may never come back.
+    seen.groups = seen.groups.filter((b) => !runs.has(b.index));
+    for (const r of runs) seen.touched.add(r);
+    if (seen.joined && !c.joined.has(seen.joined.key)) seen.joined = undefined;
+  }
 }
 
 function slotOf(db: DB): ListSlot {
   let slot = slots.get(db);
   if (!slot) {
-    slot = { revisionQuery: db.selectFrom('trail_revision').select('n').where('id', '=', 1).compile() };
+    slot = { db, queries: new Map() };
     slots.set(db, slot);
   }
   return slot;
@@ -301,7 +366,8 @@ async function currentList(db: DB): Promise<ListCache> {
   // Read the revision before the changes: a write landing in between is
   // rendered now and once more next time, never missed. Asked of the
   // database every time, so a write by any connection is seen.
-  const { rows: [{ n }] } = await db.executeQuery(slot.revisionQuery);
+  const revision = reusable(slot, 'revision', 0, () => db.selectFrom('trail_revision').select('n').where('id', '=', 1));
+  const { rows: [{ n }] } = await db.executeQuery(revision([]));
   for (;;) {
     const c = slot.cache;
     if (c && c.revision >= n && now() < c.validUntil) return c;
@@ -387,41 +453,48 @@ function keepWithinBudget(c: ListCache): void {
     c.joined.delete(k);
     total -= j.bytes;
   }
-  for (const [k, j] of c.byViewer) if (c.joined.get(j.key) !== j) c.byViewer.delete(k);
+  for (const seen of c.byViewer.values()) if (seen.joined && !c.joined.has(seen.joined.key)) seen.joined = undefined;
 }
 
 const sameTrails = (a: readonly CachedTrail[], b: readonly CachedTrail[]) =>
   a.length === b.length && a.every((e, i) => e === b[i]);
 
-/** The viewer's trails in blocks, newest first, each block shared with whoever sees the same run. */
-function groupsOf(c: ListCache, viewer: TrailViewer): Block[] {
-  const out: Block[] = [];
+/** The viewer's trails of one run as a block, shared with whoever sees the same; none when they see none. */
+function blockAt(c: ListCache, viewer: TrailViewer, index: number): Block | undefined {
   const n = c.order.length;
-  for (let end = n; end > 0; end -= BLOCK_TRAILS) {
-    const start = Math.max(0, end - BLOCK_TRAILS);
-    const index = Math.floor((n - end) / BLOCK_TRAILS);
-    const seen: CachedTrail[] = [];
-    let hash = 0x811c9dc5;
-    for (let i = start; i < end; i++) {
-      const e = c.order[i];
-      if (!canSeeTrail(viewer, e.access)) continue;
-      seen.push(e);
-      hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
-    }
-    if (!seen.length) continue;
-    const key = `${index}:${hash}`;
-    let b = c.blocks.get(key);
-    if (!b || !sameTrails(b.trails, seen)) {
-      // Blocks of sets nobody asks for any more go only when a trail in them
-      // changes; past this many, all go and are joined again as asked.
-      if (c.blocks.size >= MAX_BLOCKS) c.blocks.clear();
-      let size = seen.length - 1;
-      for (const e of seen) size += e.head.length + e.tail.length;
-      c.blocks.set(key, (b = { trails: seen, serial: ++serials, size, stale: false }));
-    }
-    out.push(b);
+  const end = n - index * BLOCK_TRAILS, start = Math.max(0, end - BLOCK_TRAILS);
+  const seen: CachedTrail[] = [];
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) {
+    const e = c.order[i];
+    if (!canSeeTrail(viewer, e.access)) continue;
+    seen.push(e);
+    hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
   }
-  return out.reverse();
+  if (!seen.length) return undefined;
+  const key = `${index}:${hash}`;
+  let b = c.blocks.get(key);
+  if (!b || !sameTrails(b.trails, seen)) {
+    // Blocks of sets nobody asks for any more go only when a trail in them
+    // changes or moves; past this many, all go and are joined again as asked.
+    if (c.blocks.size >= MAX_BLOCKS) c.blocks.clear();
+    let size = seen.length - 1;
+    for (const e of seen) size += e.head.length + e.tail.length;
+    c.blocks.set(key, (b = { trails: seen, serial: ++serials, index, size, stale: false }));
+  }
+  return b;
+}
+
+/** The viewer's trails in blocks, newest first: all of them, or only the runs changed since `seen`. */
+function groupsOf(c: ListCache, viewer: TrailViewer, seen?: Seen): Block[] {
+  if (seen && !seen.touched.size) return seen.groups;
+  const runs = seen ? [...seen.touched] : Array.from({ length: Math.ceil(c.order.length / BLOCK_TRAILS) }, (_, i) => i);
+  const out = seen ? [...seen.groups] : [];
+  for (const r of runs) {
+    const b = blockAt(c, viewer, r);
+    if (b) out.push(b);
+  }
+  return out.sort((a, b) => b.index - a.index);
 }
 
 /** What decides which trails a viewer sees. */
@@ -429,23 +502,24 @@ const viewerKey = (v: TrailViewer) => `${v.id}:${v.status}:${v.is_leader ? 1 : 0
 
 function joinedFor(c: ListCache, viewer: TrailViewer): Joined {
   const vk = viewerKey(viewer);
-  let j = c.byViewer.get(vk);
-  if (j) {
+  const seen = c.byViewer.get(vk);
+  let j = seen?.joined;
+  if (j && !seen!.touched.size) {
     c.joined.delete(j.key); c.joined.set(j.key, j); // most recently used last
     return j;
   }
-  const groups = groupsOf(c, viewer);
+  const groups = groupsOf(c, viewer, seen);
   const key = groups.map((b) => b.serial).join(',');
   j = c.joined.get(key);
   if (j) {
-    c.joined.delete(key); c.joined.set(key, j); // most recently used last
+    c.joined.delete(key); c.joined.set(key, j);
   } else {
     let size = 2 + Math.max(0, groups.length - 1);
     for (const b of groups) size += b.size;
     j = { key, groups, size, bytes: 0 };
     c.joined.set(key, j);
   }
-  c.byViewer.set(vk, j);
+  c.byViewer.set(vk, { groups, joined: j, touched: new Set() });
   return j;
 }
 
