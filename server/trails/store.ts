@@ -124,8 +124,8 @@ interface Joined {
   /** Length of the plain answer. */
   size: number;
   plain?: Pieces;
-  gzip?: Promise<Pieces>;
-  br?: Promise<Pieces>;
+  gzip?: Promise<Formed>;
+  br?: Promise<Formed>;
   /** What this answer holds of its own: brotli bodies, and the lists of pieces. */
   bytes: number;
 }
@@ -392,16 +392,50 @@ function blockPlain(b: Block): Buffer {
   return (b.plain = Buffer.concat(all, b.size));
 }
 
-function plainOf(j: Joined): Pieces {
-  if (j.plain) return j.plain;
+const blockGz = (b: Block): GzPart => (b.gz ??= concatAll(b.trails.flatMap((e, k) => (k ? [GZ_COMMA, e.gz!] : [e.gz!]))));
+
+/**
+ * Blocks are joined just after the first answer that needs them is on its
+ * way: the first answer after a change writes the new block's trails as
+ * they are, and copies nothing.
+ */
+const joinSoon = { plain: new Set<Block>(), gz: new Set<Block>(), queued: false };
+
+function joinLater(b: Block, form: 'plain' | 'gz'): void {
+  joinSoon[form].add(b);
+  if (joinSoon.queued) return;
+  joinSoon.queued = true;
+  setImmediate(() => {
+    joinSoon.queued = false;
+    for (const k of joinSoon.plain) if (!k.stale) blockPlain(k);
+    for (const k of joinSoon.gz) if (!k.stale) blockGz(k);
+    joinSoon.plain.clear();
+    joinSoon.gz.clear();
+  });
+}
+
+/** An answer's pieces; partial when some block was not joined yet, so the pieces are not kept. */
+type Formed = Pieces & { partial: boolean };
+
+function plainOf(j: Joined): Formed {
+  if (j.plain) return { ...j.plain, partial: false };
   const pieces: Buffer[] = [OPEN];
+  let partial = false;
   j.groups.forEach((b, i) => {
     if (i) pieces.push(COMMA);
-    pieces.push(blockPlain(b));
+    if (b.plain) pieces.push(b.plain);
+    else {
+      partial = true;
+      joinLater(b, 'plain');
+      b.trails.forEach((e, k) => { if (k) pieces.push(COMMA); pieces.push(e.head, e.tail); });
+    }
   });
   pieces.push(CLOSE);
-  j.bytes += pieces.length * POINTER_BYTES;
-  return (j.plain = { pieces, size: j.size });
+  if (!partial) {
+    j.bytes += pieces.length * POINTER_BYTES;
+    j.plain = { pieces, size: j.size };
+  }
+  return { pieces, size: j.size, partial };
 }
 
 /** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
@@ -421,27 +455,32 @@ async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
   return (e.gz ??= concatParts(head, tail));
 }
 
-async function gzipOf(j: Joined): Promise<Pieces> {
+async function gzipOf(j: Joined): Promise<Formed> {
   // A few changed trails are compressed at once; a whole list (the first
   // answer after a start) goes to the thread pool, so the server keeps answering.
   const missing = j.groups.flatMap((b) => (b.gz ? [] : b.trails.filter((e) => !e.gz)));
   if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
   const all: GzPart[] = [GZ_OPEN];
+  let partial = false;
   j.groups.forEach((b, i) => {
     if (i) all.push(GZ_COMMA);
-    b.gz ??= concatAll(b.trails.flatMap((e, k) => (k ? [GZ_COMMA, e.gz!] : [e.gz!])));
-    all.push(b.gz);
+    if (b.gz) all.push(b.gz);
+    else {
+      partial = true;
+      joinLater(b, 'gz');
+      b.trails.forEach((e, k) => { if (k) all.push(GZ_COMMA); all.push(e.gz!); });
+    }
   });
   all.push(GZ_CLOSE);
   const pieces = gzipPieces(all);
-  j.bytes += pieces.length * POINTER_BYTES;
-  return { pieces, size: pieces.reduce((n, b) => n + b.length, 0) };
+  if (!partial) j.bytes += pieces.length * POINTER_BYTES;
+  return { pieces, size: pieces.reduce((n, b) => n + b.length, 0), partial };
 }
 
-async function brOf(j: Joined): Promise<Pieces> {
+async function brOf(j: Joined): Promise<Formed> {
   const out = await compress(Buffer.concat(plainOf(j).pieces as Buffer[], j.size), 'br');
   j.bytes += out.length;
-  return { pieces: [out], size: out.length };
+  return { pieces: [out], size: out.length, partial: false };
 }
 
 function keepWithinBudget(c: ListCache): void {
@@ -529,8 +568,8 @@ export interface ListAnswer extends Pieces {
   readonly bytes: Buffer;
 }
 
-const answerOf = (p: Pieces, encoding: Encoding | null): ListAnswer => ({
-  ...p, encoding, get bytes() { return Buffer.concat(p.pieces as Buffer[], p.size); },
+const answerOf = ({ pieces, size }: Pieces, encoding: Encoding | null): ListAnswer => ({
+  pieces, size, encoding, get bytes() { return Buffer.concat(pieces as Buffer[], size); },
 });
 
 /**
@@ -547,7 +586,9 @@ export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Enc
     const form = encoding === 'gzip' ? (joined.gzip ??= gzipOf(joined)) : (joined.br ??= brOf(joined));
     // A failed compression is not kept: the next request tries again.
     form.catch(() => { if (joined[encoding] === form) joined[encoding] = undefined; });
-    answer = answerOf(await form, encoding);
+    const formed = await form;
+    if (formed.partial && joined[encoding] === form) joined[encoding] = undefined;
+    answer = answerOf(formed, encoding);
   }
   if (joined.bytes !== had) keepWithinBudget(c);
   return answer;
