@@ -2,7 +2,7 @@
 // own so that reading the answer never shares an event loop with either
 // server: posts a comment to ours, then asks ours and the bare server for the
 // list as the next member in turn, timing both. Prints one JSON line:
-// {ours: [ms...], bare: [ms...]} (the first two rounds left out as warm-up).
+// {ours: [ms...], bare: [ms...]} (the first rounds left out as warm-up).
 //
 //   tsx bench/_first-answer.ts <ours> <bare> <comment url> <writer auth> <auth[,...]> <samples> <gzip|plain>
 
@@ -35,14 +35,15 @@ function request(url: string, authorization: string, body?: Buffer) {
 }
 
 const ms = { ours: [] as number[], bare: [] as number[] };
-for (let i = 0; i < samples + 2; i++) {
+const WARM = 6;
+for (let i = 0; i < samples + WARM; i++) {
   const auth = auths[i % auths.length];
   const w = await request(commentUrl, writer, comment);
   if (w.status >= 300) throw new Error(`comment: ${w.status}`);
   const o = await request(`${ours}/api/trails`, auth);
   const b = await request(`${bare}/api/trails`, auth);
   if (o.status !== 200 || b.status !== 200 || o.encoding !== b.encoding) throw new Error(`list: ${o.status} ${o.encoding}, bare ${b.status} ${b.encoding}`);
-  if (i >= 2) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
+  if (i >= WARM) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
 }
 agent.destroy();
 console.log(JSON.stringify(ms));

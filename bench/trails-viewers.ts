@@ -22,7 +22,7 @@ import type { Member } from '../server/testing.ts';
 import { benchClub, TRAILS } from './_club.ts';
 import { fmt, load, type LoadResult } from './_harness.ts';
 
-const VIEWERS = 39, ROUNDS = 3, SAMPLES = 20;
+const VIEWERS = 39, ROUNDS = 3, SAMPLES = 40;
 const seconds = Number(process.argv[2] ?? 4);
 const connections = Number(process.argv[3] ?? 4);
 const processes = Number(process.argv[4] ?? 4);

@@ -192,6 +192,17 @@ describe('compressed answers', () => {
     expect(r.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
+  it('carries the headers every other API answer carries, though written to the connection itself', async () => {
+    const own = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h)
+      .filter(([k]) => !['content-length', 'content-encoding', 'vary', 'date', 'connection', 'transfer-encoding'].includes(k)));
+    for (const origin of [undefined, 'capacitor://localhost']) {
+      const headers = { ...owner.auth, 'accept-encoding': 'gzip', ...(origin ? { origin } : {}) };
+      const listed = await club.app.inject({ method: 'GET', url: '/api/trails', headers });
+      const other = await club.app.inject({ method: 'GET', url: '/api/hazards', headers });
+      expect(own(listed.headers), origin ?? 'same origin').toEqual(own(other.headers));
+    }
+  });
+
   it('keeps the native origin in Vary beside the encoding', async () => {
     const r = await club.app.inject({ method: 'GET', url: '/api/trails', headers: { ...owner.auth, 'accept-encoding': 'gzip', origin: 'capacitor://localhost' } });
     expect(String(r.headers.vary).split(/,\s*/).map((s) => s.toLowerCase()).sort()).toEqual(['accept-encoding', 'origin']);

@@ -285,7 +285,7 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   const changes = reusable(slot, 'changes', 1, (v) => db.selectFrom('trail_changes').select(['trail_id', 'path_rev']).where('rev', '>', v(0)));
   const { rows: changed } = await db.executeQuery(changes([c.revision]));
   const ids = new Set(changed.map((r) => r.trail_id));
-  for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
+  if (c.validUntil <= t) for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
   // A path is read again only for a trail new to the cache or whose path itself changed.
   const pathless = new Set([...ids].filter((id) => c.byId.has(id)));
   for (const r of changed) if (r.path_rev > c.revision) pathless.delete(r.trail_id);
