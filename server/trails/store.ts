@@ -3,7 +3,7 @@ import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts'
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
-import { concatAll, concatParts, gzipPieces, gzPart, gzPartSync, type GzPart } from '../compression/gzip-parts.ts';
+import { concatAll, concatParts, gzipPieces, gzPart, gzPartSync, storedPart, type GzPart } from '../compression/gzip-parts.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, type TrailQuota } from './limits.ts';
@@ -107,6 +107,8 @@ interface CachedTrail {
   gzTail?: GzPart | Promise<GzPart>;
   /** Both halves as one part, so joining costs one step per trail. */
   gz?: GzPart;
+  /** Set while `gz` holds a half as it stands, to be compressed just after the answer that needed it. */
+  provisional?: boolean;
 }
 
 /**
@@ -399,16 +401,23 @@ const blockGz = (b: Block): GzPart => (b.gz ??= concatAll(b.trails.flatMap((e, k
  * way: the first answer after a change writes the new block's trails as
  * they are, and copies nothing.
  */
-const joinSoon = { plain: new Set<Block>(), gz: new Set<Block>(), queued: false };
+const joinSoon = { plain: new Set<Block>(), gz: new Set<Block>(), trails: new Set<CachedTrail>(), queued: false };
 
 function joinLater(b: Block, form: 'plain' | 'gz'): void {
   joinSoon[form].add(b);
+  soon();
+}
+
+function soon(): void {
   if (joinSoon.queued) return;
   joinSoon.queued = true;
   setImmediate(() => {
     joinSoon.queued = false;
-    for (const k of joinSoon.plain) if (!k.stale) blockPlain(k);
-    for (const k of joinSoon.gz) if (!k.stale) blockGz(k);
+    for (const e of joinSoon.trails) if (!e.stale) compressNow(e);
+    for (const b of joinSoon.plain) if (!b.stale) blockPlain(b);
+    // One still waiting for its compression is joined by a later answer.
+    for (const b of joinSoon.gz) if (!b.stale && !b.trails.some((e) => e.provisional)) blockGz(b);
+    joinSoon.trails.clear();
     joinSoon.plain.clear();
     joinSoon.gz.clear();
   });
@@ -455,11 +464,44 @@ async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
   return (e.gz ??= concatParts(head, tail));
 }
 
+/** Below this a half not compressed yet goes as it stands in the first answer that needs it. */
+const QUICK_BYTES = 64 * 1024;
+
+const ready = (p: GzPart | Promise<GzPart> | undefined) => (p instanceof Promise ? undefined : p);
+
+/**
+ * A changed trail's part for the first answer after the change: halves not
+ * compressed yet go as they stand (stored, a few hundred bytes more on the
+ * wire) and are compressed just after, so that answer waits for no
+ * compression; a large path is compressed off the event loop as ever.
+ */
+function quickGz(e: CachedTrail): GzPart | Promise<GzPart> {
+  const head = ready(e.gzHead), tail = ready(e.gzTail);
+  if (head && tail) return (e.gz ??= concatParts(head, tail));
+  if ((!head && e.head.length >= QUICK_BYTES) || (!tail && e.tail.length >= QUICK_BYTES)) return wholeGz(e, false);
+  e.gz = concatParts(head ?? storedPart(e.head), tail ?? storedPart(e.tail));
+  e.provisional = true;
+  joinSoon.trails.add(e);
+  soon();
+  return e.gz;
+}
+
+function compressNow(e: CachedTrail): void {
+  const head = gzOf(e, 'head', false), tail = gzOf(e, 'tail', false);
+  const done = (h: GzPart, t: GzPart) => { e.gz = concatParts(h, t); e.provisional = false; };
+  if (head instanceof Promise || tail instanceof Promise) Promise.all([head, tail]).then(([h, t]) => done(h, t), () => {});
+  else done(head, tail);
+}
+
 async function gzipOf(j: Joined): Promise<Formed> {
   // A few changed trails are compressed at once; a whole list (the first
   // answer after a start) goes to the thread pool, so the server keeps answering.
   const missing = j.groups.flatMap((b) => (b.gz ? [] : b.trails.filter((e) => !e.gz)));
-  if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
+  if (missing.length > 16) await Promise.all(missing.map((e) => wholeGz(e, true)));
+  else if (missing.length) {
+    const slow = missing.map(quickGz).filter((p) => p instanceof Promise);
+    if (slow.length) await Promise.all(slow);
+  }
   const all: GzPart[] = [GZ_OPEN];
   let partial = false;
   j.groups.forEach((b, i) => {
