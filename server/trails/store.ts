@@ -152,10 +152,10 @@ interface Block {
 }
 
 const BLOCK_TRAILS = 64;
+const MAX_BLOCKS = 4096;
 
 /** The run of the trail at this place in a list of n, newest first: runs are counted from the oldest. */
 const runOf = (at: number, n: number) => Math.floor((n - 1 - at) / BLOCK_TRAILS);
-const MAX_BLOCKS = 4096;
 
 /** An answer as the buffers to write in order, and their total length. */
 export interface Pieces { pieces: readonly Buffer[]; size: number }
@@ -239,7 +239,7 @@ const ID_BATCH = 500;
 /** Up to this many trails changed at once (nearly every write touches one) are asked with queries built once. */
 const KEPT_IDS = 8;
 
-/** One pass for the ids, `run` for each batch of them: a few with a kept query, more with one built for them. */
+/** The rows of `build`'s query for the ids, in batches: a few ids with a query built once, more with one built for them. */
 async function inBatches<T>(slot: ListSlot, name: string, ids: number[], t: number, build: (t: number, ids: number[]) => Compilable<T>): Promise<T[]> {
   const out: T[] = [];
   for (let i = 0; i < ids.length; i += ID_BATCH) {
