@@ -10,7 +10,7 @@ import { varyOnEncoding } from '../compression/answers.ts';
 import { chooseEncoding } from '../compression/negotiate.ts';
 import { memberIdsByName } from '../members/names.ts';
 import { heavyWriteGate } from './limits.ts';
-import { createTrail, hazardsFor, setVetted, trailListAnswer, visibleTrail } from './store.ts';
+import { createTrail, hazardsFor, refreshTrailList, setVetted, trailListAnswer, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
 /**
@@ -32,10 +32,16 @@ function sendPieces(reply: FastifyReply, pieces: readonly Buffer[]): void {
 }
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
+  // Whatever a write changed on the trails is rendered as soon as it is
+  // answered, before the next list is asked for (often by the writer's own app).
+  app.addHook('onResponse', async (req) => {
+    if (!READS.has(req.method)) refreshTrailList(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
+  });
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
     const { pieces, size, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));

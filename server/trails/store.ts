@@ -381,6 +381,14 @@ async function currentList(db: DB): Promise<ListCache> {
   }
 }
 
+/**
+ * Brings the kept list, once there is one, up to date now, so the next
+ * member's list waits for none of it: for right after a write was answered.
+ */
+export async function refreshTrailList(db: DB): Promise<void> {
+  if (slots.get(db)?.cache) await currentList(db);
+}
+
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
 const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPartSync(CLOSE);
 
