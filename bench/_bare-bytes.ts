@@ -1,7 +1,7 @@
 // A bare node:http server in a process of its own, answering each
 // authorization with the bytes kept for it (a file per authorization and
-// encoding in a folder), so its memory can be set against ours. GET /rss
-// answers its resident set in bytes. Prints its port once listening.
+// encoding in a folder), so its memory can be set against ours. Prints its
+// port once listening.
 //
 //   tsx bench/_bare-bytes.ts <folder>
 
@@ -16,7 +16,6 @@ for (const f of fs.readdirSync(dir)) bodies.set(f, fs.readFileSync(path.join(dir
 const keyOf = (auth: string, enc: string) => `${auth.replace(/\W/g, '')}.${enc}`;
 
 const server = http.createServer((req, res) => {
-  if (req.url === '/rss') return res.end(String(process.memoryUsage().rss));
   const gzip = /gzip/.test(String(req.headers['accept-encoding'] ?? ''));
   const body = bodies.get(keyOf(String(req.headers.authorization ?? ''), gzip ? 'gzip' : 'plain'));
   if (!body) { res.statusCode = 404; return res.end(); }

@@ -1,93 +1,89 @@
 // The trail list as a club really asks for it: 39 members who each see
-// another set (each has a private trail of their own; some lead, some admin),
-// in turn, plain and gzip; and the first answer after a write to a trail
-// they see. Each against a bare node:http server (a process of its own)
-// sending the very same bytes from memory. Targets: ≥ 0.8× its requests per
-// second, ≤ 1.25× its latency, and a resident set under load ≤ 2× its own.
+// another set, in turn, plain and gzip; and the first answer after a write to
+// a trail they see. Each against a bare node:http server sending the very
+// same bytes from memory. Both servers run in processes of their own, asked
+// by clients in others (this one and the load generators), and both resident
+// sets are read the same way. Targets: ≥ 0.8× its requests per second,
+// ≤ 1.25× its latency, and a resident set under load ≤ 2× its own.
 //
 //   tsx bench/trails-viewers.ts [seconds per round] [connections per generator] [generators]
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { randomWalk, seeded } from '../server/trails/sample.ts';
-import { createTrail } from '../server/trails/store.ts';
-import type { Member } from '../server/testing.ts';
-import { benchClub, TRAILS } from './_club.ts';
+import { TRAILS } from './_club.ts';
 import { fmt, load, type LoadResult } from './_harness.ts';
 
-const VIEWERS = 39, ROUNDS = 3, SAMPLES = 20;
+const ROUNDS = 3, SAMPLES = 40, WARM = 6;
 const seconds = Number(process.argv[2] ?? 4);
 const connections = Number(process.argv[3] ?? 4);
 const processes = Number(process.argv[4] ?? 4);
 
-const c = await benchClub();
-const { db } = c.club.ctx;
-const viewers: Member[] = [];
-const rnd = seeded(5);
-for (let i = 0; i < VIEWERS; i++) {
-  const m = await c.club.member(i % 13 === 0 ? 'admin' : i % 5 === 0 ? 'leader' : 'verified', `viewer-${i}`);
-  const p = randomWalk(rnd, { south: 40.8, west: -78.75, north: 41.3, east: -78.1 }, 200);
-  await createTrail(db, m, {
-    name: `Own ${i}`, description: '', difficulty: 'easy', county: 'Oakmere', terrain: '', length_miles: null, access_notes: '',
-    permission_status: 'unknown', permission_holder: '', visibility: 'private', lat: p[0][0], lng: p[0][1], path: p, path_elev: null, share_ids: [],
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+function server(file: string, ...args: string[]): { proc: ChildProcess; line: Promise<string> } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => { out += d; if (out.includes('\n')) resolve(out.split('\n')[0]); });
+    proc.on('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
   });
-  viewers.push(m);
+  return { proc, line };
 }
-await c.club.app.listen({ port: 0, host: '127.0.0.1' });
-const base = `http://127.0.0.1:${(c.club.app.server.address() as AddressInfo).port}`;
+/** A process's resident set in bytes, read the same way for both servers. */
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+const ours = server('./_viewers-server.ts');
+const info = JSON.parse(await ours.line) as { port: number; auths: string[]; writer: string; seenTrail: number };
+const base = `http://127.0.0.1:${info.port}`;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-function get(url: string, m: Member, gzip: boolean, opts: { method?: string; body?: object } = {}) {
+function request(url: string, authorization: string, gzip: boolean, body?: Buffer) {
   return new Promise<{ ms: number; status: number; bytes: Buffer; encoding: string }>((resolve, reject) => {
-    const payload = opts.body ? Buffer.from(JSON.stringify(opts.body)) : null;
     const start = performance.now();
     const req = http.request(url, {
-      agent, method: opts.method ?? 'GET',
-      headers: { ...m.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}), ...(payload ? { 'content-type': 'application/json', 'content-length': payload.length } : {}) },
+      agent, method: body ? 'POST' : 'GET',
+      headers: { authorization, ...(gzip ? { 'accept-encoding': 'gzip' } : {}), ...(body ? { 'content-type': 'application/json', 'content-length': body.length } : {}) },
     }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (b: Buffer) => chunks.push(b));
       res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode!, bytes: Buffer.concat(chunks), encoding: String(res.headers['content-encoding'] ?? '') }));
     });
     req.on('error', reject);
-    req.end(payload ?? undefined);
+    req.end(body);
   });
 }
 
 // What each member gets, plain and gzip, becomes what the bare server sends them.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-viewers-'));
-const keyOf = (m: Member, enc: string) => `${m.auth.authorization.replace(/\W/g, '')}.${enc}`;
+const keyOf = (auth: string, enc: string) => `${auth.replace(/\W/g, '')}.${enc}`;
 const sets = new Set<string>();
 let plainSize = 0, gzipSize = 0;
-for (const m of viewers) {
-  const plain = await get(`${base}/api/trails`, m, false);
-  const gz = await get(`${base}/api/trails`, m, true);
-  if (plain.status !== 200 || gz.encoding !== 'gzip' || !zlib.gunzipSync(gz.bytes).equals(plain.bytes)) throw new Error(`viewer ${m.username}: bad answer`);
+for (const auth of info.auths) {
+  const plain = await request(`${base}/api/trails`, auth, false);
+  const gz = await request(`${base}/api/trails`, auth, true);
+  if (plain.status !== 200 || gz.encoding !== 'gzip' || !zlib.gunzipSync(gz.bytes).equals(plain.bytes)) throw new Error('bad answer');
   sets.add(plain.bytes.toString('utf8'));
-  fs.writeFileSync(path.join(dir, keyOf(m, 'plain')), plain.bytes);
-  fs.writeFileSync(path.join(dir, keyOf(m, 'gzip')), gz.bytes);
+  fs.writeFileSync(path.join(dir, keyOf(auth, 'plain')), plain.bytes);
+  fs.writeFileSync(path.join(dir, keyOf(auth, 'gzip')), gz.bytes);
   plainSize += plain.bytes.length; gzipSize += gz.bytes.length;
 }
-console.log(`${VIEWERS} members, ${sets.size} different lists of ${TRAILS}+ trails: ${fmt(plainSize / VIEWERS / 1e6, 2)} MB plain, ${fmt(gzipSize / VIEWERS / 1e6, 2)} MB gzip on average`);
+const n = info.auths.length;
+console.log(`${n} members, ${sets.size} different lists of ${TRAILS}+ trails: ${fmt(plainSize / n / 1e6, 2)} MB plain, ${fmt(gzipSize / n / 1e6, 2)} MB gzip on average`);
 
-const bareProc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./_bare-bytes.ts', import.meta.url)), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
-const barePort = await new Promise<number>((resolve) => bareProc.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
-const bareBase = `http://127.0.0.1:${barePort}`;
-const bareRss = async () => Number(await (await fetch(`${bareBase}/rss`)).text());
+const bare = server('./_bare-bytes.ts', dir);
+const bareBase = `http://127.0.0.1:${Number((await bare.line).trim())}`;
 
 // ── throughput, the members in turn, with both resident sets sampled under load ──
-const auths = viewers.map((m) => m.auth.authorization).join(',');
+const auths = info.auths.join(',');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-async function sampled<T>(rss: () => Promise<number> | number, run: () => Promise<T>): Promise<{ out: T; peak: number }> {
-  let peak = 0, on = true;
-  const sampler = (async () => { while (on) { peak = Math.max(peak, await rss()); await new Promise((r) => setTimeout(r, 100)); } })();
-  try { return { out: await run(), peak }; } finally { on = false; await sampler; }
+async function sampled<T>(pid: number, run: () => Promise<T>): Promise<{ out: T; peak: number }> {
+  let peak = 0;
+  const timer = setInterval(() => { peak = Math.max(peak, rssOf(pid)); }, 100);
+  try { return { out: await run(), peak }; } finally { clearInterval(timer); }
 }
 console.log(`throughput, ${processes} load generators × ${connections} connections, ${ROUNDS} rounds of ${seconds} s, medians:`);
 for (const enc of ['', 'gzip']) {
@@ -96,37 +92,35 @@ for (const enc of ['', 'gzip']) {
   const runs = { bare: [] as LoadResult[], ours: [] as LoadResult[] };
   let bareMax = 0, oursMax = 0;
   for (let r = 0; r < ROUNDS; r++) {
-    const b = await sampled(bareRss, () => go(`${bareBase}/api/trails`));
-    const o = await sampled(() => process.memoryUsage().rss, () => go(`${base}/api/trails`));
+    const b = await sampled(bare.proc.pid!, () => go(`${bareBase}/api/trails`));
+    const o = await sampled(ours.proc.pid!, () => go(`${base}/api/trails`));
     runs.bare.push(b.out); runs.ours.push(o.out);
     bareMax = Math.max(bareMax, b.peak); oursMax = Math.max(oursMax, o.peak);
   }
   const [b, o] = [median(runs.bare.map((x) => x.rps)), median(runs.ours.map((x) => x.rps))];
-  const errors = [...runs.bare, ...runs.ours].reduce((n, x) => n + x.errors, 0);
+  const errors = [...runs.bare, ...runs.ours].reduce((k, x) => k + x.errors, 0);
   console.log(`  ${(enc || 'plain').padEnd(5)} bare ${fmt(b)} req/s, ours ${fmt(o)} req/s; ratio ${fmt(o / b, 2)}×  (target ≥ 0.80×)${errors ? `  — ${errors} failed` : ''}`);
-  console.log(`        resident set under load: bare ${fmt(bareMax / 1e6, 0)} MB, ours ${fmt(oursMax / 1e6, 0)} MB (this process, seeding and all); ratio ${fmt(oursMax / bareMax, 2)}×  (target ≤ 2×)`);
+  console.log(`        resident set under load: bare ${fmt(bareMax / 1e6, 0)} MB, ours ${fmt(oursMax / 1e6, 0)} MB (seeding and all); ratio ${fmt(oursMax / bareMax, 2)}×  (target ≤ 2×)`);
 }
 
 // ── the first answer after a write, against the bare server's answer of the same bytes ──
-const { id: seenId } = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved')
-  .orderBy('id').executeTakeFirstOrThrow();
-const comment = { kind: 'comment', text: 'Creek is up after the rain.', rating: null, lat: null, lng: null };
+const comment = Buffer.from(JSON.stringify({ kind: 'comment', text: 'Creek is up after the rain.', rating: null, lat: null, lng: null }));
 for (const gzip of [false, true]) {
   const ms = { bare: [] as number[], ours: [] as number[] };
-  for (let i = 0; i < SAMPLES + 2; i++) {
-    const m = viewers[i % VIEWERS];
-    const w = await get(`${base}/api/trails/${seenId}/posts`, c.others[0], false, { method: 'POST', body: comment });
+  for (let i = 0; i < SAMPLES + WARM; i++) {
+    const auth = info.auths[i % n];
+    const w = await request(`${base}/api/trails/${info.seenTrail}/posts`, info.writer, false, comment);
     if (w.status >= 300) throw new Error(`comment: ${w.status}`);
-    const o = await get(`${base}/api/trails`, m, gzip);
-    const b = await get(`${bareBase}/api/trails`, m, gzip);
-    if (o.status !== 200 || b.status !== 200) throw new Error('list failed');
-    if (i >= 2) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
+    const o = await request(`${base}/api/trails`, auth, gzip);
+    const b = await request(`${bareBase}/api/trails`, auth, gzip);
+    if (o.status !== 200 || b.status !== 200 || o.encoding !== b.encoding) throw new Error('list failed');
+    if (i >= WARM) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
   }
   const [b, o] = [median(ms.bare), median(ms.ours)];
   console.log(`first answer after a comment, ${gzip ? 'gzip' : 'plain'}, medians of ${SAMPLES}: bare ${fmt(b, 2)} ms, ours ${fmt(o, 2)} ms; ratio ${fmt(o / b, 2)}× (bare's throughput-equivalent ${fmt(b / o, 2)}×, target ≥ 0.80×)`);
 }
 
 agent.destroy();
-bareProc.stdin!.end();
-await c.club.close();
+bare.proc.stdin!.end();
+ours.proc.stdin!.end();
 fs.rmSync(dir, { recursive: true, force: true });

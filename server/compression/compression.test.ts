@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { concatParts, crc32, gzPart, tableCrc32, gzPartSync, joinGzip } from './gzip-parts.ts';
+import { concatParts, crc32, gzPart, tableCrc32, gzPartSync, joinGzip, storedPart } from './gzip-parts.ts';
 import { chooseEncoding } from './negotiate.ts';
 
 const noise = (n: number, seed = 1) => {
@@ -21,6 +21,15 @@ describe('gzip joined from parts', () => {
       const joined = joinGzip(await Promise.all(parts.map((p) => gzPart(p, offLoop))));
       expect(zlib.gunzipSync(joined).equals(Buffer.concat(parts)), offLoop ? 'thread pool' : 'event loop').toBe(true);
     }
+    // Any of them stored as they stand instead, between compressed ones.
+    const mixed = joinGzip(parts.map((p, i) => (i % 2 ? storedPart(p) : gzPartSync(p))));
+    expect(zlib.gunzipSync(mixed).equals(Buffer.concat(parts)), 'stored between compressed').toBe(true);
+  });
+
+  it.each([0, 1, 65535, 65536, 200_000])('stores %i bytes as they stand, in as many blocks as they need', (n) => {
+    const plain = noise(n, 5);
+    const joined = joinGzip([gzPartSync(Buffer.from('[')), storedPart(plain), gzPartSync(Buffer.from(']'))]);
+    expect(zlib.gunzipSync(joined).equals(Buffer.concat([Buffer.from('['), plain, Buffer.from(']')]))).toBe(true);
   });
 
   it('joins parts already joined, as one part', () => {

@@ -103,6 +103,25 @@ export function concatAll(parts: readonly GzPart[]): GzPart {
 /** One part, compressed now; for small fixed pieces. */
 export const gzPartSync = (plain: Buffer): GzPart => partOf(plain, zlib.deflateRawSync(plain, PART_OPTIONS));
 
+const STORED_MAX = 65535;
+
+/**
+ * One part holding the bytes as they stand, in stored deflate blocks: a copy
+ * and a check value, no compression, for an answer that should not wait for
+ * one (the compressed part can take its place later).
+ */
+export function storedPart(plain: Buffer): GzPart {
+  const out: Buffer[] = [];
+  let at = 0;
+  do {
+    const n = Math.min(STORED_MAX, plain.length - at);
+    // Not final, stored; the three header bits are padded out to the byte.
+    out.push(Buffer.from([0, n & 0xff, n >>> 8, ~n & 0xff, (~n >>> 8) & 0xff]), plain.subarray(at, at + n));
+    at += n;
+  } while (at < plain.length);
+  return partOf(plain, Buffer.concat(out));
+}
+
 /** One part: a small one at once, a large one (or any, when asked) later, compressed off the event loop. */
 export function gzPart(plain: Buffer, offLoop = false): GzPart | Promise<GzPart> {
   if (!offLoop && plain.length < ASYNC_BYTES) return gzPartSync(plain);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface SecuritySettings {
   /** Origin of the map tile server, e.g. https://tile.openstreetmap.org */
@@ -47,18 +47,32 @@ export function routedPath(req: FastifyRequest): string {
   try { return decodeURIComponent(raw); } catch { return raw; }
 }
 
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The security headers this answer carries: for a route that writes its answer to the connection itself. */
+    securityHeaders(): Readonly<Record<string, string>>;
+  }
+}
+
 export function installSecurityHeaders(app: FastifyInstance, s: SecuritySettings): void {
+  const common = (policy: string): Record<string, string> => ({
+    'content-security-policy': policy,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-opener-policy': 'same-origin',
+    'permissions-policy': 'geolocation=(self), camera=(self), microphone=(), payment=()',
+    ...(s.tls ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  });
   const policy = appPolicy(s);
-  app.addHook('onSend', async (req, reply, payload) => {
+  const upload = common(UPLOAD_POLICY), api = { ...common(policy), 'cache-control': 'no-store' }, other = common(policy);
+  const headersAt = (req: FastifyRequest) => {
     const at = routedPath(req);
-    reply.header('Content-Security-Policy', at.startsWith(UPLOAD_PREFIX) ? UPLOAD_POLICY : policy);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-    reply.header('Permissions-Policy', 'geolocation=(self), camera=(self), microphone=(), payment=()');
-    if (s.tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
-    if (at.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    return at.startsWith(UPLOAD_PREFIX) ? upload : at.startsWith('/api/') ? api : other;
+  };
+  app.decorateReply('securityHeaders', function (this: FastifyReply) { return headersAt(this.request); });
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(headersAt(req));
     return payload;
   });
 }

@@ -152,6 +152,12 @@ describe('a list of many blocks', () => {
     { what: 'after sharing an old trail', change: async () => {
       await own.ctx.db.insertInto('trail_shares').values({ trail_id: ids[9], user_id: lead.id }).execute();
     } },
+    { what: 'after an old private trail is shared with a member (it joins their list part-way down)', change: async () => {
+      await own.ctx.db.insertInto('trail_shares').values({ trail_id: ids[27], user_id: a.id }).execute();
+    } },
+    { what: 'after an old trail is made private (it leaves others\' lists part-way down)', change: async () => {
+      await own.ctx.db.updateTable('trails').set({ visibility: 'private' }).where('id', '=', ids[50]).execute();
+    } },
   ])('equals a fresh build $what', async ({ change }) => {
     await change();
     await sameAsFresh();
@@ -184,6 +190,17 @@ describe('compressed answers', () => {
     expect(r.headers['cache-control']).toBe('no-store');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['content-security-policy']).toContain("default-src 'self'");
+  });
+
+  it('carries the headers every other API answer carries, though written to the connection itself', async () => {
+    const own = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h)
+      .filter(([k]) => !['content-length', 'content-encoding', 'vary', 'date', 'connection', 'transfer-encoding'].includes(k)));
+    for (const origin of [undefined, 'capacitor://localhost']) {
+      const headers = { ...owner.auth, 'accept-encoding': 'gzip', ...(origin ? { origin } : {}) };
+      const listed = await club.app.inject({ method: 'GET', url: '/api/trails', headers });
+      const other = await club.app.inject({ method: 'GET', url: '/api/hazards', headers });
+      expect(own(listed.headers), origin ?? 'same origin').toEqual(own(other.headers));
+    }
   });
 
   it('keeps the native origin in Vary beside the encoding', async () => {

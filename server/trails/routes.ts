@@ -1,4 +1,5 @@
-import { Readable } from 'node:stream';
+import type { OutgoingHttpHeaders } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
@@ -9,36 +10,47 @@ import { varyOnEncoding } from '../compression/answers.ts';
 import { chooseEncoding } from '../compression/negotiate.ts';
 import { memberIdsByName } from '../members/names.ts';
 import { heavyWriteGate } from './limits.ts';
-import { createTrail, hazardsFor, setVetted, trailListAnswer, visibleTrail } from './store.ts';
+import { createTrail, hazardsFor, refreshTrailList, setVetted, trailListAnswer, visibleTrail } from './store.ts';
 import { parseNewTrail } from './validate.ts';
 
 /**
- * The kept pieces of an answer as a stream, each written as it stands: the
- * socket gathers them into few writes, and no body is ever joined in memory.
+ * Writes the kept pieces of an answer to the connection as they stand, in
+ * one gathered write: no body is joined in memory, and none of the onSend
+ * hooks runs for it (the compression hook leaves an encoded answer alone
+ * anyway), so the security headers every answer carries are set here.
  */
-function piecesStream(pieces: readonly Buffer[]): Readable {
-  let i = 0;
-  return new Readable({
-    read() {
-      while (i < pieces.length) if (!this.push(pieces[i++])) return;
-      this.push(null);
-    },
-  });
+function sendPieces(reply: FastifyReply, pieces: readonly Buffer[]): void {
+  reply.headers(reply.securityHeaders());
+  const headers = reply.getHeaders();
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(reply.statusCode, headers as OutgoingHttpHeaders);
+  res.cork();
+  for (const p of pieces) res.write(p);
+  res.end();
+  res.uncork();
 }
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   const newTrailChecked = checkedFirst(parseNewTrail);
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
+  // Whatever a write changed on the trails is rendered as soon as it is
+  // answered, before the next list is asked for (often by the writer's own app).
+  app.addHook('onResponse', async (req) => {
+    if (!READS.has(req.method)) refreshTrailList(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
+  });
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
     const { pieces, size, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));
     varyOnEncoding(reply);
     if (encoding) reply.header('content-encoding', encoding);
     reply.header('content-length', size);
-    return reply.type('application/json; charset=utf-8').send(piecesStream(pieces));
+    reply.type('application/json; charset=utf-8');
+    sendPieces(reply, pieces);
   });
 
   app.post(ROUTES.newTrail.url, {

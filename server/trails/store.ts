@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Compilable, type CompiledQuery } from 'kysely';
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { onConnection, preparedFor } from '../db/statements.ts';
 import { compress, MIN_COMPRESS_BYTES } from '../compression/answers.ts';
-import { concatAll, concatParts, gzipPieces, gzPart, gzPartSync, type GzPart } from '../compression/gzip-parts.ts';
+import { concatAll, concatParts, gzipPieces, gzPart, gzPartSync, storedPart, type GzPart } from '../compression/gzip-parts.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, type TrailQuota } from './limits.ts';
@@ -108,6 +108,8 @@ interface CachedTrail {
   gzTail?: GzPart | Promise<GzPart>;
   /** Both halves as one part, so joining costs one step per trail. */
   gz?: GzPart;
+  /** Set while `gz` holds a half as it stands, to be compressed just after the answer that needed it. */
+  provisional?: boolean;
 }
 
 /**
@@ -118,12 +120,15 @@ interface CachedTrail {
  * as one body within a byte budget. Each form is made on first demand.
  */
 interface Joined {
-  trails: CachedTrail[];
-  /** The same trails in their blocks, newest first. */
+  /** Its blocks' serials in order: two viewers who see the same blocks share the answer. */
+  key: string;
+  /** The viewer's trails in their blocks, newest first. */
   groups: Block[];
+  /** Length of the plain answer. */
+  size: number;
   plain?: Pieces;
-  gzip?: Promise<Pieces>;
-  br?: Promise<Pieces>;
+  gzip?: Promise<Formed>;
+  br?: Promise<Formed>;
   /** What this answer holds of its own: brotli bodies, and the lists of pieces. */
   bytes: number;
 }
@@ -136,12 +141,22 @@ interface Joined {
  */
 interface Block {
   trails: CachedTrail[];
+  serial: number;
+  /** Which run it is, counted from the oldest. */
+  index: number;
+  /** Length of its plain bytes, known before (or without) joining them. */
+  size: number;
+  /** Set once one of its trails was rendered again or removed, or its trails moved from its run. */
+  stale: boolean;
   plain?: Buffer;
   gz?: GzPart;
 }
 
 const BLOCK_TRAILS = 64;
 const MAX_BLOCKS = 4096;
+
+/** The run of the trail at this place in a list of n, newest first: runs are counted from the oldest. */
+const runOf = (at: number, n: number) => Math.floor((n - 1 - at) / BLOCK_TRAILS);
 
 /** An answer as the buffers to write in order, and their total length. */
 export interface Pieces { pieces: readonly Buffer[]; size: number }
@@ -155,11 +170,53 @@ interface ListCache {
   /** Newest first, as the list answers. */
   order: CachedTrail[];
   validUntil: number;
-  joined: Map<number, Joined>;
+  joined: Map<string, Joined>;
   blocks: Map<string, Block>;
+  /**
+   * What each viewer was last answered, by what decides what they see (their
+   * id and roles), so an unchanged list costs a member no pass over every
+   * trail, and a changed one a pass over the runs that changed.
+   */
+  byViewer: Map<string, Seen>;
 }
 
-interface ListSlot { cache?: ListCache; pending?: Promise<void> }
+interface Seen {
+  groups: Block[];
+  /** Unset once the answer itself is let go (a change in it, or the budget). */
+  joined?: Joined;
+  /** Runs changed since: to be looked at again for this viewer. */
+  touched: Set<number>;
+}
+
+interface ListSlot {
+  cache?: ListCache;
+  pending?: Promise<void>;
+  db: DB;
+  /** The queries a list request and a refresh make, built once. */
+  queries: Map<string, Reusable<unknown>>;
+}
+
+/** A query built with stand-ins, compiled once, run with real values. */
+type Reusable<R> = (values: readonly unknown[]) => CompiledQuery<R>;
+
+const STAND = -(2 ** 40) - 0.5;
+
+/**
+ * A query Kysely builds and compiles once, with stand-ins for `count` values,
+ * and runs again with the real ones in their places: building and compiling
+ * the trail query (a dozen subqueries) costs far more than SQLite's running
+ * it for the one trail a comment touched.
+ */
+function reusable<R>(slot: ListSlot, name: string, count: number, build: (value: (k: number) => number) => Compilable<R>): Reusable<R> {
+  let q = slot.queries.get(name) as Reusable<R> | undefined;
+  if (q) return q;
+  const compiled = build((k) => STAND - k).compile();
+  const at = compiled.parameters.map((p) => (typeof p === 'number' && p <= STAND && p > STAND - count ? STAND - p : -1));
+  for (let k = 0; k < count; k++) if (!at.includes(k)) throw new Error(`${name}: value ${k} has no place in the query`);
+  q = count ? (values) => ({ ...compiled, parameters: compiled.parameters.map((p, i) => (at[i] < 0 ? p : values[at[i]])) }) : () => compiled;
+  slot.queries.set(name, q as Reusable<unknown>);
+  return q;
+}
 
 const slots = new WeakMap<DB, ListSlot>();
 const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
@@ -173,30 +230,34 @@ function earliest(order: readonly CachedTrail[]): number {
 
 const newerFirst = (a: CachedTrail, b: CachedTrail) => b.created_at - a.created_at || b.id - a.id;
 
-/** Earliest time a running claim on each trail runs out, for the trails asked (all when none are named). */
-async function claimExpiries(db: DB, t: number, ids?: number[]): Promise<Map<number, number>> {
-  let q = db.selectFrom('jobs').select((eb) => ['trail_id', eb.fn.min<number>('claim_expires_at').as('at')])
-    .where('status', '=', 'claimed').where('claim_expires_at', '>', t).groupBy('trail_id');
-  if (ids) q = q.where('trail_id', 'in', ids);
-  return new Map((await q.execute()).map((r) => [r.trail_id, r.at]));
-}
+/** Earliest time a running claim on each trail runs out. */
+const claimExpiries = (db: DB, t: number) => db.selectFrom('jobs')
+  .select((eb) => ['trail_id', eb.fn.min<number>('claim_expires_at').as('at')])
+  .where('status', '=', 'claimed').where('claim_expires_at', '>', t).groupBy('trail_id');
 
 const ID_BATCH = 500;
 
-async function rowsOf(db: DB, t: number, ids: number[], withPath: boolean): Promise<TrailRow[]> {
-  const rows: TrailRow[] = [];
-  for (let i = 0; i < ids.length; i += ID_BATCH) {
-    rows.push(...await trailRows(db, t, withPath).where('trails.id', 'in', ids.slice(i, i + ID_BATCH)).execute());
-  }
-  return rows;
-}
+/** Up to this many trails changed at once (nearly every write touches one) are asked with queries built once. */
+const KEPT_IDS = 8;
 
-async function expiriesOf(db: DB, t: number, ids: number[]): Promise<Map<number, number>> {
-  const out = new Map<number, number>();
+/** The rows of `build`'s query for the ids, in batches: a few ids with a query built once, more with one built for them. */
+async function inBatches<T>(slot: ListSlot, name: string, ids: number[], t: number, build: (t: number, ids: number[]) => Compilable<T>): Promise<T[]> {
+  const out: T[] = [];
   for (let i = 0; i < ids.length; i += ID_BATCH) {
-    for (const [k, v] of await claimExpiries(db, t, ids.slice(i, i + ID_BATCH))) out.set(k, v);
+    const batch = ids.slice(i, i + ID_BATCH);
+    const q = batch.length > KEPT_IDS ? build(t, batch)
+      : reusable(slot, `${name}:${batch.length}`, batch.length + 1, (v) => build(v(0), batch.map((_, k) => v(k + 1))))([t, ...batch]);
+    out.push(...(await slot.db.executeQuery(q)).rows);
   }
   return out;
+}
+
+const rowsOf = (slot: ListSlot, t: number, ids: number[], withPath: boolean): Promise<TrailRow[]> =>
+  inBatches(slot, `rows:${withPath}`, ids, t, (at, batch) => trailRows(slot.db, at, withPath).where('trails.id', 'in', batch));
+
+async function expiriesOf(slot: ListSlot, t: number, ids: number[]): Promise<Map<number, number>> {
+  const rows = await inBatches(slot, 'expiries', ids, t, (at, batch) => claimExpiries(slot.db, at).where('trail_id', 'in', batch));
+  return new Map(rows.map((r) => [r.trail_id, r.at]));
 }
 
 /** A new rendering of a row; `kept` is the earlier one whose path it shares when the row came without one. */
@@ -216,30 +277,31 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
   const c = slot.cache;
   if (!c) {
     const rows = await trailRows(db, t).execute();
-    const expiries = await claimExpiries(db, t);
+    const expiries = new Map((await claimExpiries(db, t).execute()).map((r) => [r.trail_id, r.at]));
     const order = rows.map((r) => render(r, expiries));
     slot.cache = {
       revision, order, byId: new Map(order.map((e) => [e.id, e])), joined: new Map(), blocks: new Map(),
-      validUntil: earliest(order),
+      byViewer: new Map(), validUntil: earliest(order),
     };
     return;
   }
-  const changed = await db.selectFrom('trail_changes').select(['trail_id', 'path_rev'])
-    .where('rev', '>', c.revision).execute();
+  const changes = reusable(slot, 'changes', 1, (v) => db.selectFrom('trail_changes').select(['trail_id', 'path_rev']).where('rev', '>', v(0)));
+  const { rows: changed } = await db.executeQuery(changes([c.revision]));
   const ids = new Set(changed.map((r) => r.trail_id));
-  for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
+  if (c.validUntil <= t) for (const e of c.order) if (e.validUntil <= t) ids.add(e.id);
   // A path is read again only for a trail new to the cache or whose path itself changed.
   const pathless = new Set([...ids].filter((id) => c.byId.has(id)));
   for (const r of changed) if (r.path_rev > c.revision) pathless.delete(r.trail_id);
   const all = [...ids];
   const rows = [
-    ...await rowsOf(db, t, all.filter((id) => !pathless.has(id)), true),
-    ...await rowsOf(db, t, [...pathless], false),
+    ...await rowsOf(slot, t, all.filter((id) => !pathless.has(id)), true),
+    ...await rowsOf(slot, t, [...pathless], false),
   ];
-  const expiries = await expiriesOf(db, t, all);
+  const expiries = await expiriesOf(slot, t, all);
   // From here on nothing waits, so no request sees the cache half changed.
   const fresh = new Map(rows.map((r) => [r.id, r]));
   let reorder = false;
+  const runs = new Set<number>();
   for (const id of ids) {
     const old = c.byId.get(id);
     const r = fresh.get(id);
@@ -250,22 +312,65 @@ async function refresh(db: DB, slot: ListSlot, revision: number): Promise<void> 
     }
     const e = render(r, expiries, old);
     c.byId.set(id, e);
-    if (old && old.created_at === e.created_at) c.order[c.order.indexOf(old)] = e;
-    else reorder = true;
+    if (old && old.created_at === e.created_at) {
+      const at = c.order.indexOf(old);
+      c.order[at] = e;
+      runs.add(runOf(at, c.order.length));
+    } else reorder = true;
   }
   if (reorder) c.order = [...c.byId.values()].sort(newerFirst);
   c.revision = Math.max(c.revision, revision);
   c.validUntil = earliest(c.order);
-  for (const [k, j] of c.joined) if (j.trails.some((e) => e.stale)) c.joined.delete(k);
-  for (const [k, b] of c.blocks) if (b.trails.some((e) => e.stale)) c.blocks.delete(k);
+  if (reorder) dropMoved(c);
+  else if (runs.size) dropChanged(c, runs);
+}
+
+/**
+ * After trails came, went or moved, every block whose trails are no longer
+ * its run's goes, and every answer holding one (a kept answer may hold blocks
+ * no longer in the map, past its bound, so each is looked at).
+ */
+function dropMoved(c: ListCache): void {
+  const runAt = new Map(c.order.map((e, i) => [e, runOf(i, c.order.length)]));
+  const looked = new Set<Block>();
+  const staled = (b: Block) => {
+    if (!looked.has(b)) { looked.add(b); b.stale ||= b.trails.some((e) => runAt.get(e) !== b.index); }
+    return b.stale;
+  };
+  for (const [k, b] of c.blocks) if (staled(b)) c.blocks.delete(k);
+  for (const [k, j] of c.joined) if (j.groups.some(staled)) c.joined.delete(k);
+  c.byViewer.clear();
+}
+
+/** After trails changed in place, only the runs that hold them are looked at again, for every viewer. */
+function dropChanged(c: ListCache, runs: ReadonlySet<number>): void {
+  const staled = (b: Block) => runs.has(b.index) && (b.stale ||= b.trails.some((e) => e.stale));
+  for (const [k, b] of c.blocks) if (staled(b)) c.blocks.delete(k);
+  for (const [k, j] of c.joined) if (j.groups.some(staled)) c.joined.delete(k);
+  for (const seen of c.byViewer.values()) {
+    // Nothing keeps a changed block alive for a viewer who may never come back.
+    seen.groups = seen.groups.filter((b) => !runs.has(b.index));
+    for (const r of runs) seen.touched.add(r);
+    if (seen.joined && !c.joined.has(seen.joined.key)) seen.joined = undefined;
+  }
+}
+
+function slotOf(db: DB): ListSlot {
+  let slot = slots.get(db);
+  if (!slot) {
+    slot = { db, queries: new Map() };
+    slots.set(db, slot);
+  }
+  return slot;
 }
 
 async function currentList(db: DB): Promise<ListCache> {
-  let slot = slots.get(db);
-  if (!slot) slots.set(db, (slot = {}));
+  const slot = slotOf(db);
   // Read the revision before the changes: a write landing in between is
-  // rendered now and once more next time, never missed.
-  const { n } = await db.selectFrom('trail_revision').select('n').where('id', '=', 1).executeTakeFirstOrThrow();
+  // rendered now and once more next time, never missed. Asked of the
+  // database every time, so a write by any connection is seen.
+  const revision = reusable(slot, 'revision', 0, () => db.selectFrom('trail_revision').select('n').where('id', '=', 1));
+  const { rows: [{ n }] } = await db.executeQuery(revision([]));
   for (;;) {
     const c = slot.cache;
     if (c && c.revision >= n && now() < c.validUntil) return c;
@@ -277,14 +382,16 @@ async function currentList(db: DB): Promise<ListCache> {
   }
 }
 
+/**
+ * Brings the kept list, once there is one, up to date now, so the next
+ * member's list waits for none of it: for right after a write was answered.
+ */
+export async function refreshTrailList(db: DB): Promise<void> {
+  if (slots.get(db)?.cache) await currentList(db);
+}
+
 const OPEN = Buffer.from('['), COMMA = Buffer.from(','), CLOSE = Buffer.from(']');
 const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPartSync(CLOSE);
-
-function plainSize(trails: readonly CachedTrail[]): number {
-  let size = 2 + Math.max(0, trails.length - 1);
-  for (const e of trails) size += e.head.length + e.tail.length;
-  return size;
-}
 
 function blockPlain(b: Block): Buffer {
   if (b.plain) return b.plain;
@@ -293,19 +400,60 @@ function blockPlain(b: Block): Buffer {
     if (i) all.push(COMMA);
     all.push(e.head, e.tail);
   });
-  return (b.plain = Buffer.concat(all));
+  return (b.plain = Buffer.concat(all, b.size));
 }
 
-function plainOf(j: Joined): Pieces {
-  if (j.plain) return j.plain;
+const blockGz = (b: Block): GzPart => (b.gz ??= concatAll(b.trails.flatMap((e, k) => (k ? [GZ_COMMA, e.gz!] : [e.gz!]))));
+
+/**
+ * Blocks are joined just after the first answer that needs them is on its
+ * way: the first answer after a change writes the new block's trails as
+ * they are, and copies nothing.
+ */
+const joinSoon = { plain: new Set<Block>(), gz: new Set<Block>(), trails: new Set<CachedTrail>(), queued: false };
+
+function joinLater(b: Block, form: 'plain' | 'gz'): void {
+  joinSoon[form].add(b);
+  soon();
+}
+
+function soon(): void {
+  if (joinSoon.queued) return;
+  joinSoon.queued = true;
+  setImmediate(() => {
+    joinSoon.queued = false;
+    for (const e of joinSoon.trails) if (!e.stale) compressNow(e);
+    for (const b of joinSoon.plain) if (!b.stale) blockPlain(b);
+    // One still waiting for its compression is joined by a later answer.
+    for (const b of joinSoon.gz) if (!b.stale && !b.trails.some((e) => e.provisional)) blockGz(b);
+    joinSoon.trails.clear();
+    joinSoon.plain.clear();
+    joinSoon.gz.clear();
+  });
+}
+
+/** An answer's pieces; partial when some block was not joined yet, so the pieces are not kept. */
+type Formed = Pieces & { partial: boolean };
+
+function plainOf(j: Joined): Formed {
+  if (j.plain) return { ...j.plain, partial: false };
   const pieces: Buffer[] = [OPEN];
+  let partial = false;
   j.groups.forEach((b, i) => {
     if (i) pieces.push(COMMA);
-    pieces.push(blockPlain(b));
+    if (b.plain) pieces.push(b.plain);
+    else {
+      partial = true;
+      joinLater(b, 'plain');
+      b.trails.forEach((e, k) => { if (k) pieces.push(COMMA); pieces.push(e.head, e.tail); });
+    }
   });
   pieces.push(CLOSE);
-  j.bytes += pieces.length * POINTER_BYTES;
-  return (j.plain = { pieces, size: plainSize(j.trails) });
+  if (!partial) {
+    j.bytes += pieces.length * POINTER_BYTES;
+    j.plain = { pieces, size: j.size };
+  }
+  return { pieces, size: j.size, partial };
 }
 
 /** A trail's compressed half, made once; one still compressing is swapped for its result when done. */
@@ -325,69 +473,144 @@ async function wholeGz(e: CachedTrail, offLoop: boolean): Promise<GzPart> {
   return (e.gz ??= concatParts(head, tail));
 }
 
-async function gzipOf(j: Joined): Promise<Pieces> {
+/** Below this a half not compressed yet goes as it stands in the first answer that needs it. */
+const QUICK_BYTES = 64 * 1024;
+
+const ready = (p: GzPart | Promise<GzPart> | undefined) => (p instanceof Promise ? undefined : p);
+
+/**
+ * A changed trail's part for the first answer after the change: halves not
+ * compressed yet go as they stand (stored, a few hundred bytes more on the
+ * wire) and are compressed just after, so that answer waits for no
+ * compression; a large path is compressed off the event loop as ever.
+ */
+function quickGz(e: CachedTrail): GzPart | Promise<GzPart> {
+  const head = ready(e.gzHead), tail = ready(e.gzTail);
+  if (head && tail) return (e.gz ??= concatParts(head, tail));
+  if ((!head && e.head.length >= QUICK_BYTES) || (!tail && e.tail.length >= QUICK_BYTES)) return wholeGz(e, false);
+  e.gz = concatParts(head ?? storedPart(e.head), tail ?? storedPart(e.tail));
+  e.provisional = true;
+  joinSoon.trails.add(e);
+  soon();
+  return e.gz;
+}
+
+function compressNow(e: CachedTrail): void {
+  const head = gzOf(e, 'head', false), tail = gzOf(e, 'tail', false);
+  const done = (h: GzPart, t: GzPart) => { e.gz = concatParts(h, t); e.provisional = false; };
+  if (head instanceof Promise || tail instanceof Promise) Promise.all([head, tail]).then(([h, t]) => done(h, t), () => {});
+  else done(head, tail);
+}
+
+async function gzipOf(j: Joined): Promise<Formed> {
   // A few changed trails are compressed at once; a whole list (the first
   // answer after a start) goes to the thread pool, so the server keeps answering.
-  const missing = j.trails.filter((e) => !e.gz);
-  if (missing.length) await Promise.all(missing.map((e) => wholeGz(e, missing.length > 16)));
+  const missing = j.groups.flatMap((b) => (b.gz ? [] : b.trails.filter((e) => !e.gz)));
+  if (missing.length > 16) await Promise.all(missing.map((e) => wholeGz(e, true)));
+  else if (missing.length) {
+    const slow = missing.map(quickGz).filter((p) => p instanceof Promise);
+    if (slow.length) await Promise.all(slow);
+  }
   const all: GzPart[] = [GZ_OPEN];
+  let partial = false;
   j.groups.forEach((b, i) => {
     if (i) all.push(GZ_COMMA);
-    b.gz ??= concatAll(b.trails.flatMap((e, k) => (k ? [GZ_COMMA, e.gz!] : [e.gz!])));
-    all.push(b.gz);
+    if (b.gz) all.push(b.gz);
+    else {
+      partial = true;
+      joinLater(b, 'gz');
+      b.trails.forEach((e, k) => { if (k) all.push(GZ_COMMA); all.push(e.gz!); });
+    }
   });
   all.push(GZ_CLOSE);
   const pieces = gzipPieces(all);
-  j.bytes += pieces.length * POINTER_BYTES;
-  return { pieces, size: pieces.reduce((n, b) => n + b.length, 0) };
+  if (!partial) j.bytes += pieces.length * POINTER_BYTES;
+  return { pieces, size: pieces.reduce((n, b) => n + b.length, 0), partial };
 }
 
-async function brOf(j: Joined): Promise<Pieces> {
-  const out = await compress(Buffer.concat(plainOf(j).pieces as Buffer[]), 'br');
+async function brOf(j: Joined): Promise<Formed> {
+  const out = await compress(Buffer.concat(plainOf(j).pieces as Buffer[], j.size), 'br');
   j.bytes += out.length;
-  return { pieces: [out], size: out.length };
+  return { pieces: [out], size: out.length, partial: false };
 }
 
-function keepWithinBudget(joined: Map<number, Joined>): void {
+function keepWithinBudget(c: ListCache): void {
   let total = 0;
-  for (const j of joined.values()) total += j.bytes;
-  for (const [k, j] of joined) {
-    if (total <= BODY_BUDGET_BYTES || joined.size === 1) break;
-    joined.delete(k);
+  for (const j of c.joined.values()) total += j.bytes;
+  if (total <= BODY_BUDGET_BYTES) return;
+  for (const [k, j] of c.joined) {
+    if (total <= BODY_BUDGET_BYTES || c.joined.size === 1) break;
+    c.joined.delete(k);
     total -= j.bytes;
   }
+  for (const seen of c.byViewer.values()) if (seen.joined && !c.joined.has(seen.joined.key)) seen.joined = undefined;
 }
 
 const sameTrails = (a: readonly CachedTrail[], b: readonly CachedTrail[]) =>
   a.length === b.length && a.every((e, i) => e === b[i]);
 
-/** The viewer's trails in blocks, newest first, each block shared with whoever sees the same run. */
-function groupsOf(c: ListCache, viewer: TrailViewer): Block[] {
-  const out: Block[] = [];
+/** The viewer's trails of one run as a block, shared with whoever sees the same; none when they see none. */
+function blockAt(c: ListCache, viewer: TrailViewer, index: number): Block | undefined {
   const n = c.order.length;
-  for (let end = n; end > 0; end -= BLOCK_TRAILS) {
-    const start = Math.max(0, end - BLOCK_TRAILS);
-    const index = Math.floor((n - end) / BLOCK_TRAILS);
-    const seen: CachedTrail[] = [];
-    let hash = 0x811c9dc5;
-    for (let i = start; i < end; i++) {
-      const e = c.order[i];
-      if (!canSeeTrail(viewer, e.access)) continue;
-      seen.push(e);
-      hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
-    }
-    if (!seen.length) continue;
-    const key = `${index}:${hash}`;
-    let b = c.blocks.get(key);
-    if (!b || !sameTrails(b.trails, seen)) {
-      // Blocks of sets nobody asks for any more go only when a trail in them
-      // changes; past this many, all go and are joined again as asked.
-      if (c.blocks.size >= MAX_BLOCKS) c.blocks.clear();
-      c.blocks.set(key, (b = { trails: seen }));
-    }
-    out.push(b);
+  const end = n - index * BLOCK_TRAILS, start = Math.max(0, end - BLOCK_TRAILS);
+  const seen: CachedTrail[] = [];
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) {
+    const e = c.order[i];
+    if (!canSeeTrail(viewer, e.access)) continue;
+    seen.push(e);
+    hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
   }
-  return out.reverse();
+  if (!seen.length) return undefined;
+  const key = `${index}:${hash}`;
+  let b = c.blocks.get(key);
+  if (!b || !sameTrails(b.trails, seen)) {
+    // Blocks of sets nobody asks for any more go only when a trail in them
+    // changes or moves; past this many, all go and are joined again as asked.
+    if (c.blocks.size >= MAX_BLOCKS) c.blocks.clear();
+    let size = seen.length - 1;
+    for (const e of seen) size += e.head.length + e.tail.length;
+    c.blocks.set(key, (b = { trails: seen, serial: ++serials, index, size, stale: false }));
+  }
+  return b;
+}
+
+/** The viewer's trails in blocks, newest first: all of them, or only the runs changed since `seen`. */
+function groupsOf(c: ListCache, viewer: TrailViewer, seen?: Seen): Block[] {
+  if (seen && !seen.touched.size) return seen.groups;
+  const runs = seen ? [...seen.touched] : Array.from({ length: Math.ceil(c.order.length / BLOCK_TRAILS) }, (_, i) => i);
+  const out = seen ? [...seen.groups] : [];
+  for (const r of runs) {
+    const b = blockAt(c, viewer, r);
+    if (b) out.push(b);
+  }
+  return out.sort((a, b) => b.index - a.index);
+}
+
+/** What decides which trails a viewer sees. */
+const viewerKey = (v: TrailViewer) => `${v.id}:${v.status}:${v.is_leader ? 1 : 0}${v.is_admin ? 1 : 0}`;
+
+function joinedFor(c: ListCache, viewer: TrailViewer): Joined {
+  const vk = viewerKey(viewer);
+  const seen = c.byViewer.get(vk);
+  let j = seen?.joined;
+  if (j && !seen!.touched.size) {
+    c.joined.delete(j.key); c.joined.set(j.key, j); // most recently used last
+    return j;
+  }
+  const groups = groupsOf(c, viewer, seen);
+  const key = groups.map((b) => b.serial).join(',');
+  j = c.joined.get(key);
+  if (j) {
+    c.joined.delete(key); c.joined.set(key, j);
+  } else {
+    let size = 2 + Math.max(0, groups.length - 1);
+    for (const b of groups) size += b.size;
+    j = { key, groups, size, bytes: 0 };
+    c.joined.set(key, j);
+  }
+  c.byViewer.set(vk, { groups, joined: j, touched: new Set() });
+  return j;
 }
 
 export interface ListAnswer extends Pieces {
@@ -396,8 +619,8 @@ export interface ListAnswer extends Pieces {
   readonly bytes: Buffer;
 }
 
-const answerOf = (p: Pieces, encoding: Encoding | null): ListAnswer => ({
-  ...p, encoding, get bytes() { return Buffer.concat(p.pieces as Buffer[], p.size); },
+const answerOf = ({ pieces, size }: Pieces, encoding: Encoding | null): ListAnswer => ({
+  pieces, size, encoding, get bytes() { return Buffer.concat(pieces as Buffer[], size); },
 });
 
 /**
@@ -406,30 +629,19 @@ const answerOf = (p: Pieces, encoding: Encoding | null): ListAnswer => ({
  */
 export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Encoding | null): Promise<ListAnswer> {
   const c = await currentList(db);
-  const trails: CachedTrail[] = [];
-  let hash = 0x811c9dc5;
-  for (const e of c.order) {
-    if (!canSeeTrail(viewer, e.access)) continue;
-    trails.push(e);
-    hash = Math.imul(hash ^ e.serial, 0x01000193) >>> 0;
-  }
-  let j = c.joined.get(hash);
-  if (j && sameTrails(j.trails, trails)) {
-    c.joined.delete(hash); c.joined.set(hash, j); // most recently used last
-  } else {
-    j = { trails, groups: groupsOf(c, viewer), bytes: 0 };
-    c.joined.set(hash, j);
-  }
-  const joined = j;
+  const joined = joinedFor(c, viewer);
+  const had = joined.bytes;
   let answer: ListAnswer;
-  if (!encoding || plainSize(trails) < MIN_COMPRESS_BYTES) answer = answerOf(plainOf(joined), null);
+  if (!encoding || joined.size < MIN_COMPRESS_BYTES) answer = answerOf(plainOf(joined), null);
   else {
     const form = encoding === 'gzip' ? (joined.gzip ??= gzipOf(joined)) : (joined.br ??= brOf(joined));
     // A failed compression is not kept: the next request tries again.
     form.catch(() => { if (joined[encoding] === form) joined[encoding] = undefined; });
-    answer = answerOf(await form, encoding);
+    const formed = await form;
+    if (formed.partial && joined[encoding] === form) joined[encoding] = undefined;
+    answer = answerOf(formed, encoding);
   }
-  keepWithinBudget(c.joined);
+  if (joined.bytes !== had) keepWithinBudget(c);
   return answer;
 }
 

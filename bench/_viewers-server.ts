@@ -1,0 +1,37 @@
+// The club server of the viewers benchmark in a process of its own, like
+// the bare server it is set against, so neither shares an event loop or a
+// heap with the clients: the bench club and 39 members who each see another
+// set (each has a private trail of their own; every fifth leads, every
+// thirteenth is an admin). Prints one JSON line once listening:
+// {port, auths: [...], writer, seenTrail}, the writer being a member who
+// comments on seenTrail, a trail every member sees. Ends when its stdin does.
+//
+//   tsx bench/_viewers-server.ts
+
+import type { AddressInfo } from 'node:net';
+import { randomWalk, seeded } from '../server/trails/sample.ts';
+import { createTrail } from '../server/trails/store.ts';
+import { benchClub } from './_club.ts';
+
+const VIEWERS = 39;
+
+const c = await benchClub();
+const { db } = c.club.ctx;
+const auths: string[] = [];
+const rnd = seeded(5);
+for (let i = 0; i < VIEWERS; i++) {
+  const m = await c.club.member(i % 13 === 0 ? 'admin' : i % 5 === 0 ? 'leader' : 'verified', `viewer-${i}`);
+  const p = randomWalk(rnd, { south: 40.8, west: -78.75, north: 41.3, east: -78.1 }, 200);
+  await createTrail(db, m, {
+    name: `Own ${i}`, description: '', difficulty: 'easy', county: 'Oakmere', terrain: '', length_miles: null, access_notes: '',
+    permission_status: 'unknown', permission_holder: '', visibility: 'private', lat: p[0][0], lng: p[0][1], path: p, path_elev: null, share_ids: [],
+  });
+  auths.push(m.auth.authorization);
+}
+const { id: seenTrail } = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved')
+  .orderBy('id').executeTakeFirstOrThrow();
+await c.club.app.listen({ port: 0, host: '127.0.0.1' });
+const port = (c.club.app.server.address() as AddressInfo).port;
+console.log(JSON.stringify({ port, auths, writer: c.others[0].auth.authorization, seenTrail }));
+process.stdin.on('end', () => { void c.club.close().then(() => process.exit(0)); });
+process.stdin.resume();
