@@ -117,7 +117,7 @@ for (const gzip of [false, true]) {
     if (i >= WARM) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
   }
   const [b, o] = [median(ms.bare), median(ms.ours)];
-  console.log(`first answer after a comment, ${gzip ? 'gzip' : 'plain'}, medians of ${SAMPLES}: bare ${fmt(b, 2)} ms, ours ${fmt(o, 2)} ms; ratio ${fmt(o / b, 2)}× (bare's throughput-equivalent ${fmt(b / o, 2)}×, target ≥ 0.80×)`);
+  console.log(`first answer after a comment, ${gzip ? 'gzip' : 'plain'}, medians of ${SAMPLES}: bare ${fmt(b, 2)} ms, ours ${fmt(o, 2)} ms; speed ratio bare/ours ${fmt(b / o, 2)}×  (target ≥ 0.80×)`);
 }
 
 agent.destroy();
