@@ -172,15 +172,20 @@ function makeParts() {
    * pin further down the map covers the one above it, as the map widget
    * stacks them, without a stacking number to rewrite on every pin at every
    * zoom; and this layer moves them once a view, not each pin on its own
-   * (a zoom's animation still moves each pin, as the widget does).
+   * (a zoom's animation still moves each pin, as the widget does). They go
+   * in bands from north to south, each a layer of its own for the
+   * compositor: the browser's cost of sorting moved pins into layers grows
+   * faster than their number, so n pins go in about √n bands of √n.
    */
   class PinsInView extends L.Layer {
     private readonly pins: L.Marker[];
     private readonly shown = new Set<L.Marker>();
+    private readonly band: number;
     private placedAt: string | null = null;
     constructor(pins: readonly L.Marker[]) {
       super({ pane: 'trailPins' } as L.LayerOptions);
       this.pins = [...pins].sort((a, b) => b.getLatLng().lat - a.getLatLng().lat);
+      this.band = Math.max(1, Math.ceil(Math.sqrt(this.pins.length)));
     }
     override getEvents(): Record<string, L.LeafletEventHandlerFn> {
       return { zoom: this.place, viewreset: this.place, moveend: this.refresh };
@@ -193,6 +198,8 @@ function makeParts() {
     override onRemove(m: L.Map): this {
       for (const p of this.shown) m.removeLayer(p);
       this.shown.clear();
+      for (const b of this.bands) b.remove();
+      this.bands = [];
       return this;
     }
     /** Every pin in the page to where the view now puts it, once per zoom and origin. */
@@ -202,27 +209,41 @@ function makeParts() {
       this.placedAt = projection(m);
       for (const p of this.shown) (p as unknown as { update(): void }).update();
     }
+    private bands: HTMLElement[] = [];
+    /** The bands in the pane, made when the layer is first shown; the first holds the northmost pins. */
+    private bandsIn(pane: HTMLElement): HTMLElement[] {
+      if (!this.bands.length) {
+        this.bands = Array.from({ length: Math.ceil(this.pins.length / this.band) }, () => {
+          const b = document.createElement('div');
+          b.style.willChange = 'transform';
+          pane.appendChild(b);
+          return b;
+        });
+      }
+      return this.bands;
+    }
     private refresh(): void {
       const m = this._map;
       if (!m) return;
       this.place();
-      const pane = m.getPane('trailPins')!;
+      const bands = this.bandsIn(m.getPane('trailPins')!);
       // Pins come in within a quarter view around it, so a short pan shows
       // them already there, and leave beyond a whole view: a zoom in and out
       // again, or a pan and back, neither drops pins nor builds them again.
       const view = m.getBounds();
       const near = view.pad(0.25);
       const far = view.pad(1);
-      // From the south, so each pin that comes back goes in before the shown pin south of it.
+      // From the south, so each pin that comes back goes in before the shown pin south of it in its band.
       let below: HTMLElement | null = null;
       for (let i = this.pins.length - 1; i >= 0; i--) {
         const p = this.pins[i];
+        if ((i + 1) % this.band === 0) below = null; // the southmost pin of a band
         const inside = (this.shown.has(p) ? far : near).contains(p.getLatLng());
         if (inside !== this.shown.has(p)) {
           if (inside) {
             this.shown.add(p);
             m.addLayer(p);
-            pane.insertBefore(p.getElement()!, below);
+            bands[Math.floor(i / this.band)].insertBefore(p.getElement()!, below);
           } else {
             this.shown.delete(p);
             m.removeLayer(p);
