@@ -172,15 +172,20 @@ function makeParts() {
    * pin further down the map covers the one above it, as the map widget
    * stacks them, without a stacking number to rewrite on every pin at every
    * zoom; and this layer moves them once a view, not each pin on its own
-   * (a zoom's animation still moves each pin, as the widget does).
+   * (a zoom's animation still moves each pin, as the widget does). They go
+   * in bands from north to south, each a layer of its own for the
+   * compositor: the browser's cost of sorting moved pins into layers grows
+   * faster than their number, so n pins go in about √n bands of √n.
    */
   class PinsInView extends L.Layer {
     private readonly pins: L.Marker[];
     private readonly shown = new Set<L.Marker>();
+    private readonly band: number;
     private placedAt: string | null = null;
     constructor(pins: readonly L.Marker[]) {
       super({ pane: 'trailPins' } as L.LayerOptions);
       this.pins = [...pins].sort((a, b) => b.getLatLng().lat - a.getLatLng().lat);
+      this.band = Math.max(1, Math.ceil(Math.sqrt(this.pins.length)));
     }
     override getEvents(): Record<string, L.LeafletEventHandlerFn> {
       return { zoom: this.place, viewreset: this.place, moveend: this.refresh };
@@ -193,6 +198,8 @@ function makeParts() {
     override onRemove(m: L.Map): this {
       for (const p of this.shown) m.removeLayer(p);
       this.shown.clear();
+      for (const b of this.bands) b.remove();
+      this.bands = [];
       return this;
     }
     /** Every pin in the page to where the view now puts it, once per zoom and origin. */
@@ -202,27 +209,41 @@ function makeParts() {
       this.placedAt = projection(m);
       for (const p of this.shown) (p as unknown as { update(): void }).update();
     }
+    private bands: HTMLElement[] = [];
+    /** The bands in the pane, made when the layer is first shown; the first holds the northmost pins. */
+    private bandsIn(pane: HTMLElement): HTMLElement[] {
+      if (!this.bands.length) {
+        this.bands = Array.from({ length: Math.ceil(this.pins.length / this.band) }, () => {
+          const b = document.createElement('div');
+          b.style.willChange = 'transform';
+          pane.appendChild(b);
+          return b;
+        });
+      }
+      return this.bands;
+    }
     private refresh(): void {
       const m = this._map;
       if (!m) return;
       this.place();
-      const pane = m.getPane('trailPins')!;
+      const bands = this.bandsIn(m.getPane('trailPins')!);
       // Pins come in within a quarter view around it, so a short pan shows
       // them already there, and leave beyond a whole view: a zoom in and out
       // again, or a pan and back, neither drops pins nor builds them again.
       const view = m.getBounds();
       const near = view.pad(0.25);
       const far = view.pad(1);
-      // From the south, so each pin that comes back goes in before the shown pin south of it.
+      // From the south, so each pin that comes back goes in before the shown pin south of it in its band.
       let below: HTMLElement | null = null;
       for (let i = this.pins.length - 1; i >= 0; i--) {
         const p = this.pins[i];
+        if ((i + 1) % this.band === 0) below = null; // the southmost pin of a band
         const inside = (this.shown.has(p) ? far : near).contains(p.getLatLng());
         if (inside !== this.shown.has(p)) {
           if (inside) {
             this.shown.add(p);
             m.addLayer(p);
-            pane.insertBefore(p.getElement()!, below);
+            bands[Math.floor(i / this.band)].insertBefore(p.getElement()!, below);
           } else {
             this.shown.delete(p);
             m.removeLayer(p);
@@ -319,7 +340,8 @@ function makeParts() {
    * point again. The sums are Leaflet's own, in its order, so the points land
    * on the same pixels. A line wholly inside the canvas skips the clipping,
    * which would keep every point, and its simplified points are remembered
-   * for the last few views, so zooming back to one draws them at once.
+   * for the last few views, so zooming back to one draws them at once. A
+   * line off the canvas works out its points only when the canvas reaches it.
    */
   interface LineParts {
     _map: L.Map;
@@ -328,7 +350,11 @@ function makeParts() {
     _parts: L.Point[][];
     _rawPxBounds?: L.Bounds;
     options: L.PolylineOptions;
+    _pxBounds?: L.Bounds;
     _unit?: Float64Array;
+    _unitBox?: Float64Array;
+    _ringAt?: { scale: number; origin: L.Point } | null;
+    _ring(): L.Point[];
     _whole?: boolean;
     _simple?: Map<string, Uint32Array>;
   }
@@ -340,31 +366,44 @@ function makeParts() {
       const m = this._map;
       const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
       let unit = this._unit;
-      if (!unit) {
+      let ub = this._unitBox;
+      if (!unit || !ub) {
         unit = this._unit = new Float64Array(latlngs.length * 2);
+        ub = this._unitBox = Float64Array.of(Infinity, Infinity, -Infinity, -Infinity);
         latlngs.forEach((ll, i) => {
           const p = crs.transformation.transform(crs.projection.project(ll), 1);
           unit![2 * i] = p.x;
           unit![2 * i + 1] = p.y;
+          ub![0] = Math.min(ub![0], p.x); ub![1] = Math.min(ub![1], p.y);
+          ub![2] = Math.max(ub![2], p.x); ub![3] = Math.max(ub![3], p.y);
         });
       }
       const scale = crs.scale(m.getZoom());
       const origin = m.getPixelOrigin();
-      const ring: L.Point[] = new Array(latlngs.length);
-      let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-      for (let i = 0; i < ring.length; i++) {
-        const x = Math.round(scale * unit[2 * i]) - origin.x;
-        const y = Math.round(scale * unit[2 * i + 1]) - origin.y;
-        ring[i] = new L.Point(x, y);
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
+      // Rounding keeps order, so the box of the rounded points is the rounded box.
+      if (latlngs.length) {
+        box.extend([Math.round(scale * ub[0]) - origin.x, Math.round(scale * ub[1]) - origin.y])
+          .extend([Math.round(scale * ub[2]) - origin.x, Math.round(scale * ub[3]) - origin.y]);
       }
-      if (ring.length) box.extend([minX, minY]).extend([maxX, maxY]);
-      result.push(ring);
+      this._ringAt = { scale, origin };
+      result.push([]);
+    },
+    /** The line's points at the zoom and origin it was last projected at. */
+    _ring(this: LineParts): L.Point[] {
+      const unit = this._unit!;
+      const { scale, origin } = this._ringAt!;
+      const ring: L.Point[] = new Array(unit.length / 2);
+      for (let i = 0; i < ring.length; i++) {
+        ring[i] = new L.Point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y);
+      }
+      return ring;
     },
     _clipPoints(this: LineParts) {
+      // Most lines lie off the canvas at a close zoom: their points are worked out when it reaches them.
+      if (this._ringAt && this._pxBounds?.intersects(this._renderer._bounds)) {
+        this._rings[0] = this._ring();
+        this._ringAt = null;
+      }
       this._whole = this._rings.length === 1 && !!this._rawPxBounds && this._renderer._bounds.contains(this._rawPxBounds);
       if (this._whole) this._parts = [this._rings[0]];
       else polyBase._clipPoints.call(this);
