@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { MIN_COMPRESS_BYTES } from '../compression/answers.ts';
+import { acceptedBy } from '../compression/negotiate.ts';
 
 /*
  * The built client is small and fixed per build, so it is held in memory:
@@ -88,16 +89,7 @@ export function encodedBody(file: ClientFile, encoding: FileEncoding): Promise<B
 
 /** The encoding to send a file in from Accept-Encoding: brotli, the smaller, before gzip; a q of 0 refuses. */
 export function fileEncoding(header: string | string[] | undefined): FileEncoding | null {
-  if (!header) return null;
-  const q = new Map<string, number>();
-  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [name, ...params] = item.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const v = qp ? Number(qp.slice(2)) : 1;
-    q.set(name, Number.isFinite(v) ? v : 0);
-  }
-  const accepts = (name: FileEncoding) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  const accepts = acceptedBy(header);
   return accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : null;
 }
 
