@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { preparedFor } from '../db/statements.ts';
+import { onConnection, preparedFor } from '../db/statements.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { MemberRecord } from '../../protocol/members.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -47,28 +47,33 @@ export const sessionRules = (db: DB): SessionRules => rulesOf.get(db) ?? DEFAULT
 
 const idleCutoff = (db: DB, at: number): number => at - sessionRules(db).idleDays * 86400;
 
+const openStatements = preparedFor((sqlite) => ({
+  insert: sqlite.prepare<[string, number, number, number]>(
+    'insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)'),
+  // Everything past the member's allowance, the least recently used last.
+  beyond: sqlite.prepare<[number, string, number], { token_hash: string }>(`select token_hash from sessions
+    where user_id = ? and token_hash != ? order by last_seen_at desc, created_at desc limit -1 offset ?`),
+  drop: sqlite.prepare<[string]>('delete from sessions where token_hash = ?'),
+}));
+
 /**
  * Opens a session and gives the raw token; only its hash is kept. Beyond the
  * member's allowance the sessions used least recently end: a phone in a
- * drawer goes before the one in the member's pocket.
+ * drawer goes before the one in the member's pocket. Every log-in writes
+ * here, so it runs as prepared statements straight on the connection.
  */
 export async function openSession(db: DB, userId: number): Promise<string> {
   const token = newToken();
   const tokenHash = hashToken(token);
   const t = now();
   const { max } = sessionRules(db);
-  const ended = await db.transaction().execute(async (tx) => {
-    await tx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: t, last_seen_at: t }).execute();
-    const keep = tx.selectFrom('sessions').select('token_hash')
-      .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
-      .orderBy('last_seen_at', 'desc').orderBy('created_at', 'desc')
-      .limit(Math.max(0, max - 1));
-    return tx.deleteFrom('sessions')
-      .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
-      .where('token_hash', 'not in', keep)
-      .returning('token_hash')
-      .execute();
-  });
+  const s = openStatements(db);
+  const ended = await onConnection(db, (sqlite) => sqlite.transaction(() => {
+    s.insert.run(tokenHash, userId, t, t);
+    const gone = s.beyond.all(userId, tokenHash, Math.max(0, max - 1));
+    for (const g of gone) s.drop.run(g.token_hash);
+    return gone;
+  })());
   for (const e of ended) sessionsEnded(db, { userId, only: e.token_hash });
   return token;
 }
