@@ -266,9 +266,10 @@ function makeParts() {
    * Trail lines share one canvas under the other drawings, so a pan repaints
    * one bitmap, not a thousand paths. It is drawn half a view beyond the view
    * on every side, and a pan that stays inside what is drawn only moves it.
-   * At a new zoom the rider waits for the lines in sight: the canvas is drawn
-   * a tenth of a view beyond them then, and grown to half a view once the map
-   * rests. A zoom projects the lines once, not again when it ends.
+   * At a new zoom the rider waits for the lines in sight: the canvas covers
+   * only the view then, as its paint is the frame's largest cost, and grows
+   * to half a view beyond once the map rests. A zoom projects the lines once,
+   * not again when it ends.
    */
   interface CanvasParts {
     _center: L.LatLng;
@@ -278,7 +279,7 @@ function makeParts() {
     _updatePaths(): void;
   }
   interface Growing { options: L.RendererOptions; _growTimer?: ReturnType<typeof setTimeout>; _grow(): void }
-  const NEAR = 0.1;
+  const NEAR = 0;
   const FAR = 0.5;
   const REST_MS = 300;
   const animating = (m: L.Map): boolean => (m as unknown as { _animatingZoom: boolean })._animatingZoom;
@@ -354,7 +355,8 @@ function makeParts() {
     _unit?: Float64Array;
     _unitBox?: Float64Array;
     _ringAt?: { scale: number; origin: L.Point } | null;
-    _ring(): L.Point[];
+    _fillRing(): void;
+    _pointsAt(picked: Uint32Array): L.Point[];
     _whole?: boolean;
     _simple?: Map<string, Uint32Array>;
   }
@@ -388,33 +390,44 @@ function makeParts() {
       this._ringAt = { scale, origin };
       result.push([]);
     },
-    /** The line's points at the zoom and origin it was last projected at. */
-    _ring(this: LineParts): L.Point[] {
+    /** The line's points at the zoom and origin it was last projected at, kept as its ring. */
+    _fillRing(this: LineParts) {
       const unit = this._unit!;
       const { scale, origin } = this._ringAt!;
       const ring: L.Point[] = new Array(unit.length / 2);
       for (let i = 0; i < ring.length; i++) {
         ring[i] = new L.Point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y);
       }
-      return ring;
+      this._rings[0] = ring;
+      this._ringAt = null;
+    },
+    /** The points at `picked` of the line's ring, worked out alone when the ring is not. */
+    _pointsAt(this: LineParts, picked: Uint32Array): L.Point[] {
+      if (!this._ringAt) {
+        const ring = this._rings[0];
+        return Array.from(picked, (i: number) => ring[i]);
+      }
+      const unit = this._unit!;
+      const { scale, origin } = this._ringAt;
+      return Array.from(picked, (i: number) =>
+        new L.Point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y));
     },
     _clipPoints(this: LineParts) {
-      // Most lines lie off the canvas at a close zoom: their points are worked out when it reaches them.
-      if (this._ringAt && this._pxBounds?.intersects(this._renderer._bounds)) {
-        this._rings[0] = this._ring();
-        this._ringAt = null;
-      }
       this._whole = this._rings.length === 1 && !!this._rawPxBounds && this._renderer._bounds.contains(this._rawPxBounds);
-      if (this._whole) this._parts = [this._rings[0]];
-      else polyBase._clipPoints.call(this);
+      // A whole line's points are picked by its simplifying.
+      if (this._whole) return;
+      // Most lines lie off the canvas at a close zoom: their points are worked out when it reaches them.
+      if (this._ringAt && this._pxBounds?.intersects(this._renderer._bounds)) this._fillRing();
+      polyBase._clipPoints.call(this);
     },
     _simplifyPoints(this: LineParts) {
       if (!this._whole) return polyBase._simplifyPoints.call(this);
-      const ring = this._rings[0];
       const key = projection(this._map);
       const kept = (this._simple ??= new Map());
       let picked = kept.get(key);
       if (!picked) {
+        if (this._ringAt) this._fillRing();
+        const ring = this._rings[0];
         const simple = L.LineUtil.simplify(ring, this.options.smoothFactor ?? 1);
         // The simplified points are the ring's own, in its order.
         picked = new Uint32Array(simple.length);
@@ -425,7 +438,8 @@ function makeParts() {
         if (kept.size >= VIEWS_KEPT) kept.delete(kept.keys().next().value!);
         kept.set(key, picked);
       }
-      this._parts = [Array.from(picked, (i: number) => ring[i])];
+      // A view drawn before needs only the points it kept, not the whole ring again.
+      this._parts = [this._pointsAt(picked)];
     },
   }) as unknown as new (path: L.LatLngExpression[], options: L.PolylineOptions) => L.Polyline;
 
