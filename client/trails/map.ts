@@ -6,6 +6,7 @@ import { onShowView } from '../core/nav.ts';
 import { CENTER } from '../../common/region.ts';
 import { round6 } from '../../common/geometry.ts';
 import { openTrail } from './sheet.ts';
+import { simplifyFlat } from './simplify.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */
@@ -357,11 +358,13 @@ function makeParts() {
     _ringAt?: { scale: number; origin: L.Point } | null;
     _fillRing(): void;
     _pointsAt(picked: Uint32Array): L.Point[];
+    _pixels(): Float64Array;
     _whole?: boolean;
     _simple?: Map<string, Uint32Array>;
   }
   const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _simplifyPoints(): void };
   const VIEWS_KEPT = 4;
+  let scratch = new Float64Array(0);
 
   const TrailLine = L.Polyline.extend({
     _projectLatlngs(this: LineParts, latlngs: L.LatLng[], result: L.Point[][], box: L.Bounds) {
@@ -401,6 +404,22 @@ function makeParts() {
       this._rings[0] = ring;
       this._ringAt = null;
     },
+    /** The line's points at its last projection, flat and in a buffer the next line reuses. */
+    _pixels(this: LineParts): Float64Array {
+      const unit = this._unit!;
+      if (scratch.length < unit.length) scratch = new Float64Array(unit.length * 2);
+      const xy = scratch.subarray(0, unit.length);
+      if (!this._ringAt) {
+        this._rings[0].forEach((p, i) => { xy[2 * i] = p.x; xy[2 * i + 1] = p.y; });
+        return xy;
+      }
+      const { scale, origin } = this._ringAt;
+      for (let i = 0; i < unit.length; i += 2) {
+        xy[i] = Math.round(scale * unit[i]) - origin.x;
+        xy[i + 1] = Math.round(scale * unit[i + 1]) - origin.y;
+      }
+      return xy;
+    },
     /** The points at `picked` of the line's ring, worked out alone when the ring is not. */
     _pointsAt(this: LineParts, picked: Uint32Array): L.Point[] {
       if (!this._ringAt) {
@@ -426,19 +445,11 @@ function makeParts() {
       const kept = (this._simple ??= new Map());
       let picked = kept.get(key);
       if (!picked) {
-        if (this._ringAt) this._fillRing();
-        const ring = this._rings[0];
-        const simple = L.LineUtil.simplify(ring, this.options.smoothFactor ?? 1);
-        // The simplified points are the ring's own, in its order.
-        picked = new Uint32Array(simple.length);
-        for (let i = 0, j = 0; i < simple.length; i++) {
-          while (ring[j] !== simple[i]) j++;
-          picked[i] = j;
-        }
+        picked = simplifyFlat(this._pixels(), this.options.smoothFactor ?? 1);
         if (kept.size >= VIEWS_KEPT) kept.delete(kept.keys().next().value!);
         kept.set(key, picked);
       }
-      // A view drawn before needs only the points it kept, not the whole ring again.
+      // Only the kept points become point objects: the whole ring waits until a clipping needs it.
       this._parts = [this._pointsAt(picked)];
     },
   }) as unknown as new (path: L.LatLngExpression[], options: L.PolylineOptions) => L.Polyline;
