@@ -56,17 +56,24 @@ export function checkpointInBackground(sqlite: SQLite.Database, file: string, op
   sqlite.pragma(`journal_size_limit = ${walBytes}`);
 
   let worker: Worker | null = null;
-  let waiting: Array<{ resolve(v: { log: number; checkpointed: number }): void; reject(e: Error): void }> = [];
+  const waiting: Array<{ resolve(v: { log: number; checkpointed: number }): void; reject(e: Error): void }> = [];
   let stopped = false;
   let looking = false;
 
-  // Should the thread be lost, the serving connection takes the work back rather than let the log grow.
-  const takeBack = (why: Error): void => {
-    worker = null;
-    for (const w of waiting.splice(0)) w.reject(why);
-    if (!stopped && sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  /** Ends the background work: the thread it had, and every pass still waiting. */
+  const end = (why: Error): Worker | null => {
     stopped = true;
     clearInterval(timer);
+    const w = worker;
+    worker = null;
+    for (const p of waiting.splice(0)) p.reject(why);
+    return w;
+  };
+  // Should the thread be lost, the serving connection takes the work back rather than let the log grow.
+  const takeBack = (why: Error): void => {
+    if (stopped) return;
+    end(why);
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
   };
 
   const thread = (): Worker => {
@@ -78,7 +85,7 @@ export function checkpointInBackground(sqlite: SQLite.Database, file: string, op
       if (!waiting.length) w.unref();
     });
     w.on('error', takeBack);
-    w.on('exit', (code) => { if (!stopped) takeBack(new Error(`checkpoint thread exited with ${code}`)); });
+    w.on('exit', (code) => takeBack(new Error(`checkpoint thread exited with ${code}`)));
     w.unref();
     return (worker = w);
   };
@@ -101,7 +108,7 @@ export function checkpointInBackground(sqlite: SQLite.Database, file: string, op
       if (err || stopped || !sqlite.open) return;
       // A pass overtaken by writes leaves the log unfinished; this one, between writes, finishes it.
       if (st.size > 4 * walBytes) sqlite.pragma('wal_checkpoint(PASSIVE)');
-      else if (st.size > walBytes) pass().catch(() => {});
+      else if (st.size > walBytes && !waiting.length) pass().catch(() => {});
     });
   }, opts.everyMs ?? 250);
   timer.unref();
@@ -110,11 +117,7 @@ export function checkpointInBackground(sqlite: SQLite.Database, file: string, op
     pass,
     stop() {
       if (stopped) return;
-      stopped = true;
-      clearInterval(timer);
-      const w = worker;
-      worker = null;
-      for (const p of waiting.splice(0)) p.reject(new Error('The checkpoint thread has ended.'));
+      const w = end(new Error('The checkpoint thread has ended.'));
       if (w) { w.postMessage('close'); w.unref(); }
     },
   };

@@ -2,6 +2,7 @@
 import type { EventRecord, RsvpStatus } from '../../../protocol/events.ts';
 import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
+import type { EventsTable } from '../../db/schema.ts';
 import { now } from '../../db/index.ts';
 import { trailVisibleTo, type TrailViewer } from '../../trails/visibility.ts';
 
@@ -62,15 +63,8 @@ export async function eventFor(db: DB, viewer: TrailViewer, id: number): Promise
   return { record, plannerId: row.created_by };
 }
 
-export interface NewEvent {
-  title: string;
-  starts_at: number;
-  trail_id: number | null;
-  meet_spot: string;
-  meet_lat: number | null;
-  meet_lng: number | null;
-  notes: string;
-}
+/** What a planner sets on a new ride; who planned it and when are the server's. */
+export type NewEvent = Pick<EventsTable, 'title' | 'starts_at' | 'trail_id' | 'meet_spot' | 'meet_lat' | 'meet_lng' | 'notes'>;
 
 export async function addEvent(db: DB, plannerId: number, e: NewEvent): Promise<number> {
   const { id } = await db.insertInto('events').values({ ...e, created_by: plannerId, created_at: now() })
