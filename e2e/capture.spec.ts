@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { milesOf } from '../common/geometry.ts';
 import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
 import { canvasLines, watchMaps } from './map-layers.ts';
 

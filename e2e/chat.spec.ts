@@ -240,7 +240,7 @@ test('a member reports a message; a leader takes it down', async ({ browser }) =
 });
 
 test('＋ New: a DM takes exactly one rider; a group opens at once and reaches its members live', async ({ browser }) => {
-  const [ola, pam, quin] = await Promise.all([
+  const [ola, , quin] = await Promise.all([
     club.member({ name: 'ola' }), club.member({ name: 'pam', rig: 'Polaris RZR 900' }), club.member({ name: 'quin' }),
   ]);
   const o = await signIn(browser, ola);

@@ -1,5 +1,5 @@
 import type {
-  ChatFrame, ConvoRecord, LiveMessage, MessageRecord, NewConvoRequest, NewConvoResponse, ReadMark, UnreadCounts,
+  ChatFrame, ConvoRecord, LiveMessage, MessageRecord, NewConvoRequest, ReadMark, UnreadCounts,
 } from '../../protocol/chat.ts';
 import type { RiderRecord } from '../../protocol/riders.ts';
 import { api } from '../core/api.ts';

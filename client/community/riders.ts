@@ -1,5 +1,5 @@
 import type { InviteRecord, QueueEntry, VerifyRequest } from '../../protocol/members.ts';
-import type { AuditEntry, ResetPasswordResponse, RiderRecord, StatsRow } from '../../protocol/riders.ts';
+import type { AuditEntry, ResetPasswordResponse, RiderRecord } from '../../protocol/riders.ts';
 import { api } from '../core/api.ts';
 import { ago } from '../core/format.ts';
 import { $, html, ico, setHtml, show, hide, type Raw } from '../core/html.ts';
@@ -31,6 +31,17 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 function sameSession(): () => boolean {
   const asked = TOKEN();
   return () => asked !== '' && TOKEN() === asked;
+}
+
+/** What `load` gives, or null when it failed or the session that asked has ended meanwhile. */
+async function forThisSession<T>(load: () => Promise<T>): Promise<T | null> {
+  const current = sameSession();
+  try {
+    const answer = await load();
+    return current() ? answer : null;
+  } catch {
+    return null;
+  }
 }
 
 // ---- the tree ----
@@ -118,14 +129,8 @@ export async function loadRiders(): Promise<boolean> {
     void loadVerifyQueue();
     void loadStats();
   }
-  const current = sameSession();
-  let list: RiderRecord[];
-  try {
-    list = await api('/api/riders');
-  } catch {
-    return false;
-  }
-  if (!current()) return false;
+  const list = await forThisSession(() => api('/api/riders'));
+  if (!list) return false;
   riders = list;
   setHtml('rider-tree', html`${treeRows(list).map(treeRow)}`);
   bindTree(new Map(list.map((r) => [r.id, r])));
@@ -145,14 +150,8 @@ function inviteRow(i: InviteRecord): Raw {
 
 /** The member's own invite codes, in the server's order. */
 async function loadInvites(): Promise<void> {
-  const current = sameSession();
-  let list: InviteRecord[];
-  try {
-    list = await api('/api/invites');
-  } catch {
-    return;
-  }
-  if (!current()) return;
+  const list = await forThisSession(() => api('/api/invites'));
+  if (!list) return;
   setHtml('my-invites', list.length ? html`${list.map(inviteRow)}` : html`<p class="muted">No invites generated yet.</p>`);
   for (const b of $('my-invites').querySelectorAll<HTMLButtonElement>('[data-copy]')) {
     b.addEventListener('click', async () => {
@@ -192,14 +191,8 @@ function auditRow(a: AuditEntry): Raw {
 
 /** The newest 50 audit entries; the card shows only once a load succeeds, so non-admins never see it. */
 async function loadAudit(): Promise<void> {
-  const current = sameSession();
-  let list: AuditEntry[];
-  try {
-    list = await api('/api/audit?limit=50');
-  } catch {
-    return;
-  }
-  if (!current()) return;
+  const list = await forThisSession(() => api('/api/audit?limit=50'));
+  if (!list) return;
   setHtml('audit-card', html`<h3>${ico('misc-auditlog')} Audit log <small class="muted">(admin only — logins, bans, vetting, resets)</small></h3>
     ${list.length ? list.map(auditRow) : html`<p class="muted">Nothing logged yet.</p>`}`);
   show('audit-card');
@@ -226,14 +219,8 @@ async function loadVerifyQueue(): Promise<void> {
     setHtml('verify-queue', html``);
     return;
   }
-  const current = sameSession();
-  let list: QueueEntry[];
-  try {
-    list = await api('/api/verification/queue');
-  } catch {
-    return;
-  }
-  if (!current()) return;
+  const list = await forThisSession(() => api('/api/verification/queue'));
+  if (!list) return;
   if (!list.length) {
     setHtml('verify-queue', html``);
     return;
