@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { answerDialog, expect, logIn, serveTiles, test, useClub, type ApiMember } from './club.ts';
-import { canvasLines, watchMaps } from './map-layers.ts';
+import { canvasLines, drawnPins, watchMaps } from './map-layers.ts';
 
 const club = useClub();
 let rider: ApiMember;
@@ -256,7 +256,7 @@ test('drawing by taps: the count, undo, and a private trail saved with the tappe
   expect(body).toMatchObject({ visibility: 'private', share_with: ['pal'], length_miles: null, path_elev: null, lat: body.path[2][0], lng: body.path[2][1] });
 
   // Private trails need no vet, so no notice comes once the reload has drawn it; the friend sees it.
-  await expect(page.locator('.map-pin img[src$="/pin-private.svg"]')).toHaveCount(1);
+  await expect.poll(async () => (await drawnPins(page)).filter((d) => d.pin === 'pin-private')).toHaveLength(1);
   expect(dialogs).toEqual([]);
   const stored = (await trailsOf(pal)).find((t) => t.name === 'Back Forty');
   expect(stored).toMatchObject({ status: 'approved', visibility: 'private', shared_with: ['pal'], length_miles: null });

@@ -12,6 +12,25 @@ interface Lib { Map: { addInitHook(fn: () => void): void }; Polyline: new () => 
  */
 export async function watchMaps(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    // Pins drawn on a canvas: each image that names its pin is noted on its
+    // canvas, in canvas pixels, until the canvas is next cleared whole.
+    type Noted = HTMLCanvasElement & { __pins?: { pin: string; opacity: number; x: number; y: number }[] };
+    const P = CanvasRenderingContext2D.prototype;
+    const { drawImage, clearRect } = P;
+    P.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) {
+      if (!x && !y && w >= this.canvas.width && h >= this.canvas.height && this.getTransform().isIdentity) (this.canvas as Noted).__pins = [];
+      return clearRect.call(this, x, y, w, h);
+    };
+    P.drawImage = function (this: CanvasRenderingContext2D, img: CanvasImageSource, ...at: number[]) {
+      const pin = (img as HTMLElement).dataset?.pin;
+      if (pin && at.length === 4) {
+        const m = this.getTransform();
+        const [x, y, w, h] = at;
+        ((this.canvas as Noted).__pins ??= []).push({ pin, opacity: this.globalAlpha, x: m.a * (x + w / 2) + m.e, y: m.d * (y + h / 2) + m.f });
+      }
+      return (drawImage as (...a: unknown[]) => void).call(this, img, ...at);
+    } as typeof P.drawImage;
+
     const w = window as unknown as { __maps: LMap[] };
     w.__maps = [];
     let lib: Lib | undefined;
@@ -24,6 +43,18 @@ export async function watchMaps(page: Page): Promise<void> {
       },
     });
   });
+}
+
+export interface DrawnPin { pin: string; opacity: number; x: number; y: number }
+
+/** The trail pins drawn on the map's canvases: their icon, opacity and the middle of each image on the page. */
+export async function drawnPins(page: Page): Promise<DrawnPin[]> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLCanvasElement>('.leaflet-trailPins-pane canvas')].flatMap((c) => {
+    const r = c.getBoundingClientRect();
+    const per = c.width / r.width;
+    return ((c as HTMLCanvasElement & { __pins?: DrawnPin[] }).__pins ?? [])
+      .map((p) => ({ pin: p.pin, opacity: p.opacity, x: r.left + p.x / per, y: r.top + p.y / per }));
+  }));
 }
 
 export interface DrawnLine { stroke: string; opacity: string; dash: string | null; width: string }

@@ -67,7 +67,7 @@ test('the sheet opens from the list, the map line, the pin, a vet row and the ad
 
   await page.click('#nav-map');
   // Taps reach the widget's own handlers, wherever the pin lies in the view.
-  await page.locator('.map-pin').filter({ has: page.locator('img[src$="pin-open.svg"]') }).first().dispatchEvent('click');
+  await page.locator('.leaflet-trailPins-pane .map-pin').first().dispatchEvent('click');
   await expect(sheet(page)).toBeVisible();
   await page.click('#modal-close');
   await tapCanvasLine(page, '#ffc107');

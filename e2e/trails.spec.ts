@@ -1,5 +1,5 @@
 import { answerDialog, expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } from './club.ts';
-import { canvasLines, watchMaps } from './map-layers.ts';
+import { canvasLines, drawnPins, watchMaps } from './map-layers.ts';
 
 const club = useClub();
 let mapper: ApiMember;
@@ -47,14 +47,27 @@ test('the map draws each trail by its state', async ({ page }) => {
   ]));
   expect(lines).toHaveLength(5); // the rejected trail and the single point draw no line
 
-  const pins = await page.locator('.map-pin img').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('src'), i.getAttribute('width'), (i.parentElement as HTMLElement).style.opacity]));
-  expect(pins).toEqual(expect.arrayContaining([
-    ['/static/icons/pin-open.svg', '20', '0.85'],
-    ['/static/icons/pin-open.svg', '20', '0.45'],
-    ['/static/icons/pin-closed.svg', '20', '0.85'],
-    ['/static/icons/pin-warning.svg', '20', '0.85'],
-    ['/static/icons/act-warning-triangle.svg', '18', ''], // full opacity: no style at all
+  // Trail pins are drawn on a canvas, each under the element that takes its tap; hazard pins are images.
+  await expect.poll(async () => (await drawnPins(page)).length).toBe(6);
+  const drawn = await drawnPins(page);
+  expect(drawn.map(({ pin, opacity }) => ({ pin, opacity }))).toEqual(expect.arrayContaining([
+    { pin: 'pin-open', opacity: 0.85 },
+    { pin: 'pin-open', opacity: 0.45 },
+    { pin: 'pin-closed', opacity: 0.85 },
+    { pin: 'pin-warning', opacity: 0.85 },
   ]));
+  const boxes = await page.locator('.leaflet-trailPins-pane .map-pin').evaluateAll((els) => els.map((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: r.width, h: r.height };
+  }));
+  expect(boxes).toHaveLength(6);
+  for (const b of boxes) {
+    expect(b).toMatchObject({ w: 24, h: 24 });
+    // The image sits in its box's top left corner, 2 px off the middle, as the widget puts an image in a pin.
+    expect(drawn.some((d) => Math.hypot(d.x - b.x, d.y - b.y) <= 3)).toBe(true);
+  }
+  const images = await page.locator('.map-pin img').evaluateAll((imgs) => imgs.map((i) => [i.getAttribute('src'), i.getAttribute('width'), (i.parentElement as HTMLElement).style.opacity]));
+  expect(images).toEqual([['/static/icons/act-warning-triangle.svg', '18', '']]); // full opacity: no style at all
 
   // Tooltips: bring up every pin's at once and read them.
   const tips = await page.evaluate(() => {
@@ -165,11 +178,13 @@ test('a member who is not a leader never sees the vet queue', async ({ page }) =
 test('a private trail stays invisible to a member it is not shared with', async ({ page }) => {
   const list = await club.call('GET', '/api/trails', undefined, other.token);
   expect(list.map((t: { name: string }) => t.name)).not.toContain('Secret Loop');
+  await watchMaps(page);
   await logIn(page, club, other);
   await page.click('#nav-trails');
   await expect(page.locator('#trail-list .trail-card').first()).toBeVisible();
   await expect(page.locator('#trail-list')).not.toContainText('Secret Loop');
   await page.click('#nav-map');
-  await expect(page.locator('.map-pin img[src$="pin-warning.svg"]')).toHaveCount(0);
+  await expect.poll(async () => (await drawnPins(page)).length).toBeGreaterThan(0);
+  expect((await drawnPins(page)).map((d) => d.pin)).not.toContain('pin-warning');
   await expect(page.locator('.map-pin img[src$="act-warning-triangle.svg"]')).toHaveCount(0);
 });

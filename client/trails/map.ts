@@ -121,8 +121,20 @@ function trailTooltip(t: TrailRecord): Raw {
   return html`${t.name} ${state}${rating}${t.status === 'pending' ? ' (pending)' : ''}`;
 }
 
-/** One kind of pin: its image, parsed once and cloned for every pin of the kind. */
-interface PinKind { img: HTMLImageElement; options: L.DivIconOptions }
+/**
+ * One kind of pin: its image, parsed once and cloned for every pin of the
+ * kind, and for pins drawn on a canvas the same image with its shadow.
+ */
+interface PinKind {
+  name: string;
+  img: HTMLImageElement;
+  size: number;
+  box: number;
+  options: L.DivIconOptions;
+  sprite?: Sprite;
+}
+/** A kind's image with its shadow at `ratio` canvas pixels a screen pixel: none yet while it loads, null when it did not. */
+interface Sprite { ratio: number; ready: Promise<void>; canvas?: HTMLCanvasElement | null }
 const pinKinds = new Map<string, PinKind>();
 
 function pinKind(name: string, img: number, box: number): PinKind {
@@ -134,10 +146,41 @@ function pinKind(name: string, img: number, box: number): PinKind {
     el.width = img;
     el.height = img;
     el.alt = '';
-    kind = { img: el, options: { className: 'map-pin', html: false, iconSize: [box, box], iconAnchor: [box / 2, box / 2], tooltipAnchor: [box / 2, 0] } };
+    kind = { name, img: el, size: img, box, options: { className: 'map-pin', html: false, iconSize: [box, box], iconAnchor: [box / 2, box / 2], tooltipAnchor: [box / 2, 0] } };
     pinKinds.set(key, kind);
   }
   return kind;
+}
+
+/** Room around a pin's image on its sprite for its shadow. */
+const SHADOW_PAD = 6;
+
+/** The kind's sprite at this pixel ratio, begun on first ask. */
+function spriteOf(kind: PinKind, ratio: number): Sprite {
+  if (kind.sprite?.ratio === ratio) return kind.sprite;
+  const img = new Image();
+  img.src = kind.img.src;
+  const sprite: Sprite = { ratio, ready: img.decode().then(() => { sprite.canvas = drawSprite(kind, img, ratio); }, () => { sprite.canvas = null; }) };
+  return (kind.sprite = sprite);
+}
+
+/** The pin image on a canvas of its own, with the shadow the page's other pins wear. */
+function drawSprite(kind: PinKind, img: HTMLImageElement, ratio: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = c.height = Math.round((kind.size + 2 * SHADOW_PAD) * ratio);
+  c.dataset.pin = kind.name; // named for whoever inspects a drawing
+  const g = c.getContext('2d')!;
+  // The style sheet's drop shadow: a canvas shadow's offset and blur are in canvas pixels, and its blur is twice the spread.
+  g.shadowColor = 'rgba(0, 0, 0, 0.55)';
+  g.shadowOffsetY = ratio;
+  g.shadowBlur = 3 * ratio;
+  g.drawImage(img, SHADOW_PAD * ratio, SHADOW_PAD * ratio, kind.size * ratio, kind.size * ratio);
+  return c;
+}
+
+/** An image that did not load is asked for again at the next drawing of the trails. */
+function retryFailedSprites(): void {
+  for (const kind of pinKinds.values()) if (kind.sprite?.canvas === null) kind.sprite = undefined;
 }
 
 /** The zoom and pixel origin that layer points are reckoned from. */
@@ -150,49 +193,56 @@ const projection = (m: L.Map): string => `${m.getZoom()} ${m.getPixelOrigin().to
 function makeParts() {
   /**
    * A pin's icon, one per marker: its element is built on first show and kept,
-   * so a pin that leaves the view and comes back is not built again.
+   * so a pin that leaves the view and comes back is not built again. A pin
+   * drawn on a canvas has an element without an image: it only takes the
+   * taps, the keyboard's focus and the tooltip.
    */
   class PinIcon extends L.DivIcon {
     private el: HTMLElement | null = null;
-    constructor(private readonly kind: PinKind) {
+    constructor(readonly kind: PinKind, private readonly drawn = false) {
       super(kind.options);
     }
     override createIcon(): HTMLElement {
       if (!this.el) {
         this.el = super.createIcon();
-        this.el.appendChild(this.kind.img.cloneNode());
+        if (this.drawn) this.el.classList.add('map-pin-drawn');
+        else this.el.appendChild(this.kind.img.cloneNode());
       }
       return this.el;
     }
   }
 
   /**
-   * Pins of many trails, of which only those near the view are in the page:
-   * a thousand pin elements cost every pan and zoom, wherever they stand. The
-   * pins stand in their own pane in page order from north to south, so a
-   * pin further down the map covers the one above it, as the map widget
-   * stacks them, without a stacking number to rewrite on every pin at every
-   * zoom; and this layer moves them once a view, not each pin on its own
-   * (a zoom's animation still moves each pin, as the widget does). They go
-   * in bands from north to south, each a layer of its own for the
-   * compositor: the browser's cost of sorting moved pins into layers grows
-   * faster than their number, so n pins go in about √n bands of √n.
+   * Pins of many trails, drawn on one canvas from north to south, so a pin
+   * further down the map covers the one above it: a thousand pin images in
+   * the page cost the browser every zoom, sorting and painting them, where a
+   * canvas draws them in a few milliseconds. Each pin near the view has an
+   * element without an image for its tap, focus and tooltip; the elements
+   * stand in the same order, so where two pins meet the one drawn on top
+   * takes the tap. This layer moves them once a view, not each pin on its
+   * own (a zoom's animation still moves each pin, as the widget does). They
+   * go in bands from north to south, each a layer of its own for the
+   * compositor: the browser's cost of sorting moved elements into layers
+   * grows faster than their number, so n pins go in about √n bands of √n.
    */
   class PinsInView extends L.Layer {
     private readonly pins: L.Marker[];
     private readonly shown = new Set<L.Marker>();
     private readonly band: number;
     private placedAt: string | null = null;
+    private readonly canvas: L.Layer;
     constructor(pins: readonly L.Marker[]) {
       super({ pane: 'trailPins' } as L.LayerOptions);
       this.pins = [...pins].sort((a, b) => b.getLatLng().lat - a.getLatLng().lat);
       this.band = Math.max(1, Math.ceil(Math.sqrt(this.pins.length)));
+      this.canvas = new PinCanvas({ pane: 'trailPins', padding: FAR }, this.pins);
     }
     override getEvents(): Record<string, L.LeafletEventHandlerFn> {
       return { zoom: this.place, viewreset: this.place, moveend: this.refresh };
     }
-    override onAdd(): this {
+    override onAdd(m: L.Map): this {
       this.placedAt = null;
+      m.addLayer(this.canvas);
       this.refresh();
       return this;
     }
@@ -201,6 +251,7 @@ function makeParts() {
       this.shown.clear();
       for (const b of this.bands) b.remove();
       this.bands = [];
+      m.removeLayer(this.canvas);
       return this;
     }
     /** Every pin in the page to where the view now puts it, once per zoom and origin. */
@@ -334,6 +385,88 @@ function makeParts() {
     },
   }) as unknown as new (options: L.RendererOptions) => L.Canvas;
 
+  /**
+   * The trail pins' canvas, over the lines and under the pins' elements: it
+   * follows the view as the lines' canvas does, at the screen's own pixel
+   * ratio (a pin's icon is finer than a line), and never takes a tap.
+   */
+  interface PinCanvasParts {
+    _map: L.Map;
+    _ctx: CanvasRenderingContext2D;
+    _bounds: L.Bounds;
+    _container: HTMLCanvasElement;
+    _pins: readonly L.Marker[];
+    _unit?: Float64Array;
+    _redraw(): void;
+  }
+  const trailCanvasBase = TrailCanvas.prototype as unknown as { _initContainer(): void; onAdd(m: L.Map): void };
+  const kindOf = (p: L.Marker): PinKind => (p.options.icon as unknown as { kind: PinKind }).kind;
+  const PinCanvas = (TrailCanvas as unknown as typeof L.Canvas).extend({
+    initialize(this: PinCanvasParts, options: L.RendererOptions, pins: readonly L.Marker[]) {
+      (L.Canvas.prototype as unknown as { initialize(o: L.RendererOptions): void }).initialize.call(this, options);
+      this._pins = pins;
+    },
+    _initContainer(this: PinCanvasParts) {
+      trailCanvasBase._initContainer.call(this);
+      this._container.style.pointerEvents = 'none';
+    },
+    onAdd(this: PinCanvasParts, m: L.Map) {
+      trailCanvasBase.onAdd.call(this, m);
+      // Under the pins' elements, whose focus ring shows over it.
+      const pane = this._container.parentElement!;
+      pane.insertBefore(this._container, pane.firstChild);
+    },
+    // Every pin on the canvas, north to south, each time: a pin has no shape of its own to redraw alone.
+    _draw(this: PinCanvasParts) {
+      const m = this._map;
+      const ctx = this._ctx;
+      if (!m || !ctx) return;
+      const ratio = window.devicePixelRatio || 1;
+      const { min, max } = this._bounds as Required<L.Bounds>;
+      const c = this._container;
+      const w = Math.round((max.x - min.x) * ratio);
+      const h = Math.round((max.y - min.y) * ratio);
+      if (c.width !== w || c.height !== h) {
+        c.width = w;
+        c.height = h;
+      }
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      ctx.setTransform(ratio, 0, 0, ratio, -min.x * ratio, -min.y * ratio);
+      const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
+      // Each pin's point at zoom 0, the sums Leaflet places a marker by: a zoom only scales it.
+      let unit = this._unit;
+      if (!unit) {
+        unit = this._unit = new Float64Array(this._pins.length * 2);
+        this._pins.forEach((p, i) => {
+          const u = crs.transformation.transform(crs.projection.project(p.getLatLng()), 1);
+          unit![2 * i] = u.x;
+          unit![2 * i + 1] = u.y;
+        });
+      }
+      const scale = crs.scale(m.getZoom());
+      const origin = m.getPixelOrigin();
+      const waiting = new Set<Sprite>();
+      for (let i = 0; i < this._pins.length; i++) {
+        const p = this._pins[i];
+        const kind = kindOf(p);
+        const side = kind.size + 2 * SHADOW_PAD;
+        // The image sits at the top left of the pin's box, which is centred on the point.
+        const x = Math.round(scale * unit[2 * i]) - origin.x - kind.box / 2 - SHADOW_PAD;
+        const y = Math.round(scale * unit[2 * i + 1]) - origin.y - kind.box / 2 - SHADOW_PAD;
+        if (x > max.x || y > max.y || x + side < min.x || y + side < min.y) continue;
+        const sprite = spriteOf(kind, ratio);
+        if (sprite.canvas === undefined) waiting.add(sprite);
+        if (!sprite.canvas) continue;
+        ctx.globalAlpha = p.options.opacity ?? 1;
+        ctx.drawImage(sprite.canvas, x, y, side, side);
+      }
+      ctx.globalAlpha = 1;
+      // Drawn again once the images it waited for have loaded (or failed to).
+      if (waiting.size) void Promise.all([...waiting].map((sp) => sp.ready)).then(() => { if (this._map) this._redraw(); });
+    },
+  }) as unknown as new (options: L.RendererOptions, pins: readonly L.Marker[]) => L.Layer;
+
 
 
   /**
@@ -461,6 +594,8 @@ function makeParts() {
   const TrailPin = L.Marker.extend({
     options: { pane: 'trailPins' },
     getEvents: () => ({}),
+    // The canvas draws the pin at its opacity: on the element it would only cost the browser a layer.
+    _updateOpacity() {},
     _setPos(this: L.Marker & { _icon: HTMLElement | null }, pos: L.Point) {
       const el = this._icon;
       if (!el) return;
@@ -482,6 +617,7 @@ let lineCanvas: L.Canvas | null = null;
 function drawTrails(): void {
   const layer = layers!.trailLayer;
   layer.clearLayers();
+  retryFailedSprites();
   const pins: L.Marker[] = [];
   for (const t of trails) {
     const s = trailStyle(t);
@@ -493,7 +629,7 @@ function drawTrails(): void {
         renderer: lineCanvas ?? undefined,
       }).on('click', open).addTo(layer);
     }
-    pins.push(new (leaflet().TrailPin)([t.lat, t.lng], { icon: pinIcon(s.pin, 20, 24), opacity: s.opacity })
+    pins.push(new (leaflet().TrailPin)([t.lat, t.lng], { icon: new (leaflet().PinIcon)(pinKind(s.pin, 20, 24), true), opacity: s.opacity })
       .bindTooltip(trailTooltip(t).value)
       .on('click', open));
   }
