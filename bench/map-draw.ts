@@ -89,7 +89,7 @@ const page = (script: string, extra = '') => `<!doctype html><html><head><link r
 const OURS = `bench.bindTrailList(); bench.initMap(); bench.draw = () => bench.loadTrails();`;
 const TODAY = `bench.initMap(); bench.draw = () => bench.drawToday(bench.getMap());`;
 
-async function serve(): Promise<{ url: string; close: () => void }> {
+export async function serve(): Promise<{ url: string; close: () => void }> {
   const body = trailsJson();
   const icons = fs.mkdtempSync(path.join(os.tmpdir(), 'map-bench-icons-'));
   await writeIcons(icons);
@@ -125,7 +125,7 @@ async function serve(): Promise<{ url: string; close: () => void }> {
 }
 
 type Which = 'ours' | 'bare' | 'today';
-interface Times { draw: number; pan: number; zoom: number }
+interface Times { draw: number; pan: number; zoom: number; zoomNew: number; zoomBack: number }
 
 async function timeOne(p: Page, base: string, which: Which): Promise<Times> {
   await p.goto(`${base}/${which}`);
@@ -143,12 +143,16 @@ async function timeOne(p: Page, base: string, which: Which): Promise<Times> {
       await frame();
     }
     const t2 = performance.now();
+    // In twice to views not seen yet, then back out through the two seen before.
+    const steps = [];
     for (const dz of [1, 1, -1, -1]) {
+      const t = performance.now();
       map.setZoom(map.getZoom() + dz, { animate: false });
       await frame();
+      steps.push(performance.now() - t);
     }
     const t3 = performance.now();
-    return { draw: t1 - t0, pan: (t2 - t1) / 4, zoom: (t3 - t2) / 4 };
+    return { draw: t1 - t0, pan: (t2 - t1) / 4, zoom: (t3 - t2) / 4, zoomNew: (steps[0] + steps[1]) / 2, zoomBack: (steps[2] + steps[3]) / 2 };
   })()`) as Promise<Times>;
 }
 
@@ -192,6 +196,8 @@ export async function run(rounds = 7): Promise<{ ratio: number; cold: number; pa
     console.log(`  cold load    ours ${median(cold.ours).toFixed(0)} ms   bare Leaflet ${median(cold.bare).toFixed(0)} ms   ratio ${coldRatio.toFixed(2)}× (target ≤ ${TARGET}×) ${mark(coldRatio <= TARGET)}`);
     console.log(`  pan          ours ${m('ours', 'pan').toFixed(1)} ms   before ${m('today', 'pan').toFixed(1)} ms   bare ${m('bare', 'pan').toFixed(1)} ms a frame   ${pan.toFixed(2)}× faster (target ≥ ${SPEEDUP}×) ${mark(pan >= SPEEDUP)}`);
     console.log(`  zoom         ours ${m('ours', 'zoom').toFixed(1)} ms   before ${m('today', 'zoom').toFixed(1)} ms   bare ${m('bare', 'zoom').toFixed(1)} ms a frame   ${zoom.toFixed(2)}× faster (target ≥ ${SPEEDUP}×) ${mark(zoom >= SPEEDUP)}`);
+    console.log(`    of which to a new view   ours ${m('ours', 'zoomNew').toFixed(1)} ms   before ${m('today', 'zoomNew').toFixed(1)} ms   ${(m('today', 'zoomNew') / m('ours', 'zoomNew')).toFixed(2)}× faster`);
+    console.log(`    back to a view seen      ours ${m('ours', 'zoomBack').toFixed(1)} ms   before ${m('today', 'zoomBack').toFixed(1)} ms   ${(m('today', 'zoomBack') / m('ours', 'zoomBack')).toFixed(2)}× faster`);
     return { ratio, cold: coldRatio, pan, zoom };
   } finally {
     await browser.close();

@@ -16,7 +16,13 @@ export async function watchMaps(page: Page): Promise<void> {
     // canvas, in canvas pixels, until the canvas is next cleared whole.
     type Noted = HTMLCanvasElement & { __pins?: { pin: string; opacity: number; x: number; y: number }[] };
     const P = CanvasRenderingContext2D.prototype;
-    const { drawImage, clearRect } = P;
+    const { drawImage, clearRect, stroke } = P;
+    // Strokes drawn on any canvas, so a test can tell a picture drawn from one copied.
+    (window as unknown as { __strokes: number }).__strokes = 0;
+    P.stroke = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+      (window as unknown as { __strokes: number }).__strokes++;
+      return (stroke as (...x: unknown[]) => void).apply(this, a);
+    } as typeof P.stroke;
     P.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) {
       if (!x && !y && w >= this.canvas.width && h >= this.canvas.height && this.getTransform().isIdentity) (this.canvas as Noted).__pins = [];
       return clearRect.call(this, x, y, w, h);

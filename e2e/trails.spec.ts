@@ -108,6 +108,71 @@ test('trail pins stack north to south, leave the page far from the view and come
   await expect(page.locator('#modal h2')).toContainText('Creek Run');
 });
 
+test('zooming back shows a view\'s lines at once as drawn there, a line there still takes its tap, and a change to the lines is never shown from an old view', async ({ page }) => {
+  interface LMap {
+    getZoom(): number; setZoom(z: number, o: unknown): void; setView(at: [number, number], z: number, o: unknown): void;
+    eachLayer(f: (l: unknown) => void): void; removeLayer(l: unknown): void; latLngToContainerPoint(ll: unknown): { x: number; y: number };
+  }
+  type Win = { __maps: LMap[]; __strokes: number };
+  await watchMaps(page);
+  await logIn(page, club, mapper);
+  await expect.poll(async () => (await canvasLines(page)).length).toBe(5);
+  // Close to Creek Run, where its line reaches out beyond its pin, and at rest. The view's middle is off
+  // the line: a zoom keeps only the middle in place, so the line's points from another zoom would miss it.
+  await page.evaluate(() => (window as unknown as Win).__maps[0].setView([41.014, -78.494], 13, { animate: false }));
+  await page.waitForTimeout(500);
+
+  // In and out again, then a tap on the line away from its pin, all before the map rests and draws anew.
+  const back = await page.evaluate(() => {
+    const w = window as unknown as Win;
+    const m = w.__maps[0];
+    const c = document.querySelector<HTMLCanvasElement>('.leaflet-trailLines-pane canvas')!;
+    const under = () => {
+      const r = c.getBoundingClientRect();
+      const v = document.getElementById('map')!.getBoundingClientRect();
+      const k = c.width / r.width;
+      const data = c.getContext('2d')!.getImageData(Math.round((v.left - r.left) * k), Math.round((v.top - r.top) * k), Math.round(v.width * k), Math.round(v.height * k)).data;
+      let sum = 0;
+      for (let i = 0; i < data.length; i++) sum = (sum * 31 + data[i]) >>> 0;
+      return `${data.length}:${sum}`;
+    };
+    const before = under();
+    m.setZoom(m.getZoom() + 1, { animate: false });
+    const strokes = w.__strokes;
+    m.setZoom(m.getZoom() - 1, { animate: false });
+    const result = { same: under() === before, strokes: w.__strokes - strokes };
+    let at: { x: number; y: number } | null = null;
+    m.eachLayer((l) => {
+      const line = l as { options?: { color?: string; opacity?: number }; getLatLngs?: () => { lat: number; lng: number }[] };
+      if (!at && line.getLatLngs && line.options?.color === '#4caf50' && line.options.opacity === 0.85) {
+        const [a, b] = line.getLatLngs();
+        at = m.latLngToContainerPoint({ lat: (3 * a.lat + b.lat) / 4, lng: (3 * a.lng + b.lng) / 4 });
+      }
+    });
+    const v = document.getElementById('map')!.getBoundingClientRect();
+    const p = at as unknown as { x: number; y: number };
+    c.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: v.left + p.x, clientY: v.top + p.y }));
+    return result;
+  });
+  expect(back).toEqual({ same: true, strokes: 0 });
+  await expect(page.locator('#modal h2')).toContainText('Creek Run');
+  await page.click('#modal-close');
+
+  // A line gone while zoomed in: the view come back to is drawn again, not copied.
+  const strokes = await page.evaluate(() => {
+    const w = window as unknown as Win;
+    const m = w.__maps[0];
+    m.setZoom(m.getZoom() + 1, { animate: false });
+    let gone: unknown = null;
+    m.eachLayer((l) => { if (!gone && (l as { getLatLngs?: unknown }).getLatLngs && (l as { options: { color?: string } }).options.color === '#ff7a1a') gone = l; });
+    m.removeLayer(gone);
+    const before = w.__strokes;
+    m.setZoom(m.getZoom() - 1, { animate: false });
+    return w.__strokes - before;
+  });
+  expect(strokes).toBeGreaterThan(0);
+});
+
 test('the list: rejected trails listed, search, filters, empty filter result', async ({ page }) => {
   await logIn(page, club, mapper);
   await page.click('#nav-trails');

@@ -77,7 +77,7 @@ export function initMap(): void {
   map.createPane('trailLines').style.zIndex = '390';
   // Trail pins lie under the other features' pins (hazards, riders, reports).
   map.createPane('trailPins').style.zIndex = '590';
-  lineCanvas = new (leaflet().TrailCanvas)({ pane: 'trailLines', padding: 0.5 });
+  lineCanvas = new (leaflet().TrailCanvas)({ pane: 'trailLines', padding: 0.5, keepViews: true } as L.RendererOptions);
   sheet.addTo(map);
   const svg = map.getPane('overlayPane')!.querySelector<SVGElement>(':scope > svg');
   if (svg) svg.style.pointerEvents = 'none';
@@ -331,15 +331,82 @@ function makeParts() {
     _updatePaths(): void;
   }
   interface Growing { options: L.RendererOptions; _growTimer?: ReturnType<typeof setTimeout>; _grow(): void }
+  /**
+   * The lines' canvas keeps copies of the last few views it was zoomed away
+   * from: zooming back to one (in and out again, the commonest zoom there is)
+   * shows it at once, the very pixels drawn there, rather than drawing every
+   * line again. Any change to a line forgets them all.
+   */
+  interface KeptView { at: string; min: L.Point; max: L.Point; canvas: HTMLCanvasElement }
+  interface KeepsViews {
+    options: L.RendererOptions & { keepViews?: boolean };
+    _kept: KeptView[];
+    _drawnAt?: string;
+    _redrawRequest: number | null;
+    _redrawBounds: L.Bounds | null;
+    _postponeUpdatePaths: boolean;
+    _container: HTMLCanvasElement;
+    _ctx: CanvasRenderingContext2D;
+    _clear(): void;
+    _keepView(): void;
+    _fromKeptView(): boolean;
+  }
+  const VIEWS_COPIED = 3;
   const NEAR = 0;
   const FAR = 0.5;
   const REST_MS = 300;
   const animating = (m: L.Map): boolean => (m as unknown as { _animatingZoom: boolean })._animatingZoom;
 
-  const canvasBase = L.Canvas.prototype as unknown as { _update(): void; getEvents(): Record<string, unknown> };
+  const canvasBase = L.Canvas.prototype as unknown as { _update(): void; _updatePaths(): void; _redraw(): void; _requestRedraw(layer: unknown): void; getEvents(): Record<string, unknown> };
   const TrailCanvas = L.Canvas.extend({
-    getEvents(this: Growing & { _stopGrowing(): void }) {
-      return { ...canvasBase.getEvents.call(this), movestart: this._stopGrowing };
+    getEvents(this: Growing & KeepsViews & { _stopGrowing(): void }) {
+      const events: Record<string, unknown> = { ...canvasBase.getEvents.call(this), movestart: this._stopGrowing };
+      if (this.options.keepViews) events.zoomstart = this._keepView;
+      return events;
+    },
+    _updatePaths(this: RendererParts & KeepsViews) {
+      if (this._postponeUpdatePaths) return;
+      if (!this.options.keepViews || !this._fromKeptView()) canvasBase._updatePaths.call(this);
+      this._drawnAt = projection(this._map);
+    },
+    // Whatever the canvas was asked to draw again, it then shows every line as it stands.
+    _redraw(this: RendererParts & KeepsViews) {
+      canvasBase._redraw.call(this);
+      if (this._map) this._drawnAt = projection(this._map);
+    },
+    _requestRedraw(this: KeepsViews, layer: unknown) {
+      this._kept = [];
+      canvasBase._requestRedraw.call(this, layer);
+    },
+    /** The view being left, copied from the canvas, when all of it is drawn for the lines as they are. */
+    _keepView(this: RendererParts & KeepsViews) {
+      const m = this._map;
+      if (this._drawnAt !== projection(m) || this._redrawRequest || !this._bounds) return;
+      const min = m.containerPointToLayerPoint([0, 0]).round();
+      const max = min.add(m.getSize()).round();
+      if (!this._bounds.contains(L.bounds(min, max))) return;
+      const r = this._container.width / (this._bounds.max!.x - this._bounds.min!.x);
+      // One copy a zoom and origin, the latest: zooming back and forth keeps the views it passes.
+      const at = projection(m);
+      const kept = (this._kept ??= []);
+      const same = kept.findIndex((v) => v.at === at);
+      const reused = same >= 0 ? kept.splice(same, 1)[0] : kept.length >= VIEWS_COPIED ? kept.shift() : undefined;
+      const copy = reused?.canvas ?? document.createElement('canvas');
+      copy.width = Math.round((max.x - min.x) * r);
+      copy.height = Math.round((max.y - min.y) * r);
+      copy.getContext('2d')!.drawImage(this._container, Math.round((min.x - this._bounds.min!.x) * r), Math.round((min.y - this._bounds.min!.y) * r), copy.width, copy.height, 0, 0, copy.width, copy.height);
+      kept.push({ at, min, max, canvas: copy });
+    },
+    /** Draws the canvas from a view kept at this zoom and origin that covers it; false when none does. */
+    _fromKeptView(this: RendererParts & KeepsViews): boolean {
+      const at = projection(this._map);
+      const b = this._bounds;
+      const view = this._kept?.find((v) => v.at === at && L.bounds(v.min, v.max).contains(b));
+      if (!view) return false;
+      this._redrawBounds = null;
+      this._clear();
+      this._ctx.drawImage(view.canvas, view.min.x, view.min.y, view.max.x - view.min.x, view.max.y - view.min.y);
+      return true;
     },
     _stopGrowing(this: Growing) {
       clearTimeout(this._growTimer);
@@ -494,8 +561,14 @@ function makeParts() {
     _pixels(): Float64Array;
     _whole?: boolean;
     _simple?: Map<string, Uint32Array>;
+    _partsAt?: string;
+    _clipPoints(): void;
+    _simplifyPoints(): void;
+    _workOutParts(): void;
   }
-  const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _simplifyPoints(): void };
+  const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _simplifyPoints(): void; _updatePath(): void; _containsPoint(p: L.Point, closed?: boolean): boolean };
+  /** The view a line's points were worked out for: the projection and the canvas's box. */
+  const partsKey = (line: LineParts): string => `${projection(line._map)} ${line._renderer._bounds.min} ${line._renderer._bounds.max}`;
   const VIEWS_KEPT = 4;
   let scratch = new Float64Array(0);
 
@@ -572,7 +645,21 @@ function makeParts() {
       if (this._ringAt && this._pxBounds?.intersects(this._renderer._bounds)) this._fillRing();
       polyBase._clipPoints.call(this);
     },
+    // A canvas drawn from a kept view leaves its lines' points as they were: they are worked out when asked for.
+    _updatePath(this: LineParts) {
+      if (this._partsAt !== partsKey(this)) this._workOutParts();
+      polyBase._updatePath.call(this);
+    },
+    _containsPoint(this: LineParts, p: L.Point, closed?: boolean) {
+      if (this._partsAt !== partsKey(this)) this._workOutParts();
+      return polyBase._containsPoint.call(this, p, closed);
+    },
+    _workOutParts(this: LineParts) {
+      this._clipPoints();
+      this._simplifyPoints();
+    },
     _simplifyPoints(this: LineParts) {
+      this._partsAt = partsKey(this);
       if (!this._whole) return polyBase._simplifyPoints.call(this);
       const key = projection(this._map);
       const kept = (this._simple ??= new Map());
