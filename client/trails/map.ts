@@ -454,8 +454,10 @@ function makeParts() {
 
   /**
    * The trail pins' canvas, over the lines and under the pins' elements: it
-   * follows the view as the lines' canvas does, at the screen's own pixel
-   * ratio (a pin's icon is finer than a line), and never takes a tap.
+   * follows the view as the lines' canvas does and never takes a tap. It
+   * draws at the screen's pixel ratio up to 2, as the lines do: at 3 a canvas
+   * around the view would hold some 47 MB on a phone, for a sharpness few
+   * would see in a pin.
    */
   interface PinCanvasParts {
     _map: L.Map;
@@ -488,7 +490,7 @@ function makeParts() {
       const m = this._map;
       const ctx = this._ctx;
       if (!m || !ctx) return;
-      const ratio = window.devicePixelRatio || 1;
+      const ratio = Math.min(window.devicePixelRatio || 1, 2);
       const { min, max } = this._bounds as Required<L.Bounds>;
       const c = this._container;
       const w = Math.round((max.x - min.x) * ratio);
