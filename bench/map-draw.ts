@@ -89,7 +89,7 @@ const page = (script: string, extra = '') => `<!doctype html><html><head><link r
 const OURS = `bench.bindTrailList(); bench.initMap(); bench.draw = () => bench.loadTrails();`;
 const TODAY = `bench.initMap(); bench.draw = () => bench.drawToday(bench.getMap());`;
 
-export async function serve(): Promise<{ url: string; close: () => void }> {
+async function serve(): Promise<{ url: string; close: () => void }> {
   const body = trailsJson();
   const icons = fs.mkdtempSync(path.join(os.tmpdir(), 'map-bench-icons-'));
   await writeIcons(icons);

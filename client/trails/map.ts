@@ -170,7 +170,8 @@ function drawSprite(kind: PinKind, img: HTMLImageElement, ratio: number): HTMLCa
   c.width = c.height = Math.round((kind.size + 2 * SHADOW_PAD) * ratio);
   c.dataset.pin = kind.name; // named for whoever inspects a drawing
   const g = c.getContext('2d')!;
-  // The style sheet's drop shadow: a canvas shadow's offset and blur are in canvas pixels, and its blur is twice the spread.
+  // The style sheet's drop shadow. A canvas shadow's offset and blur are in canvas pixels, not scaled,
+  // and its blur is twice the deviation the style sheet's blur length gives.
   g.shadowColor = 'rgba(0, 0, 0, 0.55)';
   g.shadowOffsetY = ratio;
   g.shadowBlur = 3 * ratio;
@@ -181,6 +182,12 @@ function drawSprite(kind: PinKind, img: HTMLImageElement, ratio: number): HTMLCa
 /** An image that did not load is asked for again at the next drawing of the trails. */
 function retryFailedSprites(): void {
   for (const kind of pinKinds.values()) if (kind.sprite?.canvas === null) kind.sprite = undefined;
+}
+
+/** A point's map projection at zoom 0, by Leaflet's own sums: a zoom then only scales it. */
+function atZoomZero(m: L.Map, ll: L.LatLng): L.Point {
+  const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
+  return crs.transformation.transform(crs.projection.project(ll), 1);
 }
 
 /** The zoom and pixel origin that layer points are reckoned from. */
@@ -366,8 +373,8 @@ function makeParts() {
     },
     _updatePaths(this: RendererParts & KeepsViews) {
       if (this._postponeUpdatePaths) return;
-      if (!this.options.keepViews || !this._fromKeptView()) canvasBase._updatePaths.call(this);
-      this._drawnAt = projection(this._map);
+      if (this.options.keepViews && this._fromKeptView()) this._drawnAt = projection(this._map);
+      else canvasBase._updatePaths.call(this);
     },
     // Whatever the canvas was asked to draw again, it then shows every line as it stands.
     _redraw(this: RendererParts & KeepsViews) {
@@ -469,7 +476,7 @@ function makeParts() {
     _redraw(): void;
   }
   const trailCanvasBase = TrailCanvas.prototype as unknown as { _initContainer(): void; onAdd(m: L.Map): void };
-  const kindOf = (p: L.Marker): PinKind => (p.options.icon as unknown as { kind: PinKind }).kind;
+  const kindOf = (p: L.Marker): PinKind => (p.options.icon as PinIcon).kind;
   const PinCanvas = (TrailCanvas as unknown as typeof L.Canvas).extend({
     initialize(this: PinCanvasParts, options: L.RendererOptions, pins: readonly L.Marker[]) {
       (L.Canvas.prototype as unknown as { initialize(o: L.RendererOptions): void }).initialize.call(this, options);
@@ -502,18 +509,16 @@ function makeParts() {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, w, h);
       ctx.setTransform(ratio, 0, 0, ratio, -min.x * ratio, -min.y * ratio);
-      const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
-      // Each pin's point at zoom 0, the sums Leaflet places a marker by: a zoom only scales it.
       let unit = this._unit;
       if (!unit) {
         unit = this._unit = new Float64Array(this._pins.length * 2);
         this._pins.forEach((p, i) => {
-          const u = crs.transformation.transform(crs.projection.project(p.getLatLng()), 1);
+          const u = atZoomZero(m, p.getLatLng());
           unit![2 * i] = u.x;
           unit![2 * i + 1] = u.y;
         });
       }
-      const scale = crs.scale(m.getZoom());
+      const scale = m.options.crs!.scale(m.getZoom());
       const origin = m.getPixelOrigin();
       const waiting = new Set<Sprite>();
       for (let i = 0; i < this._pins.length; i++) {
@@ -569,29 +574,44 @@ function makeParts() {
     _workOutParts(): void;
   }
   const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _simplifyPoints(): void; _updatePath(): void; _containsPoint(p: L.Point, closed?: boolean): boolean };
-  /** The view a line's points were worked out for: the projection and the canvas's box. */
-  const partsKey = (line: LineParts): string => `${projection(line._map)} ${line._renderer._bounds.min} ${line._renderer._bounds.max}`;
+  /**
+   * The view a line's points were worked out for: the projection and the
+   * canvas's box. Read for every line at every drawing, so the canvas keeps
+   * it until the map's origin, its zoom or its own box changes (each change
+   * brings a new object).
+   */
+  interface ViewKey { _bounds: L.Bounds; _keyFor?: [L.Point, number, L.Bounds]; _key?: string }
+  const partsKey = (line: LineParts): string => {
+    const r = line._renderer as ViewKey;
+    const m = line._map;
+    const origin = m.getPixelOrigin();
+    const f = r._keyFor;
+    if (!f || f[0] !== origin || f[1] !== m.getZoom() || f[2] !== r._bounds) {
+      r._keyFor = [origin, m.getZoom(), r._bounds];
+      r._key = `${projection(m)} ${r._bounds.min} ${r._bounds.max}`;
+    }
+    return r._key!;
+  };
   const VIEWS_KEPT = 4;
   let scratch = new Float64Array(0);
 
   const TrailLine = L.Polyline.extend({
     _projectLatlngs(this: LineParts, latlngs: L.LatLng[], result: L.Point[][], box: L.Bounds) {
       const m = this._map;
-      const crs = m.options.crs! as L.CRS & { projection: L.Projection; transformation: L.Transformation };
       let unit = this._unit;
       let ub = this._unitBox;
       if (!unit || !ub) {
         unit = this._unit = new Float64Array(latlngs.length * 2);
         ub = this._unitBox = Float64Array.of(Infinity, Infinity, -Infinity, -Infinity);
         latlngs.forEach((ll, i) => {
-          const p = crs.transformation.transform(crs.projection.project(ll), 1);
+          const p = atZoomZero(m, ll);
           unit![2 * i] = p.x;
           unit![2 * i + 1] = p.y;
           ub![0] = Math.min(ub![0], p.x); ub![1] = Math.min(ub![1], p.y);
           ub![2] = Math.max(ub![2], p.x); ub![3] = Math.max(ub![3], p.y);
         });
       }
-      const scale = crs.scale(m.getZoom());
+      const scale = m.options.crs!.scale(m.getZoom());
       const origin = m.getPixelOrigin();
       // Rounding keeps order, so the box of the rounded points is the rounded box.
       if (latlngs.length) {
