@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { randomWalk, seeded } from '../server/trails/sample.ts';
 import { findChromium } from '../scripts/browsers.ts';
 import { writeIcons } from '../scripts/icons.ts';
@@ -127,7 +127,20 @@ async function serve(): Promise<{ url: string; close: () => void }> {
 type Which = 'ours' | 'bare' | 'today';
 interface Times { draw: number; pan: number; zoom: number; zoomNew: number; zoomBack: number }
 
-async function timeOne(p: Page, base: string, which: Which): Promise<Times> {
+/**
+ * Each page in a tab of its own, closed after: in one tab the page before's
+ * clean-up (its layers, its garbage) would land in the next page's frames.
+ */
+async function timeOne(ctx: BrowserContext, base: string, which: Which): Promise<Times> {
+  const p = await ctx.newPage();
+  try {
+    return await timeIn(p, base, which);
+  } finally {
+    await p.close();
+  }
+}
+
+async function timeIn(p: Page, base: string, which: Which): Promise<Times> {
   await p.goto(`${base}/${which}`);
   // A string, not a function: the bundler's helpers would not exist in the page.
   return p.evaluate(`(async () => {
@@ -175,14 +188,14 @@ export async function run(rounds = 7): Promise<{ ratio: number; cold: number; pa
   const srv = await serve();
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ARGS });
   try {
-    const p = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    for (const w of ['ours', 'bare', 'today'] as const) await timeOne(p, srv.url, w); // warm every path once
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    for (const w of ['ours', 'bare', 'today'] as const) await timeOne(ctx, srv.url, w); // warm every path once
     const t: Record<Which, Times[]> = { ours: [], bare: [], today: [] };
     const cold: Record<'ours' | 'bare', number[]> = { ours: [], bare: [] };
     for (let i = 0; i < rounds; i++) {
       // Alternating the order, so drift on the machine hits each alike.
       const order: Which[] = i % 2 ? ['today', 'bare', 'ours'] : ['ours', 'bare', 'today'];
-      for (const w of order) t[w].push(await timeOne(p, srv.url, w));
+      for (const w of order) t[w].push(await timeOne(ctx, srv.url, w));
       for (const w of (i % 2 ? ['bare', 'ours'] : ['ours', 'bare']) as ('ours' | 'bare')[]) cold[w].push(await coldOne(browser, srv.url, w));
     }
     const m = (w: Which, k: keyof Times) => median(t[w].map((x) => x[k]));

@@ -6,7 +6,7 @@ import { onShowView } from '../core/nav.ts';
 import { CENTER } from '../../common/region.ts';
 import { round6 } from '../../common/geometry.ts';
 import { openTrail } from './sheet.ts';
-import { simplifyFlat } from './simplify.ts';
+import { dropTolerances, keptAbove } from './simplify.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */
@@ -547,10 +547,11 @@ function makeParts() {
    * A trail line that keeps its points' map projection at zoom 0: a zoom then
    * only scales them, where Leaflet would work out the projection of every
    * point again. The sums are Leaflet's own, in its order, so the points land
-   * on the same pixels. A line wholly inside the canvas skips the clipping,
-   * which would keep every point, and its simplified points are remembered
-   * for the last few views, so zooming back to one draws them at once. A
-   * line off the canvas works out its points only when the canvas reaches it.
+   * on the same pixels. Its simplifying is worked once for every tolerance
+   * (`dropTolerances`), so a zoom only reads off the points kept there, and
+   * those are remembered for the last few zooms. A line wholly inside the
+   * canvas skips the clipping; a line across its edge clips only its kept
+   * points; a line off the canvas works out none until the canvas reaches it.
    */
   interface LineParts {
     _map: L.Map;
@@ -562,18 +563,18 @@ function makeParts() {
     _pxBounds?: L.Bounds;
     _unit?: Float64Array;
     _unitBox?: Float64Array;
-    _ringAt?: { scale: number; origin: L.Point } | null;
-    _fillRing(): void;
+    _at?: { scale: number; origin: L.Point };
     _pointsAt(picked: Uint32Array): L.Point[];
-    _pixels(): Float64Array;
+    _keptNow(): Uint32Array;
     _whole?: boolean;
-    _simple?: Map<string, Uint32Array>;
+    _drops?: Float32Array;
+    _simple?: Map<number, Uint32Array>;
     _partsAt?: string;
     _clipPoints(): void;
     _simplifyPoints(): void;
     _workOutParts(): void;
   }
-  const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _simplifyPoints(): void; _updatePath(): void; _containsPoint(p: L.Point, closed?: boolean): boolean };
+  const polyBase = L.Polyline.prototype as unknown as { _clipPoints(): void; _updatePath(): void; _containsPoint(p: L.Point, closed?: boolean): boolean };
   /**
    * The view a line's points were worked out for: the projection and the
    * canvas's box. Read for every line at every drawing, so the canvas keeps
@@ -593,7 +594,6 @@ function makeParts() {
     return r._key!;
   };
   const VIEWS_KEPT = 4;
-  let scratch = new Float64Array(0);
 
   const TrailLine = L.Polyline.extend({
     _projectLatlngs(this: LineParts, latlngs: L.LatLng[], result: L.Point[][], box: L.Bounds) {
@@ -618,53 +618,36 @@ function makeParts() {
         box.extend([Math.round(scale * ub[0]) - origin.x, Math.round(scale * ub[1]) - origin.y])
           .extend([Math.round(scale * ub[2]) - origin.x, Math.round(scale * ub[3]) - origin.y]);
       }
-      this._ringAt = { scale, origin };
+      this._at = { scale, origin };
       result.push([]);
     },
-    /** The line's points at the zoom and origin it was last projected at, kept as its ring. */
-    _fillRing(this: LineParts) {
-      const unit = this._unit!;
-      const { scale, origin } = this._ringAt!;
-      const ring: L.Point[] = new Array(unit.length / 2);
-      for (let i = 0; i < ring.length; i++) {
-        ring[i] = new L.Point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y);
-      }
-      this._rings[0] = ring;
-      this._ringAt = null;
-    },
-    /** The line's points at its last projection, flat and in a buffer the next line reuses. */
-    _pixels(this: LineParts): Float64Array {
-      const unit = this._unit!;
-      if (scratch.length < unit.length) scratch = new Float64Array(unit.length * 2);
-      const xy = scratch.subarray(0, unit.length);
-      if (!this._ringAt) {
-        this._rings[0].forEach((p, i) => { xy[2 * i] = p.x; xy[2 * i + 1] = p.y; });
-        return xy;
-      }
-      const { scale, origin } = this._ringAt;
-      for (let i = 0; i < unit.length; i += 2) {
-        xy[i] = Math.round(scale * unit[i]) - origin.x;
-        xy[i + 1] = Math.round(scale * unit[i + 1]) - origin.y;
-      }
-      return xy;
-    },
-    /** The points at `picked` of the line's ring, worked out alone when the ring is not. */
+    /** The points at `picked` of the line, at the zoom and origin it was last projected at. */
     _pointsAt(this: LineParts, picked: Uint32Array): L.Point[] {
-      if (!this._ringAt) {
-        const ring = this._rings[0];
-        return Array.from(picked, (i: number) => ring[i]);
-      }
       const unit = this._unit!;
-      const { scale, origin } = this._ringAt;
+      const { scale, origin } = this._at!;
       return Array.from(picked, (i: number) =>
         new L.Point(Math.round(scale * unit[2 * i]) - origin.x, Math.round(scale * unit[2 * i + 1]) - origin.y));
+    },
+    /** The indices of the points kept at the zoom last projected at: Leaflet's tolerance in pixels, taken back to zoom 0. */
+    _keptNow(this: LineParts): Uint32Array {
+      const { scale } = this._at!;
+      const kept = (this._simple ??= new Map());
+      let picked = kept.get(scale);
+      if (!picked) {
+        const tolerance = (this.options.smoothFactor ?? 1) / scale;
+        picked = keptAbove((this._drops ??= dropTolerances(this._unit!)), tolerance * tolerance);
+        if (kept.size >= VIEWS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(scale, picked);
+      }
+      return picked;
     },
     _clipPoints(this: LineParts) {
       this._whole = this._rings.length === 1 && !!this._rawPxBounds && this._renderer._bounds.contains(this._rawPxBounds);
       // A whole line's points are picked by its simplifying.
       if (this._whole) return;
-      // Most lines lie off the canvas at a close zoom: their points are worked out when it reaches them.
-      if (this._ringAt && this._pxBounds?.intersects(this._renderer._bounds)) this._fillRing();
+      // Simplified before it is clipped, so only the points kept are clipped;
+      // most lines lie off the canvas at a close zoom and work out none.
+      this._rings[0] = this._pxBounds?.intersects(this._renderer._bounds) ? this._pointsAt(this._keptNow()) : [];
       polyBase._clipPoints.call(this);
     },
     // A canvas drawn from a kept view leaves its lines' points as they were: they are worked out when asked for.
@@ -680,19 +663,10 @@ function makeParts() {
       this._clipPoints();
       this._simplifyPoints();
     },
+    // A clipped line's parts hold only points already kept.
     _simplifyPoints(this: LineParts) {
       this._partsAt = partsKey(this);
-      if (!this._whole) return polyBase._simplifyPoints.call(this);
-      const key = projection(this._map);
-      const kept = (this._simple ??= new Map());
-      let picked = kept.get(key);
-      if (!picked) {
-        picked = simplifyFlat(this._pixels(), this.options.smoothFactor ?? 1);
-        if (kept.size >= VIEWS_KEPT) kept.delete(kept.keys().next().value!);
-        kept.set(key, picked);
-      }
-      // Only the kept points become point objects: the whole ring waits until a clipping needs it.
-      this._parts = [this._pointsAt(picked)];
+      if (this._whole) this._parts = [this._pointsAt(this._keptNow())];
     },
   }) as unknown as new (path: L.LatLngExpression[], options: L.PolylineOptions) => L.Polyline;
 

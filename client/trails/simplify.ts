@@ -1,66 +1,68 @@
 /**
- * Leaflet's line simplifying (vertex reduction, then Douglas–Peucker), worked
- * on flat pixel coordinates: `xy` holds x0, y0, x1, y1, … and the answer is
- * the indices of the points kept, in order. The sums are the library's own,
- * in its order, so it keeps the very points the library would, without a
- * point object for each one.
+ * Douglas–Peucker line simplifying worked once for every tolerance: `dropTolerances`
+ * gives each point of a line (flat x0, y0, x1, y1, …) the squared tolerance
+ * under which it is kept, and `keptAbove` reads off the points kept at one
+ * tolerance. A zoom is then a scan of the line, not a new simplifying; the
+ * points kept are the very ones Douglas–Peucker keeps at that tolerance.
  */
-export function simplifyFlat(xy: ArrayLike<number>, tolerance: number): Uint32Array {
+
+/**
+ * Each point's squared tolerance: kept while the tolerance squared is below it.
+ * The end points are always kept. A split point's figure is its distance from
+ * the segment it splits, capped by the split above it, since Douglas–Peucker
+ * never looks inside a segment it does not split.
+ */
+export function dropTolerances(xy: ArrayLike<number>): Float32Array {
   const n = xy.length >> 1;
-  if (!tolerance || !n) return Uint32Array.from({ length: n }, (_, i) => i);
-  const sq = tolerance * tolerance;
-  // Vertex reduction: a point closer than the tolerance to the last kept one goes.
-  const reduced: number[] = [0];
-  let prev = 0;
-  for (let i = 1; i < n; i++) {
-    const dx = xy[2 * prev] - xy[2 * i], dy = xy[2 * prev + 1] - xy[2 * i + 1];
-    if (dx * dx + dy * dy > sq) {
-      reduced.push(i);
-      prev = i;
-    }
-  }
-  if (prev < n - 1) reduced.push(n - 1);
-  const len = reduced.length;
-  const marks = new Uint8Array(len);
-  marks[0] = marks[len - 1] = 1;
-  const stack = [0, len - 1];
+  const out = new Float32Array(n);
+  if (!n) return out;
+  out[0] = out[n - 1] = Infinity;
+  const stack: number[] = [0, n - 1, Infinity];
   while (stack.length) {
+    const cap = stack.pop()!;
     const last = stack.pop()!;
     const first = stack.pop()!;
-    const ax = xy[2 * reduced[first]], ay = xy[2 * reduced[first] + 1];
-    const bx = xy[2 * reduced[last]], by = xy[2 * reduced[last] + 1];
+    if (last - first < 2) continue;
+    const ax = xy[2 * first], ay = xy[2 * first + 1];
+    const dx = xy[2 * last] - ax, dy = xy[2 * last + 1] - ay;
+    const dot = dx * dx + dy * dy;
     let max = 0;
     let index = 0;
-    for (let i = first + 1; i <= last - 1; i++) {
-      const px = xy[2 * reduced[i]], py = xy[2 * reduced[i] + 1];
-      let x = ax, y = ay;
-      let dx = bx - x, dy = by - y;
-      const dot = dx * dx + dy * dy;
+    for (let i = first + 1; i < last; i++) {
+      let px = xy[2 * i] - ax, py = xy[2 * i + 1] - ay;
+      // The distance from the segment, not the line through it, as Leaflet measures.
       if (dot > 0) {
-        const t = ((px - x) * dx + (py - y) * dy) / dot;
+        const t = (px * dx + py * dy) / dot;
         if (t > 1) {
-          x = bx;
-          y = by;
+          px -= dx;
+          py -= dy;
         } else if (t > 0) {
-          x += dx * t;
-          y += dy * t;
+          px -= dx * t;
+          py -= dy * t;
         }
       }
-      dx = px - x;
-      dy = py - y;
-      const d = dx * dx + dy * dy;
+      const d = px * px + py * py;
       if (d > max) {
         index = i;
         max = d;
       }
     }
-    if (max > sq) {
-      marks[index] = 1;
-      // Which half is split first does not change the marks.
-      stack.push(first, index, index, last);
-    }
+    // Nothing off the segment: every point inside goes at any tolerance.
+    if (!max) continue;
+    const kept = Math.min(max, cap);
+    out[index] = kept;
+    stack.push(first, index, kept, index, last, kept);
   }
-  const kept: number[] = [];
-  for (let i = 0; i < len; i++) if (marks[i]) kept.push(reduced[i]);
-  return Uint32Array.from(kept);
+  return out;
+}
+
+/** The indices, in order, of the points kept at a tolerance whose square is `sq`; every point at none. */
+export function keptAbove(tolerances: Float32Array, sq: number): Uint32Array {
+  const n = tolerances.length;
+  if (!(sq > 0)) return Uint32Array.from({ length: n }, (_, i) => i);
+  let count = 0;
+  for (let i = 0; i < n; i++) if (tolerances[i] > sq) count++;
+  const out = new Uint32Array(count);
+  for (let i = 0, k = 0; i < n; i++) if (tolerances[i] > sq) out[k++] = i;
+  return out;
 }
