@@ -364,7 +364,30 @@ function makeParts() {
   const REST_MS = 300;
   const animating = (m: L.Map): boolean => (m as unknown as { _animatingZoom: boolean })._animatingZoom;
 
-  const canvasBase = L.Canvas.prototype as unknown as { _update(): void; _updatePaths(): void; _redraw(): void; _requestRedraw(layer: unknown): void; getEvents(): Record<string, unknown> };
+  const canvasBase = L.Canvas.prototype as unknown as { _updatePaths(): void; _redraw(): void; _requestRedraw(layer: unknown): void; getEvents(): Record<string, unknown> };
+  const rendererBase = L.Renderer.prototype as unknown as { _update(): void };
+  /**
+   * Leaflet's canvas update, save that a canvas already the size wanted keeps
+   * its bitmap: setting a size throws the bitmap away for a new one the
+   * browser must make, and every drawing after an update clears it anyway.
+   */
+  function updateCanvas(this: RendererParts): void {
+    const self = this as RendererParts & { _container: HTMLCanvasElement; _ctx: CanvasRenderingContext2D; fire(type: string): void };
+    rendererBase._update.call(this);
+    const b = this._bounds as Required<L.Bounds>;
+    const c = self._container;
+    const size = b.getSize();
+    const m = L.Browser.retina ? 2 : 1;
+    L.DomUtil.setPosition(c, b.min);
+    if (c.width !== m * size.x || c.height !== m * size.y || c.style.width !== `${size.x}px` || c.style.height !== `${size.y}px`) {
+      c.width = m * size.x;
+      c.height = m * size.y;
+      c.style.width = `${size.x}px`;
+      c.style.height = `${size.y}px`;
+    }
+    self._ctx.setTransform(m, 0, 0, m, -m * b.min.x, -m * b.min.y);
+    self.fire('update');
+  }
   const TrailCanvas = L.Canvas.extend({
     getEvents(this: Growing & KeepsViews & { _stopGrowing(): void }) {
       const events: Record<string, unknown> = { ...canvasBase.getEvents.call(this), movestart: this._stopGrowing };
@@ -432,14 +455,14 @@ function makeParts() {
       }
       // The padding is read again by every transform until the next redraw: it changes only here.
       this.options.padding = zoomed ? NEAR : FAR;
-      canvasBase._update.call(this);
+      updateCanvas.call(this);
       clearTimeout(this._growTimer);
       if (zoomed) this._growTimer = setTimeout(() => this._grow(), REST_MS);
     },
     _grow(this: RendererParts & Growing) {
       if (!this._map || animating(this._map) || this.options.padding === FAR) return;
       this.options.padding = FAR;
-      canvasBase._update.call(this);
+      updateCanvas.call(this);
     },
     // Leaflet's reset, but each line is clipped and simplified once, in the
     // repaint at its end, rather than once more on its own beforehand.
