@@ -1,6 +1,6 @@
 // Sixteen log-ins in flight must not stall the rest of the server: the p50 of
 // /static/app.js and of GET /api/me during the storm against the same server
-// idle (target within 1.5×), and log-ins per second against raw argon2 verify
+// idle, before and after it (target within 1.5×), and log-ins per second against raw argon2 verify
 // with the same parameters on as many threads, in a plain Node process (target ≥ 0.8×).
 // The server, the storm and the timed reads each run in a process of their own.
 //
@@ -74,9 +74,10 @@ async function reads(port: number, path: string, ms: number, authorization?: str
 
 const STATIC = '/static/app.js', ME = '/api/me';
 
-// What the machine alone costs: a bare server's static answer, idle and while
-// raw argon2 runs beside it in another process. The raw rate is measured
-// before and after the storm, as the machine's load drifts.
+// What the machine alone costs: a bare server's static answer, idle, while
+// raw argon2 runs beside it in another process, and while our storm runs
+// against our server (read after ours, the storm still going). The raw rate
+// is measured before and after the storm, as the machine's load drifts.
 const bare = child('_bare-static.ts', [`${OUT}${STATIC}`], plainEnv);
 const { port: barePort } = await bare.line() as { port: number };
 await reads(barePort, STATIC, 500);
@@ -85,7 +86,6 @@ const rawRun = rawVerifies();
 await pause(300);
 const bareBusy = await reads(barePort, STATIC, seconds * 1000 - 600);
 const rawBefore = await rawRun;
-bare.proc.stdin!.end();
 
 const server = child('_login-server.ts', [OUT], plainEnv);
 const info = await server.line() as { port: number; username: string; password: string; authorization: string };
@@ -95,7 +95,8 @@ type Delay = { p50: number; p99: number; max: number };
 const loopDelay = () => { server.proc.stdin!.write('loop\n'); return server.line() as Promise<Delay>; };
 await both(500); // warm up
 await loopDelay();
-const [idleStatic, idleMe] = await both(2000);
+// Idle is read before the storm and again after it, as the machine's load drifts.
+const idleBefore = await both(2000);
 const idleLoop = await loopDelay();
 
 const storm = child('_login-storm.ts', [String(info.port), info.username, info.password, String(inFlight)], plainEnv);
@@ -104,8 +105,14 @@ await pause(300); // the storm is under way
 await loopDelay();
 const [stormStatic, stormMe] = await both(seconds * 1000);
 const stormLoop = await loopDelay();
+const bareStorm = await reads(barePort, STATIC, 2000);
 storm.proc.stdin!.end();
 const { logins, failures, seconds: stormSeconds } = await storm.line() as { logins: number; failures: number; seconds: number };
+await pause(300); // the last hashes end
+const idleAfter = await both(2000);
+const bareAfter = await reads(barePort, STATIC, 2000);
+bare.proc.stdin!.end();
+const [idleStatic, idleMe] = [0, 1].map((k) => [...idleBefore[k], ...idleAfter[k]]);
 agent.destroy();
 server.proc.stdin!.end();
 
@@ -115,9 +122,11 @@ console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; ${HASH_SL
 console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(rawRate)} (mean of before and after); ratio ${fmt(ours / rawRate, 2)}×  (target ≥ 0.80×)`);
 for (const [name, idle, busy] of [[STATIC, idleStatic, stormStatic], [ME, idleMe, stormMe]] as const) {
   const [i, b] = [median(idle), median(busy)];
-  console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms, during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  (target ≤ 1.50×)`);
+  const k = name === STATIC ? 0 : 1;
+  const split = `before ${fmt(median(idleBefore[k]), 2)}, after ${fmt(median(idleAfter[k]), 2)}`;
+  console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms (${split}), during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  (target ≤ 1.50×)`);
 }
 const delay = (d: Delay) => `p50 ${fmt(d.p50, 2)}, p99 ${fmt(d.p99, 2)}, max ${fmt(d.max, 1)} ms`;
 console.log(`  server event-loop delay idle ${delay(idleLoop)}; during the storm ${delay(stormLoop)}`);
-const [bi, bb] = [median(bareIdle), median(bareBusy)];
-console.log(`  for scale, bare node:http with the same bytes: p50 idle ${fmt(bi, 2)} ms, beside raw argon2 ${fmt(bb, 2)} ms; ratio ${fmt(bb / bi, 2)}×`);
+const [bi, bb, bs] = [median([...bareIdle, ...bareAfter]), median(bareBusy), median(bareStorm)];
+console.log(`  for scale, bare node:http with the same bytes: p50 idle ${fmt(bi, 2)} ms (before ${fmt(median(bareIdle), 2)}, after ${fmt(median(bareAfter), 2)}); beside raw argon2 ${fmt(bb, 2)} ms, ratio ${fmt(bb / bi, 2)}×; beside our storm ${fmt(bs, 2)} ms, ratio ${fmt(bs / bi, 2)}×`);
