@@ -58,6 +58,11 @@ function request(port: number, path: string, authorization?: string): Promise<{ 
   });
 }
 
+/** Reads back to back until the server's paths are compiled hot: a few hundred paced reads leave them half warm. */
+async function warm(port: number, path: string, authorization?: string): Promise<void> {
+  for (let i = 0; i < 3000; i++) await request(port, path, authorization);
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 /** Reads one after another for `ms`, each timed; a read that fails stops the bench. */
 async function reads(port: number, path: string, ms: number, authorization?: string): Promise<number[]> {
@@ -80,7 +85,7 @@ const STATIC = '/static/app.js', ME = '/api/me';
 // is measured before and after the storm, as the machine's load drifts.
 const bare = child('_bare-static.ts', [`${OUT}${STATIC}`], plainEnv);
 const { port: barePort } = await bare.line() as { port: number };
-await reads(barePort, STATIC, 500);
+await warm(barePort, STATIC);
 const bareIdle = await reads(barePort, STATIC, 2000);
 const rawRun = rawVerifies();
 await pause(300);
@@ -93,7 +98,7 @@ const both = (ms: number) => Promise.all([reads(info.port, STATIC, ms), reads(in
 type Delay = { p50: number; p99: number; max: number };
 /** The server's event-loop delay since the last ask. */
 const loopDelay = () => { server.proc.stdin!.write('loop\n'); return server.line() as Promise<Delay>; };
-await both(500); // warm up
+await Promise.all([warm(info.port, STATIC), warm(info.port, ME, info.authorization)]);
 await loopDelay();
 // Idle is read before the storm and again after it, as the machine's load drifts.
 const idleBefore = await both(2000);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { onConnection, preparedFor } from '../db/statements.ts';
 
 export interface AuditEntry {
   action: string;
@@ -10,15 +11,16 @@ export interface AuditEntry {
   detail?: string;
 }
 
+// Every log-in writes one, so it runs as a statement prepared once.
+const insertStatement = preparedFor((sqlite) => sqlite.prepare<[number, string, number | null, string, string, string, string]>(
+  'insert into audit_log (at, action, actor_id, actor_name, target, detail, ip) values (?, ?, ?, ?, ?, ?, ?)'));
+
 /** Records one club event for the admins' audit view. */
 export async function audit(db: DB, req: FastifyRequest | null, e: AuditEntry): Promise<void> {
-  await db.insertInto('audit_log').values({
-    at: now(),
-    action: e.action,
-    actor_id: e.actorId ?? req?.viewer?.id ?? null,
-    actor_name: e.actorName ?? req?.viewer?.username ?? '',
-    target: e.target ?? '',
-    detail: e.detail ?? '',
-    ip: req?.ip ?? '',
-  }).execute();
+  const insert = insertStatement(db);
+  const row = [
+    now(), e.action, e.actorId ?? req?.viewer?.id ?? null, e.actorName ?? req?.viewer?.username ?? '',
+    e.target ?? '', e.detail ?? '', req?.ip ?? '',
+  ] as const;
+  await onConnection(db, () => insert.run(...row));
 }

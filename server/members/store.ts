@@ -23,8 +23,13 @@ export function memberRecord(u: UserRow): MemberRecord {
 export const userById = (db: DB, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
-export const userByName = (db: DB, username: string) =>
-  db.selectFrom('users').selectAll().where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
+// Every log-in looks its member up by name: a statement prepared once.
+const byName = preparedFor((sqlite) => sqlite.prepare<[string], UserRow>('select * from users where username_lower = ?'));
+
+export async function userByName(db: DB, username: string): Promise<UserRow | undefined> {
+  const s = byName(db);
+  return onConnection(db, () => s.get(username.toLowerCase()));
+}
 
 /** How long an unused session lives and how many one member may hold. */
 export interface SessionRules {
