@@ -173,6 +173,31 @@ test('zooming back shows a view\'s lines at once as drawn there, a line there st
   expect(strokes).toBeGreaterThan(0);
 });
 
+test('a line reaching past the canvas on both sides is drawn and tapped where it crosses the view, before and after the map rests', async ({ page }) => {
+  type Win = { __maps: { setView(at: [number, number], z: number, o: unknown): void }[] };
+  await watchMaps(page);
+  await logIn(page, club, mapper);
+  await expect.poll(async () => (await canvasLines(page)).length).toBe(5);
+  // On Creek Run's first leg, well off its pin, so close in that the line runs far beyond the canvas either way.
+  await page.evaluate(() => (window as unknown as Win).__maps[0].setView([41.0075, -78.4925], 18, { animate: false }));
+  const box = (await page.locator('#map').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const drawnAtMiddle = () => page.evaluate(([x, y]) => {
+    const c = document.querySelector<HTMLCanvasElement>('.leaflet-trailLines-pane canvas')!;
+    const r = c.getBoundingClientRect();
+    const k = c.width / r.width;
+    return Array.from(c.getContext('2d')!.getImageData(Math.round((x - r.left) * k), Math.round((y - r.top) * k), 1, 1).data);
+  }, [x, y]);
+  // Just after the zoom the canvas covers the view; at rest it reaches half a view beyond. The line is easy's green.
+  for (const when of ['zoomed', 'at rest']) {
+    if (when === 'at rest') await page.waitForTimeout(600);
+    const [r, g, b, a] = await drawnAtMiddle();
+    expect({ when, green: g > r && g > b && a > 200 }).toEqual({ when, green: true });
+  }
+  await page.mouse.click(x, y);
+  await expect(page.locator('#modal h2')).toContainText('Creek Run');
+});
+
 test('the list: rejected trails listed, search, filters, empty filter result', async ({ page }) => {
   await logIn(page, club, mapper);
   await page.click('#nav-trails');
