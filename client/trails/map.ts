@@ -366,6 +366,8 @@ function makeParts() {
 
   const canvasBase = L.Canvas.prototype as unknown as { _updatePaths(): void; _redraw(): void; _requestRedraw(layer: unknown): void; getEvents(): Record<string, unknown> };
   const rendererBase = L.Renderer.prototype as unknown as { _update(): void };
+  /** Canvas pixels a screen pixel, for the lines as Leaflet draws them and for the pins alike. */
+  const canvasRatio = (): number => (L.Browser.retina ? 2 : 1);
   /**
    * Leaflet's canvas update, save that a canvas already the size wanted keeps
    * its bitmap: setting a size throws the bitmap away for a new one the
@@ -377,7 +379,7 @@ function makeParts() {
     const b = this._bounds as Required<L.Bounds>;
     const c = self._container;
     const size = b.getSize();
-    const m = L.Browser.retina ? 2 : 1;
+    const m = canvasRatio();
     L.DomUtil.setPosition(c, b.min);
     if (c.width !== m * size.x || c.height !== m * size.y || c.style.width !== `${size.x}px` || c.style.height !== `${size.y}px`) {
       c.width = m * size.x;
@@ -485,7 +487,7 @@ function makeParts() {
   /**
    * The trail pins' canvas, over the lines and under the pins' elements: it
    * follows the view as the lines' canvas does and never takes a tap. It
-   * draws at the screen's pixel ratio up to 2, as the lines do: at 3 a canvas
+   * draws at the lines' pixel ratio, 2 on any finer screen: at 3 a canvas
    * around the view would hold some 47 MB on a phone, for a sharpness few
    * would see in a pin.
    */
@@ -516,22 +518,13 @@ function makeParts() {
       pane.insertBefore(this._container, pane.firstChild);
     },
     // Every pin on the canvas, north to south, each time: a pin has no shape of its own to redraw alone.
+    // The canvas is sized, placed and cleared by the update and redraw around this.
     _draw(this: PinCanvasParts) {
       const m = this._map;
       const ctx = this._ctx;
       if (!m || !ctx) return;
-      const ratio = Math.min(window.devicePixelRatio || 1, 2);
+      const ratio = canvasRatio();
       const { min, max } = this._bounds as Required<L.Bounds>;
-      const c = this._container;
-      const w = Math.round((max.x - min.x) * ratio);
-      const h = Math.round((max.y - min.y) * ratio);
-      if (c.width !== w || c.height !== h) {
-        c.width = w;
-        c.height = h;
-      }
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      ctx.setTransform(ratio, 0, 0, ratio, -min.x * ratio, -min.y * ratio);
       let unit = this._unit;
       if (!unit) {
         unit = this._unit = new Float64Array(this._pins.length * 2);
