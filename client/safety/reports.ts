@@ -294,7 +294,7 @@ export function bindReports(): void {
   });
   alongWithTrails(() => void loadReports());
   onCheckZones(testZones);
-  // No tap during a placement opens a trail, nor any other way of opening one.
+  // A placement takes the next tap on a trail as a place; nothing else opens a trail meanwhile either.
   holdOpenTrail(isPlacingReport);
   onLogout('private-views', forgetReports);
 }
