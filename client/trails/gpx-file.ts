@@ -11,7 +11,7 @@ import type { GpxImport, GpxWorkerMessage } from './gpx-path.ts';
 
 /**
  * Above this size a file goes to the worker. The reader holds the page about
- * 30 ms a megabyte on a desktop and several times that on a phone; below
+ * 30 to 50 ms a megabyte on a desktop and several times that on a phone; below
  * this, a worker's start costs about what it saves.
  */
 export const OFF_THREAD_BYTES = 512 * 1024;
