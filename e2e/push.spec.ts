@@ -229,8 +229,12 @@ test.describe('a push message', () => {
       g.WindowClient.prototype.focus = async function (this: { url: string }) { taps.push(['focus', new URL(this.url).pathname]); return this; };
       g.clients.openWindow = async (url: string) => { taps.push(['open', String(url)]); return null; };
       const [n] = await g.registration.getNotifications();
-      try { g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n })); } catch { /* waitUntil refuses a synthetic event */ }
-      await new Promise((r) => setTimeout(r, 300));
+      // The tap's work as the handler hands it over, held here: a synthetic event's own waitUntil refuses it.
+      const tapEvent = new g.NotificationEvent('notificationclick', { notification: n });
+      let work: unknown;
+      Object.defineProperty(tapEvent, 'waitUntil', { value: (p: unknown) => { work = p; } });
+      g.dispatchEvent(tapEvent);
+      await work;
       return { taps, left: (await g.registration.getNotifications()).length };
     });
 
