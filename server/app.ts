@@ -9,7 +9,7 @@ import type { Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
 import { installCompression } from './compression/answers.ts';
 import { openDatabase } from './db/index.ts';
-import { installAuth } from './http/auth.ts';
+import { installAuth, useSessionLookup } from './http/auth.ts';
 import { installContract } from './http/contract.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
@@ -34,6 +34,7 @@ import { chatRoutes } from './community/chat/routes.ts';
 import { flagRoutes } from './community/flags/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { memberForToken } from './members/session-lookup.ts';
 import { useSessionRules } from './members/store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
@@ -89,6 +90,8 @@ function validators() {
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; founderCode: string | null }> {
   const { db } = await openDatabase(config.dataDir);
   useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
+  // The http layer knows a member only as this look-up gives one.
+  useSessionLookup(db, (token) => memberForToken(db, token));
   const https = config.tlsCert && config.tlsKey
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
     : null;
