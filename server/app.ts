@@ -88,7 +88,7 @@ function validators() {
 
 /** The app, its context, and the founder code when this start made one (else null). */
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; founderCode: string | null }> {
-  const { db } = await openDatabase(config.dataDir);
+  const { db, sqlite, checkpoints } = await openDatabase(config.dataDir);
   useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
   // The http layer knows a member only as this look-up gives one.
   useSessionLookup(db, (token) => memberForToken(db, token));
@@ -109,7 +109,15 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   app.setValidatorCompiler(validators());
 
   const ctx: Ctx = { db, config };
-  app.addHook('onClose', async () => { await db.destroy(); });
+  // Runs once the server has stopped taking requests and every open one has
+  // ended. The checkpoint thread ends first; then the log is folded into the
+  // database and emptied, so the next start finds nothing to replay.
+  app.addHook('onClose', async () => {
+    checkpoints.stop();
+    const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    if (r?.busy) app.log.warn('the write-ahead log could not be emptied at close; the next start replays it');
+    await db.destroy();
+  });
 
   installErrorHandling(app);
   installContract(app);
