@@ -81,6 +81,9 @@ async function firstStart(env: Record<string, string> = {}): Promise<{ stdout: s
   return { stdout: s.stdout(), stderr: s.stderr() };
 }
 
+/** The process that started `pid`: scripts/start.ts, for a server run by npm start. */
+const parentOf = (pid: number): number => Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim());
+
 const running = (pid: number): boolean => {
   try { process.kill(pid, 0); return true; } catch { return false; }
 };
@@ -126,7 +129,8 @@ describe('the first start of a club', () => {
 describe('npm start', () => {
   // npm start builds what changed first: the client, into build/, is served
   // from here as it is any other day, and the server build takes a second.
-  const npmStart = () => start('npm', ['start', '--silent'], { RUTGRID_CLIENT_DIR: path.join(ROOT, 'build') });
+  const npmStart = (env: Record<string, string> = {}) =>
+    start('npm', ['start', '--silent'], { RUTGRID_CLIENT_DIR: path.join(ROOT, 'build'), ...env });
 
   it.each([
     // A service manager stops the main process alone.
@@ -136,24 +140,31 @@ describe('npm start', () => {
   ])('stopped by $stop, ends with the server, which leaves a database that opens without recovery', async ({ send }) => {
     const s = await npmStart();
     const serverPid = await listening(s);
-    const startPid = Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(serverPid)], { encoding: 'utf8' }).trim());
+    const startPid = parentOf(serverPid);
     send(s);
     expect(await s.ended).toEqual({ code: 0, signal: null });
     expect([serverPid, startPid].filter(running)).toEqual([]);
     expect(leftBehind(s.dir)).toMatchObject({ walBytes: 0, integrity: 'ok', invites: 1 });
   }, 30_000);
 
-  it('gives the status of a server that could not start', async () => {
+  it('ends as the server did when it is killed outright, leaving nothing running', async () => {
+    const s = await npmStart();
+    const serverPid = await listening(s);
+    const startPid = parentOf(serverPid);
+    process.kill(serverPid, 'SIGKILL');
+    // A service manager must see a failure, to start it again.
+    expect(await s.ended).toEqual({ code: null, signal: 'SIGKILL' });
+    expect([serverPid, startPid].filter(running)).toEqual([]);
+  }, 30_000);
+
+  it('gives the status of a server that could not listen, its database closed', async () => {
     const taken = net.createServer();
-    const s = await new Promise<Started>((resolve) => {
-      taken.listen(0, '127.0.0.1', async () => {
-        const s = await start('npm', ['start', '--silent'], { RUTGRID_CLIENT_DIR: path.join(ROOT, 'build'), PORT: String((taken.address() as net.AddressInfo).port) });
-        resolve(s);
-      });
-    });
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     try {
+      const s = await npmStart({ PORT: String((taken.address() as net.AddressInfo).port) });
       expect(await s.ended).toEqual({ code: 1, signal: null });
       expect(s.stdout()).toContain('EADDRINUSE');
+      expect(leftBehind(s.dir)).toMatchObject({ walBytes: 0, integrity: 'ok' });
     } finally {
       taken.close();
     }
