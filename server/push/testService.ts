@@ -22,6 +22,8 @@ export interface Received {
   vapid: { key: string; header: Record<string, unknown>; claims: Record<string, unknown> } | null;
   /** The decrypted message, or null when it would not decrypt. */
   text: string | null;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 /** A browser's side of one subscription: its key pair and auth secret. */
@@ -99,7 +101,7 @@ export async function startPushService(): Promise<PushService> {
       const endpoint = device?.endpoint ?? `${origin}${req.url}`;
       let text: string | null = null;
       try { text = device ? device.decrypt(Buffer.concat(chunks)) : null; } catch { text = null; }
-      received.push({ endpoint, headers: req.headers as Record<string, string | undefined>, vapid: verifyVapid(req.headers.authorization), text });
+      received.push({ endpoint, headers: req.headers as Record<string, string | undefined>, vapid: verifyVapid(req.headers.authorization), text, at: Date.now() });
       if (hanging.has(endpoint)) {
         held.push(res);
         return;
