@@ -211,6 +211,20 @@ test.describe('a push message', () => {
       .toEqual({ title: 'Rutgrid', body: '', icon, badge: icon, url: '/app' });
   });
 
+  test('a message with the tag of one shown replaces it; another tag stands beside it', async ({ page, context }) => {
+    const m = await club.member({ name: 'ida' });
+    await logIn(page, club, m);
+    await expect(page.locator('#who')).toHaveText('ida');
+    await workerReady(page);
+    const id = await registrationId(context, page);
+    await deliver(page, id, JSON.stringify({ title: 'ann', body: 'You out today?', tag: 'convo-4' }));
+    await deliver(page, id, JSON.stringify({ title: '🆘 SOS from cy', body: 'Last position 41.2, -78.5.', tag: 'sos-9' }));
+    const cdp = (page as Page & { cdp?: import('@playwright/test').CDPSession }).cdp!;
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: club.base, registrationId: id, data: JSON.stringify({ title: 'ann', body: '3 new messages from ann', tag: 'convo-4' }) });
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.tag, n.body]).sort());
+    await expect.poll(shown).toEqual([['convo-4', '3 new messages from ann'], ['sos-9', 'Last position 41.2, -78.5.']]);
+  });
+
   test('a tap brings the open app window forward, or opens the app at the message\'s url when none is open', async ({ page, context }) => {
     const m = await club.member({ name: 'hal' });
     await logIn(page, club, m);

@@ -130,6 +130,20 @@ interface Due {
   source: string;
 }
 
+/**
+ * The payload's tag as the push service's topic: a newer message of the same
+ * topic replaces one still held for a device out of reach, as the tag does on
+ * the device itself.
+ */
+function topicOf(payload: string): { topic?: string } {
+  try {
+    const tag = (JSON.parse(payload) as { tag?: unknown }).tag;
+    return typeof tag === 'string' && /^[A-Za-z0-9_-]{1,32}$/.test(tag) ? { topic: tag } : {};
+  } catch {
+    return {};
+  }
+}
+
 const laneOf = (urgency: 'high' | 'normal' | undefined) => (urgency === 'high' ? URGENT : NORMAL);
 
 export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Outbox {
@@ -142,11 +156,15 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
 
   // ---- queueing: one bounded batch at a time, each in its own transaction ----
 
-  /** Queueing steps run one after another: each reads what the last one marked. */
-  let queueTail: Promise<unknown> = Promise.resolve();
-  const serially = <R>(fn: () => Promise<R>): Promise<R> => {
-    const run = queueTail.then(fn);
-    queueTail = run.catch(() => {});
+  /**
+   * One source's queueing runs one step at a time, each reading what the last
+   * one marked; sources do not wait for each other, so an SOS never queues
+   * behind a flood of messages.
+   */
+  const tails = new Map<string, Promise<unknown>>();
+  const serially = <R>(key: string, fn: () => Promise<R>): Promise<R> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(fn);
+    tails.set(key, run.catch(() => {}));
     return run;
   };
 
@@ -155,16 +173,19 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     for (const source of SOURCES.values()) {
       if (urgentOnly && source.urgency !== 'high') continue;
       // One source's fault must not hold back the others' news: it is logged and tried again next pass.
-      try {
+      queued += await serially(source.name, async () => {
+        let n = 0;
         for (let b = 0; b < BATCHES_PER_PASS; b++) {
-          const n = await queueBatch(source, at);
-          queued += n;
-          if (n < BATCH) break;
+          const got = await queueBatch(source, at);
+          n += got;
+          if (got < BATCH) break;
         }
-        if (source.digest) queued += await flushDigests(source, at);
-      } catch (err) {
+        if (source.digest) n += await flushDigests(source, at);
+        return n;
+      }).catch((err) => {
         log.error({ err, source: source.name }, 'push: could not queue announcements');
-      }
+        return 0;
+      });
     }
     return queued;
   }
@@ -268,7 +289,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
   /** Sends one web push; the answer's status, or 0 when none came before the deadline. */
   async function post(sub: { endpoint: string; p256dh: string; auth: string }, payload: string, ttl: number, urgency: 'high' | 'normal'): Promise<number> {
     const req = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-      vapidDetails, TTL: ttl, urgency,
+      vapidDetails, TTL: ttl, urgency, ...topicOf(payload),
     });
     return new Promise<number>((resolve, reject) => {
       const r = https.request(req.endpoint, {
@@ -319,7 +340,10 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
       .where('token', '=', d.target).where('user_id', '=', d.user_id).executeTakeFirst();
     if (!phone || !native) return 'gone';
     try {
-      const outcome = await native.send(phone.token, phone.platform, d.payload, { ttl: d.ttl, urgency: d.urgency });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<Outcome>((resolve) => { timer = setTimeout(() => resolve('retry'), SEND_DEADLINE_MS); });
+      const outcome = await Promise.race([native.send(phone.token, phone.platform, d.payload, { ttl: d.ttl, urgency: d.urgency }), late])
+        .finally(() => clearTimeout(timer));
       if (outcome === 'gone') await forgetNativeToken(db, phone.token);
       return outcome;
     } catch {
@@ -379,7 +403,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     return started;
   }
 
-  // A slot that frees, or news that something urgent was queued, wakes the pumps.
+  // A slot that frees wakes the pumps waiting for one.
   let wakeUp: () => void = () => {};
   let woken = new Promise<void>((r) => { wakeUp = r; });
   function wake() {
@@ -417,13 +441,11 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
   const emptyReport = (): DrainReport => ({ queued: 0, sent: 0, gone: 0, retried: 0, failed: 0 });
 
   async function pass(at: number, urgentOnly: boolean, report: DrainReport): Promise<void> {
-    report.queued += await serially(async () => {
-      if (!urgentOnly) await dropBannedMembersDevices(db);
-      return queue(at, urgentOnly);
-    });
+    if (!urgentOnly) await dropBannedMembersDevices(db);
+    report.queued += await queue(at, urgentOnly);
     const clock = clockFrom(at);
     await pump(urgentOnly ? [URGENT] : [URGENT, NORMAL], clock, report);
-    if (!urgentOnly) await serially(() => dropOld(at));
+    if (!urgentOnly) await dropOld(at);
   }
 
   const timers: NodeJS.Timeout[] = [];

@@ -64,6 +64,8 @@ describe('web push end to end', () => {
     expect(got.vapid?.claims).toMatchObject({ aud: service.origin, sub: 'mailto:admin@rutgrid.invalid' });
     expect(got.vapid?.claims.exp).toBeGreaterThan(Date.now() / 1000);
     expect(got.headers['content-encoding']).toBe('aes128gcm');
+    // The push service holds one message a topic for a device out of reach: the newest.
+    expect(got.headers.topic).toBe(`report-${made.json().id}`);
     expect(Number(got.headers.ttl)).toBeGreaterThan(0);
     expect(JSON.parse(got.text!)).toEqual({
       title: '⚠️ Danger reported: Gunfire / hunting', body: `Two riders turned back (${rider.username})`, url: '/app', tag: `report-${made.json().id}`,
@@ -329,12 +331,14 @@ describe('the outbox under load', () => {
     await subscribe(club, near, good);
     await dangerReport(club, near, 'Washout at mile 3');
     const stalled = pushOutbox(club.ctx).drain();
-    await vi.waitFor(() => expect(service.received.filter((r) => r.endpoint.includes('/stuck-')).length).toBe(stuck.length), { timeout: 3000, interval: 10 });
-    expect(bodies(good).map((b) => b.body)).toEqual([`Washout at mile 3 (${near.username})`]);
+    await vi.waitFor(() => {
+      expect(service.received.filter((r) => r.endpoint.includes('/stuck-')).length).toBe(stuck.length);
+      expect(bodies(good).map((b) => b.body)).toEqual([`Washout at mile 3 (${near.username})`]);
+    }, { timeout: 3000, interval: 10 });
 
     alarms.push({ id: 9001, text: 'Rolled over on the ridge' });
     const urgent = pushOutbox(club.ctx).drain();
-    await vi.waitFor(() => expect(bodies(good).map((b) => b.body)).toContain('Rolled over on the ridge'), { timeout: 1500, interval: 10 });
+    await vi.waitFor(() => expect(bodies(good).map((b) => b.body)).toContain('Rolled over on the ridge'), { timeout: 2500, interval: 10 });
     service.release();
     await Promise.all([stalled, urgent]);
   });

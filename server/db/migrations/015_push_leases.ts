@@ -34,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('due_at', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('push_digests_pk', ['source', 'key', 'user_id'])
     .execute();
-  await db.schema.createIndex('push_digests_due').on('push_digests').column('due_at')
+  await db.schema.createIndex('push_digests_due').on('push_digests').columns(['source', 'due_at'])
     .where(sql<boolean>`pending > 0`).execute();
 
   await db.schema.dropIndex('messages_unannounced').execute();
@@ -50,6 +50,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     and (select count(*) from ride_alerts where ride_alerts.ride_id = rides.id) < 3`.execute(db);
   await db.schema.createIndex('rides_ladder').on('rides').column('ladder_at')
     .where(sql<boolean>`ladder_at is not null`).execute();
+
+  // News gone stale before push told it (a closed ride's rungs, a cleared danger report) is never sent:
+  // it leaves the queues now rather than lie in every pass's way.
+  await sql`update ride_alerts set announced_at = created_at where announced_at is null
+    and ride_id in (select id from rides where status = 'done')`.execute(db);
+  await sql`update reports set announced_at = cleared_at where announced_at is null and cleared_at is not null`.execute(db);
 
   await db.schema.createTable('ride_safe_notices')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
