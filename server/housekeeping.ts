@@ -2,7 +2,7 @@
 import type { App, Ctx } from './context.ts';
 import { now, type DB } from './db/index.ts';
 import { uploadsDir } from './media/store.ts';
-import { sweepUploads, type UploadSweep } from './media/sweep.ts';
+import { endUploadSweep, sweepUploads, type UploadSweep } from './media/sweep.ts';
 import { sessionRules, sessionsEnded } from './members/store.ts';
 
 export interface SweepReport extends UploadSweep {
@@ -58,5 +58,6 @@ export function startHousekeeping(app: App, ctx: Ctx): void {
   app.addHook('preClose', async () => {
     clearInterval(timer);
     await running;
+    await endUploadSweep(ctx.db);
   });
 }

@@ -82,6 +82,13 @@ export async function sweepUploads(db: DB, dir: string, at = now()): Promise<Upl
   return { removed: removed.size, strays: await sweepStrays(db, dir, cursor, removed) };
 }
 
+/** Lets go of the folder listing a pass left open midway; for when the app closes. */
+export async function endUploadSweep(db: DB): Promise<void> {
+  const cursor = cursors.get(db);
+  if (cursor?.dir) await cursor.dir.close().catch(() => {});
+  cursors.delete(db);
+}
+
 /** Files with no row (left by a crash), a bounded stretch of the folder a pass. */
 async function sweepStrays(db: DB, dir: string, cursor: { dir: fs.Dir | null }, removed: ReadonlySet<string>): Promise<number> {
   cursor.dir ??= await fs.promises.opendir(dir).catch(() => null);
