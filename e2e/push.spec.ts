@@ -183,6 +183,14 @@ test.describe('a push message', () => {
     return ids.get(`${club.base}/`)!;
   }
 
+  /** A new member's app open, its worker active: the worker's registration id. */
+  async function signedIn(page: Page, context: BrowserContext, name: string): Promise<string> {
+    await logIn(page, club, await club.member({ name }));
+    await expect(page.locator('#who')).toHaveText(name);
+    await workerReady(page);
+    return registrationId(context, page);
+  }
+
   async function deliver(page: Page, registrationId: string, data: string) {
     const cdp = (page as Page & { cdp?: import('@playwright/test').CDPSession }).cdp!;
     const before = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
@@ -196,11 +204,7 @@ test.describe('a push message', () => {
   }
 
   test('shows the notification with the club\'s text, or the defaults for what it leaves out', async ({ page, context }) => {
-    const m = await club.member({ name: 'gus' });
-    await logIn(page, club, m);
-    await expect(page.locator('#who')).toHaveText('gus');
-    await workerReady(page);
-    const id = await registrationId(context, page);
+    const id = await signedIn(page, context, 'gus');
     const icon = `${club.base}/static/icon.svg`;
 
     expect(await deliver(page, id, JSON.stringify({ title: 'Trail closed: Elk Run', body: 'Logging', url: '/app#trail-3' })))
@@ -211,12 +215,18 @@ test.describe('a push message', () => {
       .toEqual({ title: 'Rutgrid', body: '', icon, badge: icon, url: '/app' });
   });
 
+  test('a message with the tag of one shown replaces it; another tag stands beside it', async ({ page, context }) => {
+    const id = await signedIn(page, context, 'ida');
+    await deliver(page, id, JSON.stringify({ title: 'ann', body: 'You out today?', tag: 'convo-4' }));
+    await deliver(page, id, JSON.stringify({ title: '🆘 SOS from cy', body: 'Last position 41.2, -78.5.', tag: 'sos-9' }));
+    const cdp = (page as Page & { cdp?: import('@playwright/test').CDPSession }).cdp!;
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: club.base, registrationId: id, data: JSON.stringify({ title: 'ann', body: '3 new messages from ann', tag: 'convo-4' }) });
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.tag, n.body]).sort());
+    await expect.poll(shown).toEqual([['convo-4', '3 new messages from ann'], ['sos-9', 'Last position 41.2, -78.5.']]);
+  });
+
   test('a tap brings the open app window forward, or opens the app at the message\'s url when none is open', async ({ page, context }) => {
-    const m = await club.member({ name: 'hal' });
-    await logIn(page, club, m);
-    await expect(page.locator('#who')).toHaveText('hal');
-    await workerReady(page);
-    const id = await registrationId(context, page);
+    const id = await signedIn(page, context, 'hal');
     await deliver(page, id, JSON.stringify({ title: 'Danger reported', url: '/app#trail-7' }));
 
     const worker = context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');

@@ -20,6 +20,10 @@ export interface Config {
   pushCa: string | null;
   /** How often the outbox of announcements is drained. */
   pushEveryMs: number;
+  /** How often the outbox looks for what cannot wait (an SOS, an overdue rider) between its passes. */
+  pushUrgentEveryMs: number;
+  /** A member hears of one conversation at most once in this many seconds; what comes in between goes in one push. */
+  chatPushWindowS: number;
   /** Whether to send to the phones' own push services; needs their credentials (see push/native.ts). */
   nativePush: boolean;
   /** The forecast source of the weather chip; empty for none. */
@@ -96,6 +100,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAllowLocal: isOn(env.RUTGRID_PUSH_ALLOW_LOCAL),
     pushCa: env.RUTGRID_PUSH_CA || null,
     pushEveryMs: Number(env.RUTGRID_PUSH_DRAIN_SECONDS ?? 5) * 1000,
+    pushUrgentEveryMs: Number(env.RUTGRID_PUSH_URGENT_MS ?? 500),
+    chatPushWindowS: Number(env.RUTGRID_CHAT_PUSH_WINDOW_SECONDS ?? 120),
     nativePush: isOn(env.RUTGRID_NATIVE_PUSH),
     weatherUrl: env.RUTGRID_WEATHER_URL ?? 'https://api.open-meteo.com/v1/forecast',
     clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),

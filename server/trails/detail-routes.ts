@@ -8,6 +8,8 @@ import { isLat, isLng } from '../http/values.ts';
 import { uploadForUrl } from '../media/store.ts';
 import { audit } from '../members/audit.ts';
 import { memberIdsByName } from '../members/names.ts';
+// Closures reach the club through push.
+import './announce.ts';
 import {
   addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts, pathElevations,
   postById, resolvePost, setClosure, setPermission, setVisibility,
