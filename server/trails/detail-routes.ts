@@ -4,17 +4,19 @@ import type { App, Ctx } from '../context.ts';
 import { requireVerified, viewerOf } from '../http/auth.ts';
 import { prebuilt, schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
+import { varyOnEncoding } from '../compression/answers.ts';
+import { chooseEncoding } from '../compression/negotiate.ts';
 import { isLat, isLng } from '../http/values.ts';
 import { uploadForUrl } from '../media/store.ts';
 import { audit } from '../members/audit.ts';
 import { memberIdsByName } from '../members/names.ts';
 import {
-  addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts, pathElevations,
+  addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts,
   postById, resolvePost, setClosure, setPermission, setVisibility,
 } from './detail-store.ts';
-import { contentDisposition, gpxFileName, pointElevations, trailGpx } from './gpx.ts';
+import { gpxAnswer } from './gpx-cache.ts';
 import { isKey, orList } from './keys.ts';
-import { seenTrail } from './seen.ts';
+import { seenTrail, trailHeadFor } from './seen.ts';
 import { visibleTrail } from './store.ts';
 import { SHARE_MAX, TEXT_MAX } from './validate.ts';
 import { leads } from './visibility.ts';
@@ -59,7 +61,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const post = await postById(db, req.params.id);
     // A post on a trail the member may not see is as missing as the trail.
-    if (!post || !(await visibleTrail(db, v, post.record.trail_id))) fail(404, 'That post was not found.');
+    if (!post || !(await trailHeadFor(db, v, post.record.trail_id))) fail(404, 'That post was not found.');
     if (post.record.kind !== 'warning') fail(409, 'Only a warning can be marked cleared.');
     if (post.userId !== v.id && !leads(v)) fail(403, 'Only the rider who posted the warning or a club leader can mark it cleared.');
     await resolvePost(db, post.record.id, v.id);
@@ -173,14 +175,14 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.get(ROUTES.gpx.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.gpx)) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
-    const gpx = trailGpx(t, pointElevations(t.path, await pathElevations(db, t.id), t.elev_profile));
-    const filename = gpxFileName(t.name, t.id);
-    reply.header('Cache-Control', 'no-store');
     // The sheet reads JSON; a GPS tool with a token may ask for the file itself.
-    if (/\bapplication\/gpx\+xml\b/i.test(String(req.headers.accept ?? ''))) {
-      return reply.type('application/gpx+xml; charset=utf-8')
-        .header('Content-Disposition', contentDisposition(filename, t.id)).send(gpx);
-    }
-    return { gpx, filename };
+    const form = /\bapplication\/gpx\+xml\b/i.test(String(req.headers.accept ?? '')) ? 'gpx' : 'json';
+    const { body, encoding, disposition } = await gpxAnswer(db, t, form, chooseEncoding(req.headers['accept-encoding']));
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept');
+    varyOnEncoding(reply);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    if (form === 'gpx') reply.type('application/gpx+xml; charset=utf-8').header('Content-Disposition', disposition);
+    else reply.type('application/json; charset=utf-8');
+    return reply.header('Content-Length', body.length).send(body);
   });
 }
