@@ -1,5 +1,6 @@
 import { CONDITIONS, PERMISSIONS, VISIBILITIES } from '../../common/trail-keys.ts';
 import { ROUTES } from '../../protocol/routes.ts';
+import type { FastifyReply } from 'fastify';
 import type { App, Ctx } from '../context.ts';
 import { requireVerified, viewerOf } from '../http/auth.ts';
 import { prebuilt, schemaOf } from '../http/contract.ts';
@@ -17,13 +18,19 @@ import {
 import { gpxAnswer } from './gpx-cache.ts';
 import { isKey, orList } from './keys.ts';
 import { seenTrail, trailHeadFor } from './seen.ts';
-import { visibleTrail } from './store.ts';
+import { visibleTrailJson } from './store.ts';
 import { SHARE_MAX, TEXT_MAX } from './validate.ts';
 import { leads } from './visibility.ts';
 import { CLOSURE_REASON_MAX, CONDITION_NOTE_MAX, POST_TEXT_MAX } from '../../common/trail-limits.ts';
 
 export { CLOSURE_REASON_MAX, CONDITION_NOTE_MAX, POST_TEXT_MAX };
 
+
+/** A trail record answered as the JSON text it is kept as (a trail gone meanwhile is missing). */
+export function trailAnswer(reply: FastifyReply, json: string | undefined): FastifyReply {
+  if (json === undefined) fail(404, 'That trail was not found.');
+  return reply.type('application/json; charset=utf-8').send(json);
+}
 
 export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
@@ -113,7 +120,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // ---- the trail itself --------------------------------------------------
 
-  app.patch(ROUTES.permission.url, { ...guard, schema: schemaOf(ROUTES.permission) }, async (req) => {
+  app.patch(ROUTES.permission.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.permission)) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !leads(v)) fail(403, "Only the trail's creator or a club leader can change its permission.");
@@ -123,10 +130,10 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     const max = TEXT_MAX.permission_holder;
     if (holder.length > max) fail(400, `Keep who gave permission to ${max} characters or fewer.`);
     await setPermission(db, t.id, permission_status, holder);
-    return visibleTrail(db, v, t.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, t.id));
   });
 
-  app.post(ROUTES.closure.url, { ...guard, schema: schemaOf(ROUTES.closure) }, async (req) => {
+  app.post(ROUTES.closure.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.closure)) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !leads(v)) fail(403, "Only the trail's creator or a club leader can close or reopen it.");
@@ -136,10 +143,10 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     if (!(await setClosure(db, t.id, v.id, closed, reason))) {
       fail(409, closed ? `“${t.name}” is already closed.` : `“${t.name}” is already open.`);
     }
-    return visibleTrail(db, v, t.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, t.id));
   });
 
-  app.post(ROUTES.visibility.url, { ...guard, schema: schemaOf(ROUTES.visibility) }, async (req) => {
+  app.post(ROUTES.visibility.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.visibility)) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !v.is_admin) fail(403, "Only the trail's creator or a club admin can change who sees it.");
@@ -159,7 +166,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     if (t.created_by !== v.id) {
       await audit(db, req, { action: 'trail_visibility', target: `trail ${t.id} “${t.name}”`, detail: `${visibility}, by ${t.created_by_name}` });
     }
-    return visibleTrail(db, v, t.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, t.id));
   });
 
   app.delete(ROUTES.deleteTrail.url, { ...guard, schema: schemaOf(ROUTES.deleteTrail) }, async (req, reply) => {

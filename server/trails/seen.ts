@@ -21,13 +21,13 @@ export interface SeenTrail {
   created_by: number;
   created_by_name: string;
   created_at: number;
+  status: 'pending' | 'approved' | 'rejected';
   /** Bumped by the database on every change to the stored path or profile. */
   path_rev: number;
 }
 
 interface HeadRow extends Omit<SeenTrail, 'path_rev'> {
   path_rev: number | null;
-  status: 'pending' | 'approved' | 'rejected';
   visibility: 'members' | 'private';
   shared_ids: string;
 }
@@ -50,7 +50,7 @@ export async function trailHeadFor(db: DB, viewer: TrailViewer, id: number): Pro
   if (!canSeeTrail(viewer, { created_by: r.created_by, status: r.status, visibility: r.visibility, shared })) return undefined;
   return {
     id: r.id, name: r.name, description: r.description, difficulty: r.difficulty, created_by: r.created_by,
-    created_by_name: r.created_by_name, created_at: r.created_at, path_rev: r.path_rev ?? 0,
+    created_by_name: r.created_by_name, created_at: r.created_at, status: r.status, path_rev: r.path_rev ?? 0,
   };
 }
 
