@@ -1,4 +1,5 @@
 import { CONDITIONS, PERMISSIONS, VISIBILITIES } from '../../common/trail-keys.ts';
+import { showsNothing } from '../../common/entry-rules.ts';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { FastifyReply } from 'fastify';
 import type { App, Ctx } from '../context.ts';
@@ -48,7 +49,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     const { kind, rating = null, lat = null, lng = null } = req.body;
     if (!isKey(['comment', 'review', 'warning'] as const, kind)) fail(400, 'Pick a kind of post: comment, review or warning.');
     const text = req.body.text.trim();
-    if (!text) fail(400, 'Write something before posting.');
+    if (showsNothing(text)) fail(400, 'Write something before posting.');
     if (text.length > POST_TEXT_MAX) fail(400, `Keep a post to ${POST_TEXT_MAX} characters or fewer.`);
     if (kind === 'review') {
       if (rating === null || !Number.isInteger(rating) || rating < 1 || rating > 5) fail(400, 'Rate the trail with 1 to 5 stars.');
