@@ -116,7 +116,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installNativeCors(app, config.nativeOrigins);
   installCompression(app);
   installAuth(app, db);
-  installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000 });
+  installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
   await app.register(rateLimit, { global: false });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);

@@ -10,7 +10,7 @@ let rider: Member;
 let port: number;
 
 beforeAll(async () => {
-  club = await testClub({ strangerRateMax: MAX });
+  club = await testClub({ strangerRateMax: MAX, strangerHoldMs: 50 });
   rider = await club.member('verified', 'rita');
   await club.app.listen({ port: 0, host: '127.0.0.1' });
   port = (club.app.server.address() as net.AddressInfo).port;

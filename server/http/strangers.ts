@@ -9,12 +9,19 @@
  * `installStrangerLimit`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import ipaddr from 'ipaddr.js';
 
 export interface StrangerLimits {
   /** Requests with a body one address may send per window. */
   max: number;
   windowMs: number;
+  /**
+   * How long a refusal for going over is held back, the connection not read
+   * meanwhile: a stranger looping on refusals then costs one answer per hold,
+   * not one per round trip, which is what kept members waiting.
+   */
+  holdMs: number;
 }
 
 /** Enough for a join or a log-in with room to spare; anything larger is a member's. */
@@ -22,6 +29,9 @@ export const STRANGER_BODY_MAX = 16 * 1024;
 
 /** Past this many addresses in one window the oldest counts are let go: memory stays bounded under a spread of addresses. */
 const ADDRESSES_MAX = 100_000;
+
+/** Refusals held back at once; past this they are answered at once, so held sockets stay few. */
+const HELD_MAX = 256;
 
 /** One count per address; IPv6 by its /64, the smallest block one subscriber is usually given. */
 function addressKey(ip: string): string {
@@ -44,6 +54,7 @@ export function installStrangerLimit(app: FastifyInstance, limits: StrangerLimit
     for (const r of app.routeTable) if (r.rights === 'public') publicRoutes.add(`${r.method} ${r.url}`);
   });
   let counts = new Map<string, number>();
+  let held = 0;
   let windowStart = Date.now();
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -61,6 +72,14 @@ export function installStrangerLimit(app: FastifyInstance, limits: StrangerLimit
     const n = (counts.get(key) ?? 0) + 1;
     counts.set(key, n);
     if (n > limits.max) {
+      if (limits.holdMs > 0 && held < HELD_MAX) {
+        held++;
+        // Nothing more of this connection is read while it waits: its body stays in the kernel's buffers.
+        // (An injected request has no real socket to pause.)
+        (req.raw.socket as Partial<Socket> | null)?.pause?.();
+        await new Promise((go) => setTimeout(go, limits.holdMs));
+        held--;
+      }
       const wait = Math.max(1, Math.ceil((windowStart + limits.windowMs - now) / 1000));
       return refuse(reply, 429, 'Too many attempts — wait a minute and try again.', wait);
     }

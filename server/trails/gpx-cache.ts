@@ -6,7 +6,7 @@
  * of every other member's time per request. Exports `gpxAnswer`.
  */
 import type { Position } from '../../protocol/trails.ts';
-import { compress } from '../compression/answers.ts';
+import { compressKept } from '../compression/answers.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import type { DB } from '../db/index.ts';
 import { onConnection, preparedFor } from '../db/statements.ts';
@@ -138,7 +138,7 @@ export async function gpxAnswer(db: DB, t: SeenTrail, form: GpxForm, encoding: E
   const key = `${form} ${encoding}`;
   let packed = e.packed.get(key);
   if (!packed) {
-    packed = compress(plain, encoding);
+    packed = compressKept(plain, encoding);
     e.packed.set(key, packed);
     packed.then((b) => { if (c.byTrail.get(t.id) === e) keep(c, t.id, e, b.length); }, () => e.packed.delete(key));
   }
