@@ -10,32 +10,14 @@
 //
 //   tsx bench/abuse.ts [seconds per round]
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { fmt, load, type LoadResult } from './_harness.ts';
+import { child, fmt, load, type LoadResult } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
-const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 const TARGET = 2;
-
-/** A helper process speaking JSON lines: `line()` is the next one it prints. */
-function child(file: string, args: string[] = []): { proc: ChildProcess; line: () => Promise<Record<string, unknown>> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: proc.stdout! });
-  const got: string[] = [], want: { resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
-  lines.on('line', (l) => { const w = want.shift(); if (w) w.resolve(JSON.parse(l)); else got.push(l); });
-  proc.on('exit', (code) => { for (const w of want.splice(0)) w.reject(new Error(`${file} exited with ${code}`)); });
-  const line = () => {
-    const l = got.shift();
-    return l !== undefined ? Promise.resolve(JSON.parse(l)) : new Promise<Record<string, unknown>>((resolve, reject) => want.push({ resolve, reject }));
-  };
-  return { proc, line };
-}
 
 const server = child('_abuse-server.ts');
 const info = await server.line() as { port: number; reader: string; looper: string; flooder: string; receivers: string[]; bigTrail: number; points: number };

@@ -10,6 +10,7 @@ import { compressKept } from '../compression/answers.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import type { DB } from '../db/index.ts';
 import { onConnection, preparedFor } from '../db/statements.ts';
+import { fail } from '../http/errors.ts';
 import { contentDisposition, gpxFileName, pointElevations, trailGpx } from './gpx.ts';
 import type { SeenTrail } from './seen.ts';
 
@@ -105,7 +106,8 @@ async function current(db: DB, t: SeenTrail): Promise<Export> {
   let making = c.building.get(key);
   if (!making) {
     making = build(db, t).then((e) => {
-      if (!e) throw new Error(`trail ${t.id} went while its export was built`);
+      // Deleted between the rights check and the build: as missing as it now is.
+      if (!e) fail(404, 'That trail was not found.');
       const old = c.byTrail.get(t.id);
       if (old) { c.byTrail.delete(t.id); c.bytes -= old.bytes; }
       c.byTrail.set(t.id, e);
