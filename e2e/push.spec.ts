@@ -45,7 +45,7 @@ function fakePushManager(): void {
   };
   PushManager.prototype.subscribe = async function (opts?: PushSubscriptionOptionsInit) {
     calls.push(['subscribe', opts?.userVisibleOnly, b64u(opts!.applicationServerKey as ArrayBuffer)]);
-    const j = { endpoint: `https://push.example.com/sub/${Math.random().toString(36).slice(2)}`, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA', auth: 'tBHItJI5svbpez7KI4CCXg' } };
+    const j = { endpoint: `https://push.example.com/sub/${Math.random().toString(36).slice(2)}`, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } };
     localStorage.setItem(KEY, JSON.stringify(j));
     return make(j) as unknown as PushSubscription;
   };

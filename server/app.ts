@@ -14,6 +14,7 @@ import { installContract } from './http/contract.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { installNativeCors, installSecurityHeaders } from './http/security.ts';
+import { installStrangerLimit } from './http/strangers.ts';
 import { ensureFounderInvite } from './members/bootstrap.ts';
 import { memberRoutes } from './members/routes.ts';
 import { riderRoutes } from './members/riders-routes.ts';
@@ -126,6 +127,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installNativeCors(app, config.nativeOrigins);
   installCompression(app);
   installAuth(app, db);
+  installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
   await app.register(rateLimit, { global: false });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);

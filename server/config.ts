@@ -50,6 +50,10 @@ export interface Config {
   /** Log-in and join attempts allowed per address per window. */
   authRateMax: number;
   authRateWindowMs: number;
+  /** Requests with a body one address may send per minute without a valid session. */
+  strangerRateMax: number;
+  /** How long a stranger's refusal for going over that is held back. */
+  strangerHoldMs: number;
   logLevel: string;
   /** Trails one member may create in any 24 hours. */
   trailsPerDay: number;
@@ -117,6 +121,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionsMax: Number(env.RUTGRID_SESSIONS_MAX ?? 10),
     authRateMax: Number(env.RUTGRID_AUTH_RATE_MAX ?? 10),
     authRateWindowMs: 60_000,
+    strangerRateMax: Number(env.RUTGRID_STRANGER_RATE_MAX ?? 60),
+    strangerHoldMs: 1000,
     logLevel: env.LOG_LEVEL ?? 'info',
     trailsPerDay: Number(env.RUTGRID_TRAILS_PER_DAY ?? 50),
     pointsPerMember: Number(env.RUTGRID_POINTS_PER_MEMBER ?? 2_000_000),

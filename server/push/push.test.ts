@@ -253,7 +253,7 @@ describe('web push end to end', () => {
         const r = await strict.app.inject({ method: 'POST', url: '/api/push/subscribe', headers: m.auth, payload: { endpoint, p256dh: 'BPk', auth: 'x' } });
         expect([r.statusCode, typeof r.json().detail], endpoint).toEqual([400, 'string']);
       }
-      const ok = await strict.app.inject({ method: 'POST', url: '/api/push/subscribe', headers: m.auth, payload: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'BPk', auth: 'x' } });
+      const ok = await strict.app.inject({ method: 'POST', url: '/api/push/subscribe', headers: m.auth, payload: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } });
       expect(ok.statusCode).toBe(200);
     } finally {
       await strict.close();

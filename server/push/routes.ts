@@ -4,7 +4,7 @@ import type { App, Ctx } from '../context.ts';
 import { requireMember, viewerOf } from '../http/auth.ts';
 import { schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
-import { endpointFault } from './address.ts';
+import { endpointFault, keysFault } from './address.ts';
 import { loadVapidKeys } from './keys.ts';
 import { nativeSender } from './native.ts';
 import { createOutbox, type Outbox } from './outbox.ts';
@@ -31,7 +31,7 @@ export async function pushRoutes(app: App, ctx: Ctx): Promise<void> {
     ({ enabled: config.push, key: config.push ? keys.publicKey : '' }));
 
   app.post(ROUTES.pushSubscribe.url, { onRequest: requireMember, schema: schemaOf(ROUTES.pushSubscribe) }, async (req) => {
-    const fault = endpointFault(req.body.endpoint, config.pushAllowLocal);
+    const fault = endpointFault(req.body.endpoint, config.pushAllowLocal) ?? keysFault(req.body.p256dh, req.body.auth);
     if (fault) fail(400, fault);
     const { endpoint, p256dh, auth } = req.body;
     await bindSubscription(db, viewerOf(req).id, { endpoint, p256dh, auth });
