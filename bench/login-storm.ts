@@ -11,6 +11,7 @@ import http from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build, buildIsStale, OUT } from '../scripts/build.ts';
+import { readShellManifest } from '../scripts/shell-manifest.ts';
 import { HASH_SLOTS } from '../server/threads.ts';
 import { fmt } from './_harness.ts';
 
@@ -77,7 +78,7 @@ async function reads(port: number, path: string, ms: number, authorization?: str
   return out;
 }
 
-const STATIC = '/static/app.js', ME = '/api/me';
+const STATIC = readShellManifest(OUT).hashed.find((f) => /\/app\.[0-9a-f]+\.js$/.test(f))!, ME = '/api/me';
 
 // What the machine alone costs: a bare server's static answer, idle, while
 // raw argon2 runs beside it in another process, and while our storm runs
