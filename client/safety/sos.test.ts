@@ -21,7 +21,6 @@ beforeEach(async () => {
   Object.defineProperty(navigator, 'geolocation', { configurable: true, value: { getCurrentPosition } });
   vi.stubGlobal('confirm', (t: string) => { said.push(t); return answer; });
   vi.stubGlobal('alert', (t: string) => said.push(t));
-  vi.stubGlobal('DIRECTIONS_URL', 'https://maps.example/search/');
   vi.resetModules();
   m = await import('./sos.ts');
   state = await import('../core/state.ts');
@@ -83,7 +82,7 @@ describe('SOS', () => {
     expect(sms.protocol + sms.pathname).toBe('sms:+15552017788');
     const text = sms.searchParams.get('body')!;
     expect(text).toContain('dale');
-    expect(text).toContain('https://maps.example/search/?q=44.123457,-71.765432');
+    expect(text).toContain('https://www.openstreetmap.org/?mlat=44.123457&mlon=-71.765432#map=16/44.123457/-71.765432');
   });
 
   it('without a contact number there is nothing to text, and the failure still says so', async () => {
@@ -111,7 +110,7 @@ describe('SOS', () => {
   it('the text says who, where as a map link, and when; with no fix it says there was none', () => {
     const at = Date.UTC(2027, 0, 3, 14, 5);
     const here = m.sosText({ username: 'dale', lat: 44.5, lng: -71.25, at }, 'en-US', 'UTC');
-    expect(here).toBe('🆘 SOS from dale (Rutgrid): I need help. I\'m here: https://maps.example/search/?q=44.5,-71.25 Sent Sun, Jan 3, 2:05 PM.');
+    expect(here).toBe('🆘 SOS from dale (Rutgrid): I need help. I\'m here: https://www.openstreetmap.org/?mlat=44.5&mlon=-71.25#map=16/44.5/-71.25 Sent Sun, Jan 3, 2:05 PM.');
     expect(m.sosText({ username: 'dale', lat: null, lng: null, at }, 'en-US', 'UTC')).toContain('My phone had no GPS position.');
   });
 });

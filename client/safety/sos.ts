@@ -1,7 +1,6 @@
 /** The SOS button: one alarm to the whole club, with the rider's position when the device can give one, and a text message to fall back on. */
 
 import { round6 } from '../../common/geometry.ts';
-import { directionsHref } from '../community/event-view.ts';
 import { api, DEADLINES } from '../core/api.ts';
 import { fmtWhen } from '../core/format.ts';
 import { $, hide, html, setHtml, show } from '../core/html.ts';
@@ -41,9 +40,12 @@ export function contactNumber(contact: string | null | undefined): string | null
   return null;
 }
 
+/** A map page with a pin at the position, that any phone opens in its browser. */
+export const mapLink = (lat: number, lng: number): string => `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=16/${lat}/${lng}`;
+
 /** The text of an SOS sent by SMS: who, where as a map link, and when. */
 export function sosText(a: Alarm, locale?: string, timeZone?: string): string {
-  const where = a.lat !== null && a.lng !== null ? `I'm here: ${directionsHref(DIRECTIONS_URL, a.lat, a.lng)}` : 'My phone had no GPS position.';
+  const where = a.lat !== null && a.lng !== null ? `I'm here: ${mapLink(a.lat, a.lng)}` : 'My phone had no GPS position.';
   return `🆘 SOS from ${a.username} (Rutgrid): I need help. ${where} Sent ${fmtWhen(a.at / 1000, locale, timeZone)}.`;
 }
 
