@@ -2,7 +2,9 @@
 // to the map with the trails drawn, with the offline worker and the member
 // record kept from one earlier visit, against the same reload that waits for
 // the network for everything, the way the app did before (worker blocked, no
-// kept record: page, scripts, icons, the member record, then the trails). And
+// kept record, the browser's cache empty: page, scripts, icons, the member
+// record, then the trails). The link is a TCP relay, so it slows the worker's
+// own requests as much as the page's. And
 // a first visit on that link: from pressing Log in to the trails drawn, with
 // the steps of requests one waited on before the trails were asked for.
 //
@@ -17,7 +19,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, buildIsStale } from '../scripts/build.ts';
 import { findChromium } from '../scripts/browsers.ts';
 import { fmt } from './_harness.ts';
-import { slowLink } from './_slow-link.ts';
+import { startRelay } from '../e2e/relay.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const KBPS = 400, RTT = 800, TRAILS = 40, POINTS = 120;
@@ -48,7 +50,7 @@ async function startServer(): Promise<{ base: string; proc: ChildProcess; dir: s
 }
 
 const call = async (base: string, method: string, p: string, body?: unknown, token = '') => {
-  const r = await fetch(base + p, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: body && JSON.stringify(body) });
+  const r = await fetch(base + p, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) });
   if (!r.ok) throw new Error(`${method} ${p}: ${r.status} ${await r.text()}`);
   return r.json();
 };
@@ -71,7 +73,9 @@ const drawn = (page: Page, n: number) => page.waitForFunction((n) => {
 }, n, { polling: 25, timeout: 120_000 });
 
 const srv = await startServer();
-const link = await slowLink(srv.base, KBPS, RTT);
+const relay = await startRelay(srv.base);
+/** The link as the bench wants it: the slow one, or full speed for the earlier visit. */
+const link = { base: relay.base, slow: (on: boolean) => (on ? relay.slow(RTT, KBPS) : relay.resume()), close: () => relay.close() };
 const browser: Browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ARGS });
 try {
   const founder = await call(srv.base, 'POST', '/api/register', { username: 'founder', password: 'founder-pass', invite_code: 'RUT-BENCH1', rig: '' });
@@ -114,8 +118,12 @@ try {
     await page.click('#form-login button[type=submit]');
     await drawn(page, TRAILS);
     if (worker) await page.waitForFunction(async () => !!(await (await caches.open('rutgrid-v8-api')).match('/api/trails')));
-    // As the app was: nothing kept of the member, so the start waits for the member record.
-    else await page.evaluate(() => localStorage.removeItem('rutgrid_me'));
+    else {
+      // As the app was: nothing kept of the member, so the start waits for the member record; and
+      // a day later, past the browser cache's hour, every file goes back to the network.
+      await page.evaluate(() => localStorage.removeItem('rutgrid_me'));
+      await (await ctx.newCDPSession(page)).send('Network.clearBrowserCache');
+    }
     link.slow(true);
     const t0 = performance.now();
     await page.reload({ waitUntil: 'commit' });

@@ -120,7 +120,7 @@ test('on a stalled link a reload opens the app from the store within the deadlin
 
   // Every answer later than the worker waits: the stored list shows first, then the club's.
   relay.resume();
-  relay.slow(2000);
+  relay.slow(4000);
   await seedTrail(club, m, { name: 'Fresh Fork' });
   await page.reload({ waitUntil: 'commit' });
   await expect(page.locator('#who')).toHaveText(m.username);

@@ -1,9 +1,11 @@
 /**
  * A TCP relay between the browser and the club server, as a phone on one bar
  * sees the link: `stall()` keeps every connection open, old and new, and
- * forwards nothing either way; `slow(ms)` delivers everything that late;
- * `resume()` drops the connections a stall held, as a link that comes back
- * does, and forwards at once again.
+ * forwards nothing either way; `slow(rtt, kbps)` delivers every byte half a
+ * round trip late, each direction carrying at most `kbps` over all
+ * connections; `resume()` drops the connections a stall held, as a link that
+ * comes back does, and forwards at once again. Being below HTTP, it slows the
+ * offline worker's own requests too, which the browser's emulation would not.
  */
 import net from 'node:net';
 
@@ -11,7 +13,7 @@ export interface Relay {
   /** The relay's origin, to load the app from. */
   base: string;
   stall(): void;
-  slow(ms: number): void;
+  slow(rttMs: number, kbps?: number): void;
   resume(): void;
   close(): Promise<void>;
 }
@@ -19,11 +21,16 @@ export interface Relay {
 export async function startRelay(target: string): Promise<Relay> {
   const { hostname, port } = new URL(target);
   let stalled = false;
-  let delay = 0;
-  const forward = (to: net.Socket, b: Buffer) => {
+  let link: { rttMs: number; bytesPerMs: number } | null = null;
+  // When each direction's line is next free, in ms of performance.now().
+  const free = { up: 0, down: 0 };
+  const forward = (dir: 'up' | 'down', to: net.Socket, b: Buffer) => {
+    // What arrives while stalled is swallowed, never delivered late.
     if (stalled) return;
-    if (delay) setTimeout(() => to.write(b), delay);
-    else to.write(b);
+    if (!link) return void to.write(b);
+    const now = performance.now();
+    free[dir] = Math.max(now, free[dir]) + b.length / link.bytesPerMs;
+    setTimeout(() => { if (!to.destroyed) to.write(b); }, free[dir] + link.rttMs / 2 - now);
   };
   const sockets = new Set<net.Socket>();
   const server = net.createServer((inbound) => {
@@ -33,9 +40,8 @@ export async function startRelay(target: string): Promise<Relay> {
       s.on('close', () => sockets.delete(s));
       s.on('error', () => {});
     }
-    // What arrives while stalled is swallowed, never delivered late.
-    inbound.on('data', (b) => forward(outbound, b));
-    outbound.on('data', (b) => forward(inbound, b));
+    inbound.on('data', (b) => forward('up', outbound, b));
+    outbound.on('data', (b) => forward('down', inbound, b));
     inbound.on('close', () => outbound.destroy());
     outbound.on('close', () => inbound.destroy());
   });
@@ -44,11 +50,11 @@ export async function startRelay(target: string): Promise<Relay> {
   return {
     base: `http://127.0.0.1:${own}`,
     stall: () => { stalled = true; },
-    slow: (ms) => { delay = ms; },
+    slow: (rttMs, kbps = Infinity) => { link = { rttMs, bytesPerMs: (kbps * 1000) / 8 / 1000 }; },
     resume: () => {
       if (stalled) for (const s of sockets) s.destroy();
       stalled = false;
-      delay = 0;
+      link = null;
     },
     close: () => {
       for (const s of sockets) s.destroy();
