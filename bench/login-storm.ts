@@ -8,6 +8,7 @@
 
 import http from 'node:http';
 import { build, buildIsStale, OUT } from '../scripts/build.ts';
+import { readShellManifest } from '../scripts/shell-manifest.ts';
 import { HASH_SLOTS } from '../server/threads.ts';
 import { child, fmt } from './_harness.ts';
 
@@ -59,7 +60,7 @@ async function reads(port: number, path: string, ms: number, authorization?: str
   return out;
 }
 
-const STATIC = '/static/app.js', ME = '/api/me';
+const STATIC = readShellManifest(OUT).hashed.find((f) => /\/app\.[0-9a-f]+\.js$/.test(f))!, ME = '/api/me';
 
 // What the machine alone costs: a bare server's static answer, idle, while
 // raw argon2 runs beside it in another process, and while our storm runs
