@@ -6,6 +6,14 @@ import { Closed, Nullable, Text } from './schema.ts';
 export const CHAT_TEXT_MAX = 2000;
 /** Longest id a device gives a message it sends over the live channel. */
 export const CLIENT_ID_MAX = 64;
+/** Close code of a live socket whose session ended (log-out, ban, password reset). */
+export const SESSION_ENDED = 4001;
+/**
+ * Close code of a member's oldest live socket, closed to make room for a
+ * newer one: a client told so does not reopen at once, or it would close
+ * another in turn.
+ */
+export const SOCKETS_FULL = 4002;
 /** Longest group conversation name. */
 export const CONVO_NAME_MAX = 60;
 

@@ -5,6 +5,7 @@
  * cap on one member's sockets.
  */
 import type { WebSocket } from '@fastify/websocket';
+import { SESSION_ENDED, SOCKETS_FULL } from '../../../protocol/chat.ts';
 import type { SessionsEnded } from '../../members/store.ts';
 
 /** One open socket and whose it is. */
@@ -25,11 +26,7 @@ export const MAX_BUFFERED = 1024 * 1024;
 /** Sockets written to per turn of the event loop. */
 export const RELAY_SLICE = 128;
 
-/** Close code for a socket whose session ended. */
-export const SESSION_ENDED = 4001;
-
-/** Close code for a member's oldest socket, closed to make room for a newer one: reconnecting would only close another. */
-export const SOCKETS_FULL = 4002;
+export { SESSION_ENDED, SOCKETS_FULL };
 
 /** Sockets one member may hold open at once, by default. */
 export const SOCKETS_PER_MEMBER = 5;
