@@ -29,7 +29,8 @@ if (kind === 'bare') {
   });
   port = (wss.address() as AddressInfo).port;
 } else {
-  const club = await testClub();
+  // One sender at full speed is what this measures: no allowance holds it back.
+  const club = await testClub({ chatRate: 1e9, chatBurst: 1e9 });
   close = () => club.close();
   const { db } = club.ctx;
   const t = Math.floor(Date.now() / 1000);

@@ -2,27 +2,26 @@
 import { Type, type Static } from 'typebox';
 import { Closed, Nullable, Text } from './schema.ts';
 
+export { SESSION_ENDED, SOCKETS_FULL } from '../common/live-channel.ts';
+
 /** Longest message body, after trimming. */
 export const CHAT_TEXT_MAX = 2000;
 /** Longest id a device gives a message it sends over the live channel. */
 export const CLIENT_ID_MAX = 64;
-/** Close code of a live socket whose session ended (log-out, ban, password reset). */
-export const SESSION_ENDED = 4001;
-/**
- * Close code of a member's oldest live socket, closed to make room for a
- * newer one: a client told so does not reopen at once, or it would close
- * another in turn.
- */
-export const SOCKETS_FULL = 4002;
 /** Longest group conversation name. */
 export const CONVO_NAME_MAX = 60;
 
-/** One message of a history (GET /api/chat, GET /api/convos/{id}/messages), oldest first. */
+/**
+ * One message of a history (GET /api/chat, GET /api/convos/{id}/messages),
+ * oldest first, with the id its sender's device gave it (null for none): a
+ * device that finds its own waiting message there knows it was stored.
+ */
 export const MessageRecord = Closed({
   id: Type.Integer(),
   username: Type.String(),
   created_at: Type.Number(),
   text: Type.String(),
+  client_id: Nullable(Type.String()),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 
@@ -32,13 +31,9 @@ export type MessageRecord = Static<typeof MessageRecord>;
  * it gave none).
  */
 export const LiveMessage = Closed({
-  id: Type.Integer(),
-  username: Type.String(),
-  created_at: Type.Number(),
-  text: Type.String(),
+  ...MessageRecord.properties,
   scope: Type.Union([Type.Literal('public'), Type.Literal('convo')]),
   convo_id: Nullable(Type.Integer()),
-  client_id: Nullable(Type.String()),
 });
 export type LiveMessage = Static<typeof LiveMessage>;
 

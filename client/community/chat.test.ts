@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SOCKETS_FULL } from '../../protocol/chat.ts';
+import { SOCKETS_FULL } from '../../common/live-channel.ts';
 
 /**
  * The chat against a stand-in server: every request waits until the test
@@ -234,7 +234,7 @@ describe('sending', () => {
     expect(logLines()).toEqual(['50 too quick']);
   });
 
-  it('what waits is sent again in order when the channel reopens, under its own member only', async () => {
+  it('what waits is sent again in order when the channel reopens, unless the history shows it stored, under its own member only', async () => {
     const t = await inChat();
     typeAndSend('one');
     typeAndSend('two');
@@ -246,12 +246,12 @@ describe('sending', () => {
     } finally {
       vi.useRealTimers();
     }
-    // The reloaded pane shows the history, then what still waits.
-    await answer('GET', '/api/chat', [msg(60, 'while away', 'bob')]);
-    expect(logLines()).toEqual(['60 while away', 'sending… one', 'sending… two']);
+    // The reloaded pane shows the history, then what still waits; what the history holds waits no more.
+    await answer('GET', '/api/chat', [{ ...msg(60, 'one', 'me'), client_id: first[0].client_id }, msg(61, 'while away', 'bob')]);
+    expect(logLines()).toEqual(['60 one', '61 while away', 'sending… two']);
     const again = sockets[1];
     again.onopen!();
-    expect(again.sent).toEqual(first);
+    expect(again.sent).toEqual([first[1]]);
 
     // Someone else signs in on this page: nothing of the last member's is sent, or shown, under their token.
     const { runLogout } = await import('../core/logout.ts');

@@ -1,7 +1,7 @@
 import type {
   ChatFrame, ChatRefusal, ChatWithdrawal, ConvoRecord, LiveMessage, MessageRecord, NewConvoRequest, ReadMark, ServerFrame, UnreadCounts,
 } from '../../protocol/chat.ts';
-import { SOCKETS_FULL } from '../../protocol/chat.ts';
+import { SOCKETS_FULL } from '../../common/live-channel.ts';
 import type { RiderRecord } from '../../protocol/riders.ts';
 import { api } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
@@ -117,6 +117,8 @@ export async function openConvoPane(): Promise<boolean> {
     return false;
   }
   if (load !== paneLoad || currentConvo !== pane) return true;
+  // A waiting message the history holds was stored: its echo was lost on the way.
+  for (const m of history) if (m.client_id && isMine(m.username)) outbox.echoed(m.client_id);
   const waiting = outbox.inPane(ME()?.id ?? 0, pane);
   if (!history.length && !waiting.length) $('chat-log').insertAdjacentHTML('beforeend', EMPTY_CHAT.value);
   for (const m of history) addChatLine(m);

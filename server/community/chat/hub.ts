@@ -5,7 +5,7 @@
  * cap on one member's sockets.
  */
 import type { WebSocket } from '@fastify/websocket';
-import { SESSION_ENDED, SOCKETS_FULL } from '../../../protocol/chat.ts';
+import { SESSION_ENDED, SOCKETS_FULL } from '../../../common/live-channel.ts';
 import type { SessionsEnded } from '../../members/store.ts';
 
 /** One open socket and whose it is. */

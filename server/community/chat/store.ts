@@ -8,7 +8,7 @@ import { now } from '../../db/index.ts';
 export const HISTORY_MAX = 500;
 
 /** A stored message: null `convoId` for the crew chat, null `clientId` when the device gave none. */
-export interface StoredMessage extends MessageRecord {
+export interface StoredMessage extends Omit<MessageRecord, 'client_id'> {
   convoId: number | null;
   userId: number;
   clientId: string | null;
@@ -38,7 +38,7 @@ export async function addMessage(
 /** The latest messages of the crew chat (null) or one conversation, oldest first. */
 export async function history(db: DB, convoId: number | null): Promise<MessageRecord[]> {
   const rows = await db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.user_id')
-    .select(['messages.id', 'users.username', 'messages.created_at', 'messages.text'])
+    .select(['messages.id', 'users.username', 'messages.created_at', 'messages.text', 'messages.client_id'])
     .where('messages.convo_id', convoId === null ? 'is' : '=', convoId)
     .orderBy('messages.id', 'desc').limit(HISTORY_MAX)
     .execute();
