@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 import { SOCKETS_FULL } from './hub.ts';
+import { FLOODING, REFUSED_IN_A_ROW_MAX } from './live.ts';
 import { connect, listening, type TestSocket } from './testSockets.ts';
 
 // Tokens earned back so slowly that none comes during a test: what is allowed is the burst alone.
@@ -68,6 +69,16 @@ describe('frames per member', () => {
     again.send({ client_id: 'fresh', convo_id: null, text: 'three' });
     expect(await again.nextControl()).toMatchObject({ type: 'refused', reason: 'too_fast', client_id: 'fresh' });
     expect(await storedOf(m)).toEqual(['one', 'two']);
+  });
+  it('a socket that goes on sending after its refusals is closed as flooding; the member may come back', async () => {
+    const m = await club.member('pending');
+    const s = await open(m);
+    const frames = 2 + REFUSED_IN_A_ROW_MAX + 50;
+    for (let i = 0; i < frames; i++) s.send({ client_id: `x${i}`, convo_id: null, text: `flood ${i}` });
+    expect(await s.closed).toBe(FLOODING);
+    expect(s.control).toHaveLength(REFUSED_IN_A_ROW_MAX);
+    expect(await storedOf(m)).toEqual(['flood 0', 'flood 1']);
+    expect((await open(m)).ws.readyState).toBe(1);
   });
 });
 

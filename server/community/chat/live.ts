@@ -26,6 +26,14 @@ export const FRAME_MAX = 64 * 1024;
 export const HEARTBEAT_MS = 30_000;
 /** Frames of one socket waiting for the database before it is read from no further. */
 const QUEUE_PAUSE = 32;
+/**
+ * Frames refused in a row for coming too fast after which the socket is
+ * closed: a client that goes on regardless is flooding, and answering each
+ * frame would cost more than the frame. Ours resends at most what waited.
+ */
+export const REFUSED_IN_A_ROW_MAX = 100;
+/** Close code for a socket closed for flooding (the standard "policy violation"). */
+export const FLOODING = 1008;
 
 /**
  * Whether a page may open the channel: one served from this very host, or
@@ -127,13 +135,20 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     // a sender far ahead of the database is not read from until it catches up.
     let chain = Promise.resolve();
     let waiting = 0;
+    let refusedInARow = 0;
     socket.on('message', (data, isBinary) => {
       if (c.gone) return;
       // Counted before anything else is done with it, whatever it holds: a flood is refused at the cost of this check.
       if (!buckets.take(c.userId, rate, performance.now())) {
+        if (++refusedInARow > REFUSED_IN_A_ROW_MAX) {
+          hub.remove(c);
+          socket.close(FLOODING, 'Sending too fast');
+          return;
+        }
         hub.send(c, refusalBuffer('too_fast', Buffer.isBuffer(data) ? leadingClientId(data) : null));
         return;
       }
+      refusedInARow = 0;
       if (++waiting >= QUEUE_PAUSE) socket.pause();
       chain = chain.then(() => (isBinary ? hub.send(c, refusalBuffer('bad_frame', null)) : onMessage(c, data.toString())))
         .catch((err) => req.log.error({ err }, 'live message not delivered'))
