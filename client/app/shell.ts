@@ -8,6 +8,7 @@ import { bindRiders, loadRiders } from '../community/riders.ts';
 import { runEnterApp } from '../core/entry.ts';
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { PENDING_HIDDEN_VIEWS, showView } from '../core/nav.ts';
+import { openTrail } from '../core/open-trail.ts';
 import { ME } from '../core/state.ts';
 import { bindSaveArea } from '../offline/area.ts';
 import { bindPush } from '../offline/push.ts';
@@ -20,7 +21,7 @@ import { bindCapture } from '../trails/capture.ts';
 import { bindTrailList } from '../trails/list.ts';
 import { bindMap, initMap, loadTrails } from '../trails/map.ts';
 import { namePins } from '../trails/pin-names.ts';
-import { bindTrailSheet, openTrail } from '../trails/sheet.ts';
+import { bindTrailSheet } from '../trails/sheet.ts';
 import { bindBackButton } from './back.ts';
 import { enterLobby } from './lobby.ts';
 

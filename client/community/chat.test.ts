@@ -70,8 +70,10 @@ async function start() {
   state.setMe({ id: 1, username: 'me', status: 'verified', is_admin: false, is_leader: false } as never);
   const chat = await import('./chat.ts');
   const nav = await import('../core/nav.ts');
+  // How other features reach the chat: through the core, filled by its binding.
+  const reach = { ...(await import('../core/message-rider.ts')), ...(await import('../core/share-chat.ts')) };
   chat.bindChat();
-  return { chat, nav };
+  return { chat, nav, reach };
 }
 
 /** Signed in, the Chat view showing, the crew chat loaded and the channel open. */
@@ -124,8 +126,8 @@ describe('opening panes', () => {
   });
 
   it('a conversation missing from the list is titled "Conversation"; a failed history leaves the pane empty', async () => {
-    const { chat } = await inChat();
-    const opened = chat.messageRider('zed');
+    const { reach } = await inChat();
+    const opened = reach.messageRider('zed');
     await answer('POST', '/api/convos', { id: 9 });
     await answer('GET', '/api/convos', CONVOS);
     await opened;
@@ -133,6 +135,22 @@ describe('opening panes', () => {
     expect(document.getElementById('chat-title')!.textContent).toBe('Conversation');
     expect(document.getElementById('chat-input')!.getAttribute('placeholder')).toBe('Private message…');
     expect(logIds()).toEqual([]);
+  });
+});
+
+describe('a line shared from another feature', () => {
+  it.each([
+    { what: 'goes to the crew chat over an open channel, which becomes the open pane', state: 1, went: true },
+    { what: 'is refused while the channel is still connecting: nothing sent, the pane stays', state: 0, went: false },
+  ])('$what', async ({ state, went }) => {
+    const { reach, sock } = await inChat();
+    document.querySelector<HTMLElement>('[data-convo="1"]')!.click();
+    await answer('GET', '/api/convos/1/messages', []);
+    sock.readyState = state;
+    expect(reach.shareToChat('Check out 🏁 Ridge #trail-4')).toBe(went);
+    expect(sock.sent).toEqual(went ? [{ convo_id: null, text: 'Check out 🏁 Ridge #trail-4' }] : []);
+    expect(document.getElementById('convo-crew')!.classList.contains('active')).toBe(went);
+    expect(document.querySelector('[data-convo="1"]')!.classList.contains('active')).toBe(!went);
   });
 });
 

@@ -6,13 +6,16 @@ import type { RiderRecord } from '../../protocol/riders.ts';
 import { api } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { onMessageRider } from '../core/message-rider.ts';
 import { onShowView, showView } from '../core/nav.ts';
+import { openTrail } from '../core/open-trail.ts';
+import { onShareToChat } from '../core/share-chat.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { API, isMine, ME, TOKEN } from '../core/state.ts';
-import { openTrail } from '../trails/sheet.ts';
 import { chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, setChannel } from './channel.ts';
 import { chatLine, convoItem, convoTitle, CREW_TITLE, EMPTY_CHAT, navBadgeText, pendingLine } from './chat-render.ts';
 import { Outbox, type PendingMessage } from './chat-outbox.ts';
+import { shareToCrew } from './crew-share.ts';
 import { bindFlags } from './flags.ts';
 import { loadRiders, ridersCache } from './riders.ts';
 
@@ -404,10 +407,11 @@ function openConvo(id: number): void {
 }
 
 /**
- * Opens a direct message with one member and shows it in the Chat view. A
- * failure reports nothing and leaves the view as it was.
+ * Opens a direct message with one member and shows it in the Chat view (as
+ * `messageRider`, which the chat fills). A failure reports nothing and leaves
+ * the view as it was.
  */
-export async function messageRider(username: string): Promise<void> {
+async function directMessage(username: string): Promise<void> {
   const body: NewConvoRequest = { kind: 'dm', usernames: [username] };
   let id: number;
   try {
@@ -499,9 +503,11 @@ function forgetChat(): void {
   closeSheet('convo-modal');
 }
 
-/** Binds the Chat view's controls, its view load, page-visibility reload and log-out steps; runs once when the page loads. */
+/** Binds the Chat view's controls, its view load, what other features reach it by, page-visibility reload and log-out steps; runs once when the page loads. */
 export function bindChat(): void {
   onShowView('chat', () => void openConvoPane());
+  onMessageRider(directMessage);
+  onShareToChat(shareToCrew);
   onSelectCrewChat(() => {
     currentConvo = null;
     markActive(null);

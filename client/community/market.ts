@@ -6,10 +6,10 @@ import { ago } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { mediaUrl } from '../core/media.ts';
+import { messageRider } from '../core/message-rider.ts';
 import { onShowView } from '../core/nav.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
-import { messageRider } from './chat.ts';
 import { bindFlags } from './flags.ts';
 import { CAT, passing, priceText } from './market-view.ts';
 

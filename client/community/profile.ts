@@ -3,9 +3,9 @@ import type { ProfileRecord } from '../../protocol/riders.ts';
 import { api } from '../core/api.ts';
 import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { messageRider } from '../core/message-rider.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, setMe } from '../core/state.ts';
-import { messageRider } from './chat.ts';
 
 /** Profiles: the own sheet (profile, emergency card, password) and another member's card. */
 

@@ -4,7 +4,7 @@ import Leaflet from 'leaflet';
 import type { PositionErr, PositionFix, WatchService } from '../device/geohub.ts';
 import { createGeoHub } from '../device/geohub.ts';
 
-// The map module, the ride and the zone test are the edges; the feed and the follow layer are real.
+// The map module and the ride are the edges; the feed and the follow layer are real.
 const edge = vi.hoisted(() => ({
   layers: null as null | { followLayer: L.LayerGroup },
   map: { setView: vi.fn(), panTo: vi.fn(), getZoom: (): number => 10 },
@@ -14,7 +14,6 @@ const edge = vi.hoisted(() => ({
 }));
 vi.mock('../trails/map.ts', () => ({ getLayers: () => edge.layers, getMap: () => edge.map, getTrails: () => edge.trails }));
 vi.mock('../trails/list.ts', () => ({ setMyPos: (p: [number, number]) => edge.myPos.push(p) }));
-vi.mock('./reports.ts', () => ({ checkZones: () => {} }));
 vi.mock('./rides.ts', () => ({ getMyRide: () => edge.ride }));
 
 const PAGE = `<button id="btn-follow"></button><div id="alt-chip" class="hidden"></div><div id="offroute" class="hidden"></div>`;

@@ -2,12 +2,12 @@
 
 import { $, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { checkZones } from '../core/zone-test.ts';
 import { isPermissionDenied, type PositionErr, type PositionFix } from '../device/geohub.ts';
 import { canReadPosition } from '../device/position.ts';
 import { getLayers, getMap, getTrails } from '../trails/map.ts';
 import { setMyPos } from '../trails/list.ts';
 import { BUZZ_PATTERN, buzzDue, isOffRoute, referencePath } from './offroute.ts';
-import { checkZones } from './reports.ts';
 import { getMyRide } from './rides.ts';
 
 const FOLLOW_ID = 'follow';

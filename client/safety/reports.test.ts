@@ -23,6 +23,9 @@ vi.mock('../trails/map.ts', () => ({
 
 type Mod = typeof import('./reports.ts');
 let m: Mod;
+/** The zone test as every position subscriber reaches it, filled by the module's binding. */
+let checkZones: typeof import('../core/zone-test.ts').checkZones;
+let trails: typeof import('../core/open-trail.ts');
 const haptic = vi.fn();
 const alerts: string[] = [];
 let confirmAnswer = true;
@@ -46,6 +49,8 @@ async function load(me: { username: string; is_leader?: boolean } = { username: 
   state.setMe({ id: 1, status: 'verified', is_leader: false, is_admin: false, ...me } as never);
   m = await import('./reports.ts');
   m.bindReports();
+  ({ checkZones } = await import('../core/zone-test.ts'));
+  trails = await import('../core/open-trail.ts');
 }
 
 beforeEach(() => {
@@ -95,15 +100,15 @@ describe('the zone alarm on the page', () => {
     edge.api.mockResolvedValue([rec({ id: 1, label: '<b>Bees</b>' }), rec({ id: 2, label: 'Law enforcement', severity: 'warning', lat: 46 })]);
     await m.loadReports();
 
-    m.checkZones(fix(C));
-    m.checkZones(fix(C)); // a second subscriber with the same fix
+    checkZones(fix(C));
+    checkZones(fix(C)); // a second subscriber with the same fix
     expect($('zonealert').textContent).toBe("🚨 <b>Bees</b> — you're inside a reported zone. Turn around.");
     expect($('zonealert').querySelector('b')).toBeNull();
     expect(visible('zonealert')).toBe(true);
     expect(haptic.mock.calls).toEqual([[DANGER_PATTERN]]);
 
     vi.advanceTimersByTime(6000);
-    m.checkZones(fix([46, C[1]])); // another zone: new text, and the hide starts over
+    checkZones(fix([46, C[1]])); // another zone: new text, and the hide starts over
     expect($('zonealert').textContent).toBe("⚠️ Law enforcement — you're inside a reported zone. Stay sharp.");
     expect(haptic).toHaveBeenLastCalledWith(WARNING_PATTERN);
     vi.advanceTimersByTime(11_999);
@@ -117,17 +122,17 @@ describe('the zone alarm on the page', () => {
     await m.loadReports();
     edge.api.mockRejectedValue(new Error('Failed to fetch'));
 
-    m.checkZones(fix([0, 0])); // the first fix always refreshes
+    checkZones(fix([0, 0])); // the first fix always refreshes
     expect(listFetches()).toBe(2);
     vi.advanceTimersByTime(90_000);
-    m.checkZones(fix([0, 0]));
+    checkZones(fix([0, 0]));
     expect(listFetches()).toBe(2);
     vi.advanceTimersByTime(1);
-    m.checkZones(fix([0, 0]));
+    checkZones(fix([0, 0]));
     expect(listFetches()).toBe(3);
 
     await vi.advanceTimersByTimeAsync(0);
-    m.checkZones(fix(C));
+    checkZones(fix(C));
     expect(haptic).toHaveBeenCalledWith(DANGER_PATTERN);
   });
 });
@@ -201,6 +206,21 @@ describe('the report sheet and placement', () => {
     expect(visible('placing-hint')).toBe(false);
     await flush();
     expect(posted()).toEqual([]);
+  });
+
+  it('no trail opens, by tap or any other way, while a report waits for its place; once it is placed or cancelled they open', async () => {
+    edge.api.mockResolvedValue({ severity: 'warning', label: 'Tree down' });
+    const opened: number[] = [];
+    trails.onOpenTrail(async (id) => { opened.push(id); });
+    placeVia('Tree down');
+    await trails.openTrail(1);
+    edge.routes[0]([1, 2]);
+    await trails.openTrail(2);
+    placeVia('Tree down');
+    await trails.openTrail(3);
+    click($('placing-cancel'));
+    await trails.openTrail(4);
+    expect(opened).toEqual([2, 4]);
   });
 
   it('"At my location": needs a position service in a secure context, reports a failed fix, sends the rounded fix', async () => {
@@ -286,7 +306,7 @@ describe('log-out', () => {
     expect(visible('placing-hint')).toBe(false);
     expect(edge.routes[0]([1, 2])).toBe(false);
     edge.api.mockRejectedValue(new Error('no signal'));
-    m.checkZones(fix(C));
+    checkZones(fix(C));
     await vi.advanceTimersByTimeAsync(0);
     expect(haptic).not.toHaveBeenCalled();
     expect(posted()).toEqual([]);

@@ -5,9 +5,10 @@ import { api, isNoSignal } from '../core/api.ts';
 import { ago } from '../core/format.ts';
 import { $, $input, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { holdOpenTrail } from '../core/open-trail.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
-import type { PositionFix } from '../device/geohub.ts';
+import { onCheckZones, type ZoneFix } from '../core/zone-test.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { round6 } from '../../common/geometry.ts';
 import { CUSTOM_LABEL_MAX, NOTE_MAX } from '../../common/report-kinds.ts';
@@ -105,8 +106,8 @@ export async function reportClicked(r: ReportRecord): Promise<void> {
 
 // ---- the zone alarm ----
 
-/** The zone test, run on every position fix of every subscriber. */
-export function checkZones(fix: PositionFix): void {
+/** The zone test, run on every position fix of every subscriber (as `checkZones`, which this module fills). */
+function testZones(fix: ZoneFix): void {
   const p = [fix.coords.latitude, fix.coords.longitude];
   const { refresh, alarm } = zoneCheck(reportsCache, p, zones, Date.now());
   // This fix is tested on the list in hand; the fresh one serves the next fixes.
@@ -277,7 +278,7 @@ export async function submitReport(draft: Draft, lat: number, lng: number): Prom
   if (stored.severity === 'danger') alert(`🚨 Reported. The whole crew just got alerted about: ${stored.label}`);
 }
 
-/** Binds the report controls of the page; runs once when the page loads. */
+/** Binds the report controls of the page, fills the zone test and holds trails shut while placing; runs once when the page loads. */
 export function bindReports(): void {
   // The fields keep their values from one report to the next, so the body is drawn once.
   setHtml('report-modal-body', sheetMarkup());
@@ -292,5 +293,8 @@ export function bindReports(): void {
     return true;
   });
   alongWithTrails(() => void loadReports());
+  onCheckZones(testZones);
+  // A placement takes the next tap on a trail as a place; nothing else opens a trail meanwhile either.
+  holdOpenTrail(isPlacingReport);
   onLogout('private-views', forgetReports);
 }

@@ -14,7 +14,6 @@ const edge = vi.hoisted(() => ({
   zoneTests: [] as PositionFix[],
 }));
 vi.mock('../core/api.ts', () => ({ api: edge.api }));
-vi.mock('./reports.ts', () => ({ checkZones: (f: PositionFix) => edge.zoneTests.push(f) }));
 vi.mock('../trails/map.ts', () => ({
   getLayers: () => edge.layers,
   getMap: () => ({}),
@@ -66,6 +65,7 @@ beforeEach(async () => {
   vi.resetModules();
   state = await import('../core/state.ts');
   logout = await import('../core/logout.ts');
+  (await import('../core/zone-test.ts')).onCheckZones((f) => edge.zoneTests.push(f as PositionFix));
   m = await import('./rides.ts');
   m.bindRides();
   state.setToken('tok');

@@ -9,10 +9,10 @@ import { onLogout } from '../core/logout.ts';
 import { onShowView } from '../core/nav.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, TOKEN } from '../core/state.ts';
+import { checkZones } from '../core/zone-test.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition } from '../device/position.ts';
 import { getLayers, getMap, getTrails, pinIcon } from '../trails/map.ts';
-import { checkZones } from './reports.ts';
 import { pingDue, rideIcon, rideRow, rideTooltip } from './ride-rows.ts';
 
 const BEACON_ID = 'beacon';

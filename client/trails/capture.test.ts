@@ -18,8 +18,6 @@ const edge = vi.hoisted(() => ({
   zoneTests: [] as PositionFix[],
 }));
 vi.mock('../core/api.ts', () => ({ api: edge.api }));
-// The zone test is the safety feature's: here it only records the fixes it is handed.
-vi.mock('../safety/reports.ts', () => ({ checkZones: (f: PositionFix) => edge.zoneTests.push(f) }));
 vi.mock('./map.ts', () => ({
   addTapRoute: (r: (p: [number, number]) => boolean) => edge.routes.push(r),
   getLayers: () => edge.layers,
@@ -73,6 +71,8 @@ async function load(): Promise<void> {
   Object.assign(window, { GeoHub: hub, WakeLock: wake, isSecureContext: true });
   Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geo.service });
   vi.resetModules();
+  // The zone test is another feature's: here it only records the fixes it is handed.
+  (await import('../core/zone-test.ts')).onCheckZones((f) => zoneTests.push(f as PositionFix));
   m = await import('./capture.ts');
   m.bindCapture();
 }

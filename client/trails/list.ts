@@ -4,12 +4,12 @@ import { $, $input, html, ico, setHtml, type Raw } from '../core/html.ts';
 import { ago, present } from '../core/format.ts';
 import { onLogout } from '../core/logout.ts';
 import { onShowView } from '../core/nav.ts';
+import { openTrail } from '../core/open-trail.ts';
 import { ME } from '../core/state.ts';
 import { COUNTIES, countyLabel } from '../../common/region.ts';
 import { milesBetween } from '../../common/geometry.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { alongWithTrails, getTrails, loadTrails } from './map.ts';
-import { openTrail } from './sheet.ts';
 import { COND, DIFF, DIFF_KEYS, DIFF_LABEL, statusBadge } from './vocab.ts';
 
 /** The trail catalogue and the leaders' vet queue, drawn from the loaded trails. */

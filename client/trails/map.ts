@@ -3,9 +3,9 @@ import { api } from '../core/api.ts';
 import { $, html, ico, type Raw } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { onShowView } from '../core/nav.ts';
+import { openTrail } from '../core/open-trail.ts';
 import { CENTER } from '../../common/region.ts';
 import { round6 } from '../../common/geometry.ts';
-import { openTrail } from './sheet.ts';
 import { dropTolerances, keptAbove } from './simplify.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
 

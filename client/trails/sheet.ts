@@ -6,14 +6,14 @@ import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
 import { closeSheet, onCloseSheet, openSheet } from '../core/sheets.ts';
 import { onLogout } from '../core/logout.ts';
+import { onOpenTrail, openTrail } from '../core/open-trail.ts';
+import { shareToChat } from '../core/share-chat.ts';
 import { mediaUrl } from '../core/media.ts';
 import { ME } from '../core/state.ts';
 import { countyLabel } from '../../common/region.ts';
-import { liveChannel, selectCrewChat } from '../community/channel.ts';
 import { round6 } from '../../common/geometry.ts';
 import { JOB_DESCRIPTION_MAX, POST_TEXT_MAX, TEXT_MAX } from '../../common/trail-limits.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
-import { isPlacingReport } from '../safety/reports.ts';
 import { getMap, loadTrails, trailById } from './map.ts';
 import { sparkline } from './sparkline.ts';
 import { choices, COND, COND_KEYS, COND_LABEL, DIFF, PERM_KEYS, PERM_WORDS, permText, statusBadge, VIS_KEYS, VIS_WORDS } from './vocab.ts';
@@ -22,7 +22,7 @@ import { choices, COND, COND_KEYS, COND_LABEL, DIFF, PERM_KEYS, PERM_WORDS, perm
 
 function closeTrailModal(): void {
   closeSheet('modal');
-  history.replaceState(null, '', location.pathname + location.search);
+  history.replaceState(history.state, '', location.pathname + location.search);
 }
 
 interface Roles { own: boolean; leader: boolean; admin: boolean }
@@ -196,14 +196,11 @@ function bindSheet(t: TrailRecord): void {
     }
   });
   on('p-tochat', 'click', () => {
-    const ws = liveChannel();
-    if (!ws) {
+    if (!shareToChat(`Check out 🏁 ${t.name} #trail-${id}`)) {
       alert('Chat is reconnecting — try again in a second.');
       return;
     }
-    ws.send(JSON.stringify({ convo_id: null, text: `Check out 🏁 ${t.name} #trail-${id}` }));
     closeTrailModal();
-    selectCrewChat();
     showView('chat');
   });
   const picker = $input('p-media');
@@ -291,9 +288,8 @@ function bindSheet(t: TrailRecord): void {
   });
 }
 
-/** The one way to show a trail; while a report waits for its place on the map, no trail opens. */
-export async function openTrail(id: number): Promise<void> {
-  if (isPlacingReport()) return;
+/** Fills and shows the sheet of a loaded trail; reached through `openTrail`, which holds it shut while the map waits for a place. */
+async function showTrail(id: number): Promise<void> {
   const t = trailById(id);
   if (!t) return;
   let lists: [PostRecord[], MediaRecord[], ConditionRecord[]];
@@ -306,14 +302,15 @@ export async function openTrail(id: number): Promise<void> {
   } catch {
     return;
   }
-  history.replaceState(null, '', `${location.pathname}${location.search}#trail-${id}`);
+  history.replaceState(history.state, '', `${location.pathname}${location.search}#trail-${id}`);
   setHtml('modal-body', sheetBody(t, ...lists, rolesFor(t)));
   openSheet('modal');
   bindSheet(t);
 }
 
-/** Closing the sheet also clears the trail's address, and log-out closes it; runs once when the page loads. */
+/** The sheet becomes how a trail opens; closing it also clears the trail's address, and log-out closes it; runs once when the page loads. */
 export function bindTrailSheet(): void {
+  onOpenTrail(showTrail);
   onCloseSheet('modal', closeTrailModal);
   onLogout('private-views', closeTrailModal);
 }

@@ -250,6 +250,17 @@ export interface RidesTable {
   last_at: number | null;
   closed_at: number | null;
   closed_by: number | null;
+  /** When the watch next looks at it (its next rung falls due); null once nothing is left to fall due. */
+  ladder_at: number | null;
+}
+
+/** A closed ride's all-clear, owed to the audience of the highest rung its alerts reached. */
+export interface RideSafeNoticesTable {
+  id: Generated<number>;
+  ride_id: number;
+  rung: 'leaders' | 'club';
+  created_at: number;
+  announced_at: number | null;
 }
 
 /** One rung of an overdue ride's ladder, recorded once, waiting for push until `announced_at` is set. */
@@ -358,18 +369,32 @@ export interface PushItemsTable {
 }
 
 /**
- * One announcement to one device. 'sending' is written before the push
- * service is called, so a crash mid-send never sends it again.
+ * One announcement to one device. A send leases it by moving `next_at` past
+ * its deadline, so a crash mid-send leaves it due again once the lease runs out.
  */
 export interface PushDeliveriesTable {
   item_id: number;
   channel: 'web' | 'native';
   target: string;
   user_id: number;
-  state: 'pending' | 'sending' | 'sent' | 'gone' | 'failed';
+  state: 'pending' | 'sent' | 'gone' | 'failed';
   attempts: Generated<number>;
   next_at: number;
   done_at: number | null;
+  /** 0 for what cannot wait (an SOS, an overdue rider), 1 for the rest. */
+  lane: Generated<number>;
+}
+
+/** What one member has yet to hear of one conversation (or another gathered key), told in one push a window. */
+export interface PushDigestsTable {
+  source: string;
+  key: string;
+  user_id: number;
+  pending: number;
+  latest: string;
+  latest_id: number;
+  sent_at: number | null;
+  due_at: number;
 }
 
 export interface Database {
@@ -405,4 +430,6 @@ export interface Database {
   push_native: PushNativeTable;
   push_items: PushItemsTable;
   push_deliveries: PushDeliveriesTable;
+  push_digests: PushDigestsTable;
+  ride_safe_notices: RideSafeNoticesTable;
 }
