@@ -148,7 +148,8 @@ describe('a line shared from another feature', () => {
     await answer('GET', '/api/convos/1/messages', []);
     sock.readyState = state;
     expect(reach.shareToChat('Check out 🏁 Ridge #trail-4')).toBe(went);
-    expect(sock.sent).toEqual(went ? [{ convo_id: null, text: 'Check out 🏁 Ridge #trail-4' }] : []);
+    // Kept until its echo comes, as a typed message is.
+    expect(sock.sent).toEqual(went ? [{ client_id: expect.any(String), convo_id: null, text: 'Check out 🏁 Ridge #trail-4' }] : []);
     expect(document.getElementById('convo-crew')!.classList.contains('active')).toBe(went);
     expect(document.querySelector('[data-convo="1"]')!.classList.contains('active')).toBe(!went);
   });

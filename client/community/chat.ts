@@ -12,7 +12,7 @@ import { openTrail } from '../core/open-trail.ts';
 import { onShareToChat } from '../core/share-chat.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { API, isMine, ME, TOKEN } from '../core/state.ts';
-import { chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, setChannel } from './channel.ts';
+import { chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, onSendMessage, setChannel } from './channel.ts';
 import { chatLine, convoItem, convoTitle, CREW_TITLE, EMPTY_CHAT, navBadgeText, pendingLine } from './chat-render.ts';
 import { Outbox, type PendingMessage } from './chat-outbox.ts';
 import { shareToCrew } from './crew-share.ts';
@@ -308,6 +308,25 @@ function resendWaiting(sock: WebSocket): void {
   for (const p of outbox.waiting(me.id)) transmit(sock, p);
 }
 
+/**
+ * Sends a message to a pane through the outbox: shown waiting there (when it
+ * is the open one) until its echo comes. False, and nothing kept, while the
+ * channel is not open: the text stays where the member typed it.
+ */
+function sendMessage(convo: number | null, text: string): boolean {
+  const sock = liveChannel();
+  const me = ME();
+  if (!text || !sock || !me) return false;
+  const p = outbox.add(me.id, convo, text);
+  note('');
+  if (convo === currentConvo) {
+    showPending(p);
+    scrollChat();
+  }
+  transmit(sock, p);
+  return true;
+}
+
 function retry(clientId: string): void {
   const p = outbox.retry(clientId);
   if (!p || p.state !== 'sending') return;
@@ -514,19 +533,12 @@ export function bindChat(): void {
   });
   bindConvoClicks();
 
+  onSendMessage(sendMessage);
   $('chat-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const input = $input('chat-input');
     const text = input.value.trim();
-    const sock = liveChannel();
-    const me = ME();
-    if (!text || !sock || !me) return;
-    const p = outbox.add(me.id, currentConvo, text);
-    input.value = '';
-    note('');
-    showPending(p);
-    scrollChat();
-    transmit(sock, p);
+    if (text && sendMessage(currentConvo, text)) input.value = '';
   });
 
   // Back from another app or tab: whatever came in meanwhile shows, and is read only now.
