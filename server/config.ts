@@ -32,6 +32,14 @@ export interface Config {
   clientDir: string;
   /** Extra origins (native shell) allowed to open the live channel. */
   nativeOrigins: string[];
+  /** Live-channel frames a verified member may send a second, and the burst saved up while quiet. */
+  chatRate: number;
+  chatBurst: number;
+  /** The same for a member waiting for verification, who has only the crew chat. */
+  pendingChatRate: number;
+  pendingChatBurst: number;
+  /** Live-channel sockets one member may hold open; one more closes their oldest. */
+  chatSockets: number;
   /** Largest upload accepted, in bytes. */
   uploadMaxBytes: number;
   /** Uploads one member may make in an hour. */
@@ -111,6 +119,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),
     nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',').map((s) => s.trim()).filter(Boolean),
+    chatRate: Number(env.RUTGRID_CHAT_RATE ?? 5),
+    chatBurst: Number(env.RUTGRID_CHAT_BURST ?? 20),
+    pendingChatRate: Number(env.RUTGRID_PENDING_CHAT_RATE ?? 1),
+    pendingChatBurst: Number(env.RUTGRID_PENDING_CHAT_BURST ?? 5),
+    chatSockets: Number(env.RUTGRID_CHAT_SOCKETS ?? 5),
     uploadMaxBytes: Number(env.RUTGRID_UPLOAD_MAX_MB ?? 25) * 1024 * 1024,
     uploadsPerHour: Number(env.RUTGRID_UPLOADS_PER_HOUR ?? 60),
     uploadQuotaBytes: Number(env.RUTGRID_UPLOAD_QUOTA_MB ?? 2048) * 1024 * 1024,

@@ -314,6 +314,8 @@ export interface MessagesTable {
   created_at: number;
   /** When push told the conversation's members; the crew chat is never pushed and stays null. */
   announced_at: number | null;
+  /** The id the sender's device gave it, unique per author; null when it gave none. */
+  client_id: string | null;
 }
 
 export interface ReadMarksTable {

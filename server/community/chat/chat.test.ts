@@ -87,7 +87,7 @@ describe('histories', () => {
     expect(h).toHaveLength(HISTORY_MAX);
     expect(h.at(-1).text).toBe(`line ${HISTORY_MAX + 4}`);
     expect(h[0].text).toBe('line 5');
-    expect(h[0]).toEqual({ id: expect.any(Number), username: m.username, created_at: t, text: 'line 5' });
+    expect(h[0]).toEqual({ id: expect.any(Number), username: m.username, created_at: t, text: 'line 5', client_id: null });
   });
 });
 

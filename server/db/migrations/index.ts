@@ -13,6 +13,7 @@ import * as m012 from './012_message_push.ts';
 import * as m013 from './013_trail_points.ts';
 import * as m014 from './014_member_totals.ts';
 import * as m015 from './015_push_leases.ts';
+import * as m016 from './016_chat_client_id.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013_trail_points': m013,
   '014_member_totals': m014,
   '015_push_leases': m015,
+  '016_chat_client_id': m016,
 };
