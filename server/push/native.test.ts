@@ -294,7 +294,7 @@ describe('the phone sender the settings make', () => {
 });
 
 describe('phones in the club', () => {
-  it('hears a danger report on both platforms, and a token the service calls unregistered is deleted', async () => {
+  it('hears a danger report on both platforms; a token the service calls unregistered, and a removed member\'s, are deleted', async () => {
     const { pushCa, fcm: android, apns: iphone } = settings();
     const club = await testClub({ pushCa, fcm: android, apns: iphone, pushEveryMs: 3_600_000 });
     try {
@@ -304,6 +304,9 @@ describe('phones in the club', () => {
       await post(droid, '/api/push/native', { token: 'droid-club', platform: 'android' });
       await post(droid, '/api/push/native', { token: 'droid-stale', platform: 'android' });
       await post(rider, '/api/push/native', { token: IPHONE(0xc1b), platform: 'ios' });
+      const removed = await club.member('verified');
+      await post(removed, '/api/push/native', { token: 'droid-removed', platform: 'android' });
+      await club.ctx.db.updateTable('users').set({ banned: 1 }).where('id', '=', removed.id).execute();
       fcm.answer('droid-stale', { status: 404, body: { error: { code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } } });
 
       const made = await post(rider, '/api/reports', { kind: 'gunfire', label: 'Gunfire / hunting', severity: 'danger', note: 'Two riders turned back', radius_m: 500, lat: 41.2, lng: -78.5 });
