@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
 import { fileForm, png } from '../media/testFiles.ts';
@@ -138,6 +140,33 @@ describe('a database that fills up', () => {
       expect.objectContaining({ level: 50, msg: expect.stringContaining('database or disk is full (SQLITE_FULL)') }),
     ]);
     expect(log.filter((l) => l.level >= 50)).toHaveLength(1);
+  });
+});
+
+describe('a disk that fills while an upload is written', () => {
+  let club: TestClub;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    club = await testClub({ logLevel: 'info', logStream: { write: (l) => { lines.push(l); } } });
+  });
+  afterAll(() => club.close());
+
+  it('leaves neither part of the file nor its row, and answers 507', async () => {
+    const rider = await club.member('verified');
+    // The file system gives out half way through, as a real one does: bytes written, then ENOSPC.
+    const write = vi.spyOn(fs.promises, 'writeFile').mockImplementationOnce(async (file, data) => {
+      await fs.promises.appendFile(file as string, (data as Buffer).subarray(0, 10));
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const f = fileForm(png(1, 1, 2048));
+    const r = await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...f.headers, ...rider.auth }, payload: f.payload });
+    write.mockRestore();
+    expect(outcome(r)).toEqual({ status: 507, detail: OUT_OF_STORAGE });
+    expect(fs.readdirSync(path.join(club.dir, 'uploads'))).toEqual([]);
+    expect(await club.ctx.db.selectFrom('uploads').select('name').execute()).toEqual([]);
+    expect(logged(lines).filter((l) => l.msg.startsWith('disk full'))).toEqual([
+      expect.objectContaining({ level: 50, msg: expect.stringContaining('no space left on device, write (ENOSPC)') }),
+    ]);
   });
 });
 

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { Config } from '../config.ts';
-import { HttpError, isOutOfSpace, OUT_OF_STORAGE } from './errors.ts';
+import { HttpError, OUT_OF_STORAGE, outOfSpaceError } from './errors.ts';
 
 /** Bytes free to the server and the file system's size. */
 export interface DiskSpace {
@@ -67,12 +67,15 @@ export function diskReserve(config: Pick<Config, 'dataDir' | 'diskReserveBytes' 
       log.info(`disk space is back: ${mb(space.free)} free in ${config.dataDir}; uploads and trail writes are taken again`);
     }
   };
+  let unreadable = false;
   const refresh = () => {
     try {
       space = read();
+      unreadable = false;
     } catch (err) {
       // A failed reading keeps the last one: refusing everything on a hiccup would be worse.
-      log.warn({ err }, 'reading the free disk space failed');
+      if (!unreadable) log.warn({ err }, 'reading the free disk space failed; the last reading stands');
+      unreadable = true;
     }
     judge();
   };
@@ -83,10 +86,10 @@ export function diskReserve(config: Pick<Config, 'dataDir' | 'diskReserveBytes' 
   return {
     roomFor: (bytes = 0) => !full && space.free - bytes >= reserve(),
     writeFailed(err) {
-      if (!isOutOfSpace(err)) return false;
+      const e = outOfSpaceError(err);
+      if (!e) return false;
       failedAt = Date.now();
-      const e = err as { code?: string; message?: string };
-      judge(`${e.message ?? 'a write failed'} (${e.code}) in ${config.dataDir}, ${mb(space.free)} free`);
+      judge(`${e.message || 'a write failed'} (${e.code}) in ${config.dataDir}, ${mb(space.free)} free`);
       return true;
     },
     refresh,

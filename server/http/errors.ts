@@ -18,12 +18,17 @@ export const UPLOAD_FORM = 'Send the file as a multipart form with one field, â€
 /** The answer to any write refused or failed for want of disk space. */
 export const OUT_OF_STORAGE = 'The club server is out of storage â€” tell an admin.';
 
-/** A write that failed because the database or the file system is full. */
-export function isOutOfSpace(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const { code, cause } = err as { code?: unknown; cause?: unknown };
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || (cause !== err && isOutOfSpace(cause));
+const SPACE_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/** The error (itself or one it wraps) saying the database or the file system is full, or null. */
+export function outOfSpaceError(err: unknown, depth = 0): { code: string; message: string } | null {
+  if (!err || typeof err !== 'object' || depth > 4) return null;
+  const { code, message, cause } = err as { code?: unknown; message?: unknown; cause?: unknown };
+  if (typeof code === 'string' && SPACE_CODES.has(code)) return { code, message: String(message ?? '') };
+  return outOfSpaceError(cause, depth + 1);
 }
+
+export const isOutOfSpace = (err: unknown): boolean => outOfSpaceError(err) !== null;
 
 interface AjvLikeError {
   instancePath?: string;
