@@ -6,7 +6,8 @@ import { loadConfig } from '../config.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
 import { fileForm, png } from '../media/testFiles.ts';
 import { connect, listening } from '../community/chat/testSockets.ts';
-import { reserveOf } from './disk.ts';
+import Fastify from 'fastify';
+import { installDiskReserve, reserveOf } from './disk.ts';
 import { OUT_OF_STORAGE } from './errors.ts';
 
 const MB = 1024 * 1024;
@@ -167,6 +168,20 @@ describe('a disk that fills while an upload is written', () => {
     expect(logged(lines).filter((l) => l.msg.startsWith('disk full'))).toEqual([
       expect.objectContaining({ level: 50, msg: expect.stringContaining('no space left on device, write (ENOSPC)') }),
     ]);
+  });
+});
+
+describe('a route that takes large bodies', () => {
+  it.each([
+    ['a body limit over the app\'s', { bodyLimit: 4 * MB }, /mark it bulky/],
+    ['the app\'s body limit', {}, null],
+  ])('with %s, registers only when marked bulky', async (_what, options, refusal) => {
+    const app = Fastify({ bodyLimit: 256 * 1024 });
+    installDiskReserve(app, { roomFor: () => true, writeFailed: () => false, refresh() {}, stop() {} });
+    const register = async () => { app.post('/api/gpx-import', options, async () => ({})); await app.ready(); };
+    if (refusal) await expect(register()).rejects.toThrow(refusal);
+    else await register();
+    await app.close();
   });
 });
 

@@ -97,7 +97,10 @@ export function diskReserve(config: Pick<Config, 'dataDir' | 'diskReserveBytes' 
   };
 }
 
-const BULKY = new Set(Object.values(ROUTES).filter((r) => 'bulky' in r && r.bulky).map((r) => `${r.method} ${r.url}`));
+const keysOf = (pick: (r: (typeof ROUTES)[keyof typeof ROUTES]) => boolean) =>
+  new Set(Object.values(ROUTES).filter(pick).map((r) => `${r.method} ${r.url}`));
+const BULKY = keysOf((r) => 'bulky' in r && r.bulky === true);
+const FORMS = keysOf((r) => 'form' in r && r.form === true);
 
 const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
 
@@ -107,15 +110,20 @@ const declaredBytes = (req: FastifyRequest) => Number(req.headers['content-lengt
 /**
  * Refuses every route the protocol marks bulky while free space is short,
  * after its guard (a stranger learns nothing of the disk) and before any of
- * its body is read.
+ * its body is read. A route that takes files or a body over the app's limit
+ * and is not marked fails to register: no large write can forget the reserve.
  */
 export function installDiskReserve(app: FastifyInstance, disk: DiskReserve): void {
   const refuse = async (req: FastifyRequest) => {
     if (!disk.roomFor(declaredBytes(req))) throw new HttpError(507, OUT_OF_STORAGE);
   };
   app.addHook('onRoute', (route: RouteOptions) => {
-    const methods = hooksOf(route.method).filter((m) => m !== 'HEAD');
-    if (methods.some((m) => BULKY.has(`${m} ${route.url}`))) route.onRequest = [...hooksOf(route.onRequest), refuse];
+    const keys = hooksOf(route.method).filter((m) => m !== 'HEAD').map((m) => `${m} ${route.url}`);
+    if (keys.some((k) => BULKY.has(k))) {
+      route.onRequest = [...hooksOf(route.onRequest), refuse];
+    } else if ((route.bodyLimit ?? 0) > app.initialConfig.bodyLimit! || keys.some((k) => FORMS.has(k))) {
+      throw new Error(`${keys.join(',')} takes large bodies: mark it bulky in the protocol's route table, so a full disk refuses it.`);
+    }
   });
   app.addHook('onClose', async () => disk.stop());
 }
