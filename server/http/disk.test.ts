@@ -93,7 +93,7 @@ describe('the storage reserve', () => {
     expect((await send()).status).toBe(201);
   });
 
-  it('keeps a stranger to the answer of the guard: the disk is no business of theirs', async () => {
+  it('answers a stranger 401, not 507: the state of the disk is no business of theirs', async () => {
     setFree(0);
     const f = fileForm(png());
     const r = await club.app.inject({ method: 'POST', url: '/api/upload', headers: f.headers, payload: f.payload });
