@@ -99,6 +99,10 @@ export interface Config {
   /** How long one weather answer serves every member, and how long the source may take. */
   weatherCacheMs: number;
   weatherTimeoutMs: number;
+  /** Free bytes kept for SOS, pings, log-ins and chat: uploads and trail writes stop below it. Null: 5 % of the disk or 500 MB, whichever is smaller. */
+  diskReserveBytes: number | null;
+  /** Reads the data directory's free and total bytes in place of the file system (tests). */
+  diskSpace?: () => { free: number; total: number };
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -186,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mudMm: Number(env.RUTGRID_MUD_MM ?? 12.7),
     weatherCacheMs: 10 * 60_000,
     weatherTimeoutMs: 5000,
+    diskReserveBytes: env.RUTGRID_DISK_RESERVE_MB?.trim() ? Number(env.RUTGRID_DISK_RESERVE_MB) * 1024 * 1024 : null,
     ...overrides,
   };
   return cfg;
