@@ -109,7 +109,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   app.addHook('onClose', async () => { await db.destroy(); });
 
   installErrorHandling(app);
-  installContract(app);
+  installContract(app, db);
   installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });
   installNativeCors(app, config.nativeOrigins);

@@ -3,6 +3,7 @@ import { now } from './db/index.ts';
 import { uploadsDir } from './media/store.ts';
 import { sweepUploads, type UploadSweep } from './media/sweep.ts';
 import { dropIdleSessions } from './members/store.ts';
+import { dropStaleKeys } from './http/idempotency.ts';
 
 export interface SweepReport extends UploadSweep {
   /** Sessions ended for going unused too long. */
@@ -12,6 +13,7 @@ export interface SweepReport extends UploadSweep {
 /** One pass of the server's clean-up, as of `at`: idle sessions, then uploads nothing uses. */
 export async function sweep(ctx: Ctx, at = now()): Promise<SweepReport> {
   const sessions = await dropIdleSessions(ctx.db, at);
+  await dropStaleKeys(ctx.db, at);
   return { sessions, ...(await sweepUploads(ctx.db, uploadsDir(ctx.config), at)) };
 }
 

@@ -252,6 +252,14 @@ export interface RidesTable {
   closed_by: number | null;
 }
 
+/** One fix of a ride's beacon, by the time it was taken. */
+export interface RideTrackTable {
+  ride_id: number;
+  at: number;
+  lat: number;
+  lng: number;
+}
+
 /** One rung of an overdue ride's ladder, recorded once, waiting for push until `announced_at` is set. */
 export interface RideAlertsTable {
   id: Generated<number>;
@@ -370,6 +378,19 @@ export interface PushDeliveriesTable {
   done_at: number | null;
 }
 
+/** A member's repeatable write under its key: pending while `status` is null, then its first answer. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  /** The server process answering it, so one cut short by a crash can be taken over. */
+  owner: string;
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -392,6 +413,7 @@ export interface Database {
   listings: ListingsTable;
   listing_photos: ListingPhotosTable;
   rides: RidesTable;
+  ride_track: RideTrackTable;
   ride_alerts: RideAlertsTable;
   sos_alarms: SosAlarmsTable;
   convos: ConvosTable;
@@ -403,4 +425,5 @@ export interface Database {
   push_native: PushNativeTable;
   push_items: PushItemsTable;
   push_deliveries: PushDeliveriesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
