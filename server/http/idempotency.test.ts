@@ -88,20 +88,29 @@ describe('keys', () => {
     expect(ra.json().id).not.toBe(rb.json().id);
   });
 
-  it('let two requests sent at once with one key run once: the other waits its turn or gets the answer', async () => {
+  it('let a request with a key still being answered run once: a repeat meanwhile is told to wait, then gets the answer', async () => {
+    const m = await club.member('verified');
+    const key = freshKey();
+    const body = { lat: 41.2, lng: -78.5, source: 'app' };
+    const first = await send(m, 'POST', '/api/sos', body, key);
+    // As it stood while the first was still being answered, by this very server.
+    const kept = await db.selectFrom('idempotency_keys').selectAll().where('user_id', '=', m.id).where('key', '=', key).executeTakeFirstOrThrow();
+    await db.updateTable('idempotency_keys').set({ status: null, body: null }).where('user_id', '=', m.id).where('key', '=', key).execute();
+    const rows = await rowCount();
+    const waiting = await send(m, 'POST', '/api/sos', body, key);
+    expect([waiting.statusCode, waiting.headers['retry-after'], waiting.json().detail]).toEqual([409, '1', expect.stringMatching(/still being answered/)]);
+    expect(await rowCount()).toBe(rows);
+    await db.updateTable('idempotency_keys').set({ status: kept.status, body: kept.body }).where('user_id', '=', m.id).where('key', '=', key).execute();
+    expect((await send(m, 'POST', '/api/sos', body, key)).json()).toEqual(first.json());
+  });
+
+  it('let requests sent at once with one key write one row', async () => {
     const m = await club.member('verified');
     const key = freshKey();
     const answers = await Promise.all([1, 2, 3].map(() => send(m, 'POST', '/api/sos', { lat: 41.2, lng: -78.5, source: 'app' }, key)));
-    const statuses = answers.map((r) => r.statusCode).sort();
-    expect(statuses[0]).toBe(201);
-    for (const r of answers.filter((x) => x.statusCode !== 201)) {
-      expect([r.statusCode, r.headers['retry-after'], r.json().detail]).toEqual([409, '1', expect.stringMatching(/still being answered/)]);
-    }
+    expect(answers.map((r) => r.statusCode).every((s) => s === 201 || s === 409)).toBe(true);
     expect(new Set(answers.filter((r) => r.statusCode === 201).map((r) => r.json().id)).size).toBe(1);
-    const rows = await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute();
-    expect(rows).toHaveLength(1);
-    // Once answered, the same key gets that answer.
-    expect((await send(m, 'POST', '/api/sos', { lat: 41.2, lng: -78.5, source: 'app' }, key)).json()).toEqual({ id: rows[0].id, lat: 41.2, lng: -78.5 });
+    expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(1);
   });
 
   it('keep a refusal: the repeat of a refused check-in is refused, though a new one would now go through', async () => {
