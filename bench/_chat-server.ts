@@ -2,9 +2,10 @@
 // nothing else: "bare", a bare `ws` server sending each incoming frame's
 // buffer to every socket, or "ours", the club server's live channel with its
 // members seeded. Speaks over IPC: {port, tokens} when listening; on "start"
-// it resets its event-loop delay histogram, on "stop" it reports it.
+// it resets its event-loop delay histogram, on "stop" it reports it. Ours
+// lifts the members' sending allowance unless asked to keep it ("limited").
 //
-//   tsx bench/_chat-server.ts <bare|ours> <members>
+//   tsx bench/_chat-server.ts <bare|ours> <members> [limited]
 
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -29,7 +30,7 @@ if (kind === 'bare') {
   });
   port = (wss.address() as AddressInfo).port;
 } else {
-  const club = await testClub();
+  const club = await testClub(process.argv[4] === 'limited' ? {} : { chatRate: 1e9, chatBurst: 1e9 });
   close = () => club.close();
   const { db } = club.ctx;
   const t = Math.floor(Date.now() / 1000);

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const LOAD = fileURLToPath(new URL('./_load.ts', import.meta.url));
@@ -32,3 +33,17 @@ function loadOne(url: string, seconds: number, connections: number, authorizatio
 }
 
 export const fmt = (n: number, digits = 1): string => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+
+/** A helper process of this folder speaking JSON lines: `line()` is the next one it prints. */
+export function child(file: string, args: string[] = [], env: NodeJS.ProcessEnv = process.env): { proc: ChildProcess; line: () => Promise<Record<string, unknown>> } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: proc.stdout! });
+  const got: string[] = [], want: { resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
+  lines.on('line', (l) => { const w = want.shift(); if (w) w.resolve(JSON.parse(l)); else got.push(l); });
+  proc.on('exit', (code) => { for (const w of want.splice(0)) w.reject(new Error(`${file} exited with ${code}`)); });
+  const line = () => {
+    const l = got.shift();
+    return l !== undefined ? Promise.resolve(JSON.parse(l)) : new Promise<Record<string, unknown>>((resolve, reject) => want.push({ resolve, reject }));
+  };
+  return { proc, line };
+}

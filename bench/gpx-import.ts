@@ -1,15 +1,16 @@
-// GPX import of a generated 10 MB track (read the file, parse, collect every
-// point, thin) in Chromium, against a bare DOMParser + getElementsByTagName
-// loop over the same file in the same page.
-// - The page's own reader (small files take it): ours ≤ 1.1× the bare time.
-//   The parse is the same call on both sides and most of the time, so the
-//   walk after it (ours over every point kind against the bare lookup of
-//   track points, on one parsed document) has its own ratio, same target.
-// - The import a big file takes, through the import worker: its time against
-//   the bare one, and the longest task the page's thread runs meanwhile
-//   (long tasks and long animation frames as Chromium reports them, and the
-//   widest gap between ticks of a timer; the largest counts), target ≤ 200 ms,
-//   with the bare import's own longest task beside it.
+// GPX import in Chromium, through the one reader, each side against a bare
+// DOMParser + getElementsByTagName import of the same file in the same page
+// (read the file, parse, collect every track point, thin):
+// - A file at the size the page still reads itself (just under
+//   OFF_THREAD_BYTES): its time beside the bare one's, and the longest task
+//   the page's thread runs meanwhile against the bare import's own, target
+//   ≤ 1× (the page held no longer than its own parser would hold it).
+// - A generated 10 MB track, the size a long day gives, read through the
+//   import worker: its time against the bare one, and the longest task the
+//   page's thread runs meanwhile, target ≤ 200 ms, with the bare import's
+//   own longest beside it.
+// Longest tasks are long tasks and long animation frames as Chromium reports
+// them, and the widest gap between ticks of a timer; the largest counts.
 //
 //   npx tsx bench/gpx-import.ts [rounds]
 
@@ -18,13 +19,14 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { OFF_THREAD_BYTES } from '../client/trails/gpx-file.ts';
 
-const TARGET = 1.1;
-const LONGEST_TASK_MS = 200;
-const BYTES = 10 * 1024 * 1024;
+const PAGE_LONGEST_RATIO = 1;
+const WORKER_LONGEST_MS = 200;
+const BIG_BYTES = 10 * 1024 * 1024;
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
-/** A device-like GPX 1.1 track: one point a second with elevation and time, wandering a few km. */
+/** A device-like GPX 1.1 track of at most `bytes`: one point a second with elevation and time, wandering a few km. */
 export function generateGpx(bytes: number): string {
   const head = '<?xml version="1.0" encoding="UTF-8"?>\n'
     + '<gpx version="1.1" creator="eTrex 20x" xmlns="http://www.topografix.com/GPX/1/1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">\n'
@@ -33,11 +35,12 @@ export function generateGpx(bytes: number): string {
   const parts: string[] = [head];
   let len = head.length + tail.length;
   const t0 = Date.UTC(2024, 4, 1, 10);
-  for (let i = 0; len < bytes; i++) {
+  for (let i = 0; ; i++) {
     const lat = (41.05 + i * 2e-6 + Math.sin(i / 400) * 0.004).toFixed(7);
     const lon = (-78.45 + Math.cos(i / 530) * 0.006).toFixed(7);
     const ele = (420 + Math.sin(i / 90) * 35).toFixed(1);
     const p = `<trkpt lat="${lat}" lon="${lon}"><ele>${ele}</ele><time>${new Date(t0 + i * 1000).toISOString().slice(0, 19)}Z</time></trkpt>\n`;
+    if (len + p.length > bytes) break;
     parts.push(p);
     len += p.length;
   }
@@ -45,12 +48,14 @@ export function generateGpx(bytes: number): string {
   return parts.join('');
 }
 
+/** One side of a pairing: median time, and the longest task the page ran (the worst round for ours). */
+interface Side { ms: number; longest: number }
+
 export interface GpxBenchResult {
-  bytes: number; points: number; kept: number; oursMs: number; bareMs: number; ratio: number; target: number;
-  /** After the parse: our walk over every point kind vs getElementsByTagName('trkpt'). */
-  walkOursMs: number; walkBareMs: number; walkRatio: number;
-  /** A big file's import as the page runs it, through the worker, paired with the bare import. */
-  workerMs: number; workerRatio: number; workerLongestMs: number; bareLongestMs: number; longestTarget: number;
+  /** A file the page reads itself, and the bare import of it. */
+  small: { bytes: number; ours: Side; bare: Side; ratio: number; longestRatio: number; target: number };
+  /** A big file through the worker, and the bare import of it. */
+  big: { bytes: number; points: number; kept: number; ours: Side; bare: Side; ratio: number; longestRatio: number; target: number };
 }
 
 /** Measures, prints the figures and gives them back. */
@@ -61,12 +66,11 @@ export async function run(rounds = 11): Promise<GpxBenchResult> {
 }
 
 async function measure(rounds: number): Promise<GpxBenchResult> {
-  const text = generateGpx(BYTES);
+  const small = generateGpx(OFF_THREAD_BYTES), big = generateGpx(BIG_BYTES);
   const root = fileURLToPath(new URL('..', import.meta.url));
   const bundle = await build({
     stdin: {
-      contents: "import { importGpx, readGpxPoints } from './client/trails/gpx.ts'; import { importGpxFile } from './client/trails/gpx-file.ts';"
-        + ' Object.assign(globalThis, { __importGpx: importGpx, __readGpxPoints: readGpxPoints, __importGpxFile: importGpxFile });',
+      contents: "import { importGpxFile } from './client/trails/gpx-file.ts'; Object.assign(globalThis, { __importGpxFile: importGpxFile });",
       resolveDir: root,
       loader: 'ts',
     },
@@ -96,87 +100,41 @@ async function measure(rounds: number): Promise<GpxBenchResult> {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     // tsx compiles the functions handed to page.evaluate with esbuild's name keeping, which calls __name.
     await page.addScriptTag({ content: 'globalThis.__name = (f) => f;' });
-    await page.evaluate((t) => { (window as unknown as { __file: File }).__file = new File([t], 'ride.gpx', { type: 'application/gpx+xml' }); }, text);
+    await page.evaluate(([s, b]) => {
+      const w = window as unknown as { __small: File; __big: File };
+      w.__small = new File([s], 'short.gpx', { type: 'application/gpx+xml' });
+      w.__big = new File([b], 'ride.gpx', { type: 'application/gpx+xml' });
+    }, [small, big]);
 
-    return await page.evaluate(async ({ rounds, target, longestTarget }) => {
+    return await page.evaluate(async ({ rounds, offThread, pageTarget, workerTarget }) => {
       type Pt = [number, number];
       const w = window as unknown as {
-        __file: File;
-        __importGpx: (t: string) => { ok: boolean; points?: Pt[] };
-        __readGpxPoints: (t: string, parser: { parseFromString(): Document }) => Pt[] | null;
+        __small: File; __big: File;
         __importGpxFile: (f: Blob, o: { workerUrl: string }) => Promise<{ ok: boolean; points?: Pt[] } | null>;
       };
-      const file = w.__file;
 
-      async function ours(): Promise<Pt[]> {
-        const r = w.__importGpx(await file.text());
-        if (!r.ok || !r.points) throw new Error('import refused the generated file');
+      async function ours(file: File): Promise<Pt[]> {
+        const r = await w.__importGpxFile(file, { workerUrl: '/gpx-worker.js' });
+        if (!r || !r.ok || !r.points) throw new Error('the import refused the generated file');
         return r.points;
       }
-      async function bare(): Promise<Pt[]> {
+      /** Every track point, thinned as the import thins, off the page's own parser. */
+      async function bare(file: File): Promise<Pt[]> {
         const doc = new DOMParser().parseFromString(await file.text(), 'application/xml');
         const els = doc.getElementsByTagName('trkpt');
         const pts: Pt[] = [];
         for (let i = 0; i < els.length; i++) {
           pts.push([parseFloat(els[i].getAttribute('lat')!), parseFloat(els[i].getAttribute('lon')!)]);
         }
-        return pts;
-      }
-
-      async function viaWorker(): Promise<Pt[]> {
-        const r = await w.__importGpxFile(file, { workerUrl: '/gpx-worker.js' });
-        if (!r || !r.ok || !r.points) throw new Error('the worker import refused the generated file');
-        return r.points;
-      }
-
-      // Same answer first: both of ours must be the bare points, thinned.
-      const all = await bare(), kept = await ours();
-      const step = Math.max(1, Math.floor(all.length / 500));
-      const expected = all.filter((_, i) => i % step === 0);
-      for (const got of [kept, await viaWorker()]) {
-        if (got.length !== expected.length || got.some((p, i) => p[0] !== expected[i][0] || p[1] !== expected[i][1])) {
-          throw new Error('the import does not give the bare points thinned');
-        }
-      }
-
-      // Alternate in pairs so drift on the machine (other load, clock) hits
-      // both alike; the ratio is the median of the pairs' ratios.
-      const gc = (globalThis as unknown as { gc?: () => void }).gc ?? (() => {});
-      const t: { ours: number[]; bare: number[] } = { ours: [], bare: [] };
-      for (let r = 0; r < rounds; r++) {
-        for (const [name, f] of (r % 2 ? [['bare', bare], ['ours', ours]] : [['ours', ours], ['bare', bare]]) as ['ours' | 'bare', () => Promise<Pt[]>][]) {
-          gc();
-          const s = performance.now();
-          await f();
-          t[name].push(performance.now() - s);
-        }
-      }
-      const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const ratio = median(t.ours.map((o, i) => o / t.bare[i]));
-
-      // The walk alone, on one parsed document: the part that is ours.
-      const doc = new DOMParser().parseFromString(await file.text(), 'application/xml');
-      const walk: { ours: number[]; bare: number[] } = { ours: [], bare: [] };
-      const walkOurs = () => { w.__readGpxPoints('', { parseFromString: () => doc }); };
-      const walkBare = () => {
-        const els = doc.getElementsByTagName('trkpt');
-        const pts: Pt[] = [];
-        for (let i = 0; i < els.length; i++) pts.push([parseFloat(els[i].getAttribute('lat')!), parseFloat(els[i].getAttribute('lon')!)]);
-      };
-      for (let r = 0; r < rounds; r++) {
-        for (const [name, f] of (r % 2 ? [['bare', walkBare], ['ours', walkOurs]] : [['ours', walkOurs], ['bare', walkBare]]) as ['ours' | 'bare', () => void][]) {
-          gc();
-          const s = performance.now();
-          f();
-          walk[name].push(performance.now() - s);
-        }
+        const step = Math.max(1, Math.floor(pts.length / 500));
+        return pts.filter((_, i) => i % step === 0);
       }
 
       // The page's thread while an import runs: long tasks and long animation
       // frames as Chromium reports them (50 ms and over; the first misses work
       // that follows a file read, the second does not), and the widest gap
       // between ticks of a timer kept running meanwhile, which sees shorter ones too.
-      async function watched(f: () => Promise<unknown>): Promise<{ ms: number; longest: number }> {
+      async function watched(f: () => Promise<unknown>): Promise<Side> {
         const tasks: number[] = [];
         const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) tasks.push(e.duration); });
         obs.observe({ type: 'longtask' });
@@ -200,24 +158,49 @@ async function measure(rounds: number): Promise<GpxBenchResult> {
         obs.disconnect();
         return { ms, longest: Math.max(gap, ...tasks) };
       }
-      const big: { worker: { ms: number; longest: number }[]; bare: { ms: number; longest: number }[] } = { worker: [], bare: [] };
-      for (let r = 0; r < rounds; r++) {
-        for (const [name, f] of (r % 2 ? [['bare', bare], ['worker', viaWorker]] : [['worker', viaWorker], ['bare', bare]]) as ['worker' | 'bare', () => Promise<Pt[]>][]) {
-          gc();
-          // The collection is a long task of its own: over before the watch starts.
-          await new Promise((ok) => setTimeout(ok, 100));
-          big[name].push(await watched(f));
+
+      const gc = (globalThis as unknown as { gc?: () => void }).gc ?? (() => {});
+      const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      /*
+       * Alternates the two in pairs so drift on the machine (other load,
+       * clock) hits both alike; the ratio is the median of the pairs' ratios.
+       * Ours counts its worst round's longest task: a page that stalls once
+       * in eleven imports stalls.
+       */
+      async function paired(file: File): Promise<{ ours: Side; bare: Side; ratio: number; longestRatio: number }> {
+        const got: { ours: Side[]; bare: Side[] } = { ours: [], bare: [] };
+        for (let r = 0; r < rounds; r++) {
+          for (const name of (r % 2 ? ['bare', 'ours'] : ['ours', 'bare']) as ('ours' | 'bare')[]) {
+            gc();
+            // The collection is a long task of its own: over before the watch starts.
+            await new Promise((ok) => setTimeout(ok, 100));
+            got[name].push(await watched(() => (name === 'ours' ? ours(file) : bare(file))));
+          }
         }
+        return {
+          ours: { ms: median(got.ours.map((x) => x.ms)), longest: Math.max(...got.ours.map((x) => x.longest)) },
+          bare: { ms: median(got.bare.map((x) => x.ms)), longest: median(got.bare.map((x) => x.longest)) },
+          ratio: median(got.ours.map((x, i) => x.ms / got.bare[i].ms)),
+          longestRatio: median(got.ours.map((x, i) => x.longest / got.bare[i].longest)),
+        };
       }
 
+      // Same answer first: ours must be the bare points, thinned.
+      for (const file of [w.__small, w.__big]) {
+        const expected = await bare(file), got = await ours(file);
+        if (got.length !== expected.length || got.some((p, i) => p[0] !== expected[i][0] || p[1] !== expected[i][1])) {
+          throw new Error(`the import of ${file.name} does not give the bare points thinned`);
+        }
+      }
+      if (w.__small.size > offThread || w.__big.size <= offThread) throw new Error('the files are not on either side of the worker threshold');
+      const doc = new DOMParser().parseFromString(await w.__big.text(), 'application/xml');
+      const points = doc.getElementsByTagName('trkpt').length;
+
       return {
-        bytes: file.size, points: all.length, kept: kept.length, oursMs: median(t.ours), bareMs: median(t.bare), ratio, target,
-        walkOursMs: median(walk.ours), walkBareMs: median(walk.bare), walkRatio: median(walk.ours.map((o, i) => o / walk.bare[i])),
-        workerMs: median(big.worker.map((x) => x.ms)), workerRatio: median(big.worker.map((x, i) => x.ms / big.bare[i].ms)),
-        // The worst of the rounds: a page that stalls once in eleven imports stalls.
-        workerLongestMs: Math.max(...big.worker.map((x) => x.longest)), bareLongestMs: median(big.bare.map((x) => x.longest)), longestTarget,
+        small: { bytes: w.__small.size, ...(await paired(w.__small)), target: pageTarget },
+        big: { bytes: w.__big.size, points, kept: (await ours(w.__big)).length, ...(await paired(w.__big)), target: workerTarget },
       };
-    }, { rounds, target: TARGET, longestTarget: LONGEST_TASK_MS });
+    }, { rounds, offThread: OFF_THREAD_BYTES, pageTarget: PAGE_LONGEST_RATIO, workerTarget: WORKER_LONGEST_MS });
   } finally {
     await browser.close();
     server.close();
@@ -226,12 +209,13 @@ async function measure(rounds: number): Promise<GpxBenchResult> {
 
 export function report(r: GpxBenchResult): void {
   const over = (ok: boolean) => (ok ? '' : '  — OVER TARGET');
-  console.log(`GPX import in Chromium: ${(r.bytes / 1048576).toFixed(1)} MB, ${r.points} track points → ${r.kept} kept`);
-  console.log(`  bare DOMParser + getElementsByTagName  ${r.bareMs.toFixed(0)} ms, its longest main-thread task ${r.bareLongestMs.toFixed(0)} ms`);
-  console.log(`  the page's reader (importGpx: read, parse, all kinds, thin) ${r.oursMs.toFixed(0)} ms, ratio ${r.ratio.toFixed(3)}× (median of paired runs)  (target ≤ ${r.target.toFixed(2)}×)${over(r.ratio <= r.target)}`);
-  console.log(`  after the parse: our walk ${r.walkOursMs.toFixed(0)} ms, bare lookup ${r.walkBareMs.toFixed(0)} ms, ratio ${r.walkRatio.toFixed(3)}× (median of paired runs)  (target ≤ ${r.target.toFixed(2)}×)${over(r.walkRatio <= r.target)}`);
-  console.log(`  a big file's import, through the worker (importGpxFile) ${r.workerMs.toFixed(0)} ms, ratio ${r.workerRatio.toFixed(3)}× the bare import (median of paired runs)`);
-  console.log(`    longest main-thread task meanwhile ${r.workerLongestMs.toFixed(0)} ms (worst round; bare import ${r.bareLongestMs.toFixed(0)} ms)  (target ≤ ${r.longestTarget} ms)${over(r.workerLongestMs <= r.longestTarget)}`);
+  const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`;
+  const { small, big } = r;
+  console.log(`GPX import in Chromium, each beside a bare DOMParser + getElementsByTagName import of the same file (median of paired runs)`);
+  console.log(`  ${mb(small.bytes)}, read on the page: ${small.ours.ms.toFixed(1)} ms, bare ${small.bare.ms.toFixed(1)} ms, ratio ${small.ratio.toFixed(2)}×`);
+  console.log(`    longest main-thread task ${small.ours.longest.toFixed(0)} ms (worst round; bare import ${small.bare.longest.toFixed(0)} ms), ratio ${small.longestRatio.toFixed(2)}×  (target ≤ ${small.target.toFixed(2)}×)${over(small.longestRatio <= small.target)}`);
+  console.log(`  ${mb(big.bytes)}, ${big.points} track points → ${big.kept} kept, through the import worker: ${big.ours.ms.toFixed(0)} ms, bare ${big.bare.ms.toFixed(0)} ms, ratio ${big.ratio.toFixed(2)}×`);
+  console.log(`    longest main-thread task ${big.ours.longest.toFixed(0)} ms (worst round; bare import ${big.bare.longest.toFixed(0)} ms)  (target ≤ ${big.target} ms)${over(big.ours.longest <= big.target)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -6,33 +6,16 @@
 //
 //   tsx bench/login-storm.ts [seconds] [log-ins in flight]
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { build, buildIsStale, OUT } from '../scripts/build.ts';
+import { readShellManifest } from '../scripts/shell-manifest.ts';
 import { HASH_SLOTS } from '../server/threads.ts';
-import { fmt } from './_harness.ts';
+import { child, fmt } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const inFlight = Number(process.argv[3] ?? 16);
-const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
 
 if (buildIsStale()) await build({ quiet: true });
-
-/** A helper process speaking JSON lines: `line()` is the next one it prints. */
-function child(file: string, args: string[], env: NodeJS.ProcessEnv): { proc: ChildProcess; line: () => Promise<Record<string, unknown>> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', here(file), ...args], { env, stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: proc.stdout! });
-  const got: string[] = [], want: { resolve(v: Record<string, unknown>): void; reject(e: Error): void }[] = [];
-  lines.on('line', (l) => { const w = want.shift(); if (w) w.resolve(JSON.parse(l)); else got.push(l); });
-  proc.on('exit', (code) => { for (const w of want.splice(0)) w.reject(new Error(`${file} exited with ${code}`)); });
-  const line = () => {
-    const l = got.shift();
-    return l !== undefined ? Promise.resolve(JSON.parse(l)) : new Promise<Record<string, unknown>>((resolve, reject) => want.push({ resolve, reject }));
-  };
-  return { proc, line };
-}
 
 const { UV_THREADPOOL_SIZE: _, ...plainEnv } = process.env;
 /** Raw verifies per second, on as many threads as the server may hash on: a fair ceiling on any machine. */
@@ -77,7 +60,7 @@ async function reads(port: number, path: string, ms: number, authorization?: str
   return out;
 }
 
-const STATIC = '/static/app.js', ME = '/api/me';
+const STATIC = readShellManifest(OUT).hashed.find((f) => /\/app\.[0-9a-f]+\.js$/.test(f))!, ME = '/api/me';
 
 // What the machine alone costs: a bare server's static answer, idle, while
 // raw argon2 runs beside it in another process, and while our storm runs

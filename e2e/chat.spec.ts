@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { StallRelay } from './stall-relay.ts';
 
 const club = useClub();
 
@@ -13,7 +14,7 @@ test.afterEach(async () => {
  * A member's own browser, signed in; `frames` collects every live frame the
  * page receives, `reads` counts its read marks from the first request on.
  */
-async function signIn(browser: Browser, m: ApiMember, opts: { clock?: boolean } = {}): Promise<Page & { frames: string[]; reads: number }> {
+async function signIn(browser: Browser, m: ApiMember, opts: { clock?: boolean; via?: string } = {}): Promise<Page & { frames: string[]; reads: number }> {
   const context = await browser.newContext();
   contexts.push(context);
   await serveTiles(context);
@@ -21,7 +22,14 @@ async function signIn(browser: Browser, m: ApiMember, opts: { clock?: boolean } 
   const page = Object.assign(await context.newPage(), { frames: [] as string[], reads: 0 });
   page.on('websocket', (ws) => ws.on('framereceived', (f) => page.frames.push(String(f.payload))));
   page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/read') page.reads++; });
-  await logIn(page, club, m);
+  if (opts.via) {
+    await page.goto(`${opts.via}/app`);
+    await page.fill('#li-user', m.username);
+    await page.fill('#li-pass', m.password);
+    await page.click('#form-login button[type=submit]');
+  } else {
+    await logIn(page, club, m);
+  }
   await expect(page.locator('#who')).toContainText(m.username);
   return page;
 }
@@ -232,6 +240,8 @@ test('a member reports a message; a leader takes it down', async ({ browser }) =
   await expect(row).toContainText(/spam · chat #\d+ — by max .* · bot account/);
   await row.getByText('Remove content').click();
   await expect(card).toBeHidden();
+  // Withdrawn live from the pages showing it, the author's included, with no reload.
+  for (const p of [m, n]) await expect(line(p, 'cheap gold')).toHaveCount(0);
 
   await openChat(lead);
   await expect(lead.locator('#chat-log')).not.toContainText('cheap gold');
@@ -336,4 +346,43 @@ test('after a server restart the channel comes back and the open pane reloads', 
   await expect(line(v, 'before the restart')).toHaveCount(1);
   await say(u, 'back up');
   await expect(line(v, 'back up')).toHaveCount(1);
+});
+
+test('on a dead link a message shows "sending…", and arrives once when the signal is back, echo lost or not', async ({ browser }) => {
+  const [wes, xan] = await Promise.all(['wes', 'xan'].map((name) => club.member({ name })));
+  const relay = new StallRelay(Number(new URL(club.base).port));
+  const via = await relay.start();
+  try {
+    const w = await signIn(browser, wes, { via });
+    const x = await signIn(browser, xan);
+    await openChat(w);
+    await openChat(x);
+    await say(w, 'before the stall');
+    await expect(line(w, 'before the stall')).toHaveAttribute('data-id', /^\d+$/);
+    await expect(line(x, 'before the stall')).toHaveCount(1);
+
+    // The way back goes dead first: the message reaches the server and the crew, its echo never comes.
+    relay.hold('down');
+    await say(w, 'heard but not echoed');
+    await expect(line(x, 'heard but not echoed')).toHaveCount(1);
+    // Then the way out: this one reaches no one.
+    relay.hold('up');
+    await say(w, 'into the dead air');
+    for (const text of ['heard but not echoed', 'into the dead air']) {
+      await expect(line(w, text).locator('.msg-state')).toHaveText('sending…');
+    }
+
+    relay.cutAndRestore();
+    for (const text of ['heard but not echoed', 'into the dead air']) {
+      await expect(line(w, text)).toHaveAttribute('data-id', /^\d+$/, { timeout: 20_000 });
+      await expect(line(w, text)).toHaveCount(1);
+      await expect(line(x, text)).toHaveCount(1);
+    }
+    await expect(w.locator('#chat-log .pending')).toHaveCount(0);
+    const history: { text: string }[] = await club.call('GET', '/api/chat', undefined, xan.token);
+    expect(history.map((m) => m.text).filter((t) => t !== 'before the stall' && ['heard but not echoed', 'into the dead air'].includes(t)))
+      .toEqual(['heard but not echoed', 'into the dead air']);
+  } finally {
+    await relay.stop();
+  }
 });

@@ -50,8 +50,8 @@ export class Club {
     this.base = `http://127.0.0.1:${port}`;
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: this.dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'warn',
-        // Every test signs in afresh; the log-in limit has its own server test.
-        RUTGRID_AUTH_RATE_MAX: '10000',
+        // Every test signs in afresh; the log-in and strangers' limits have their own server tests.
+        RUTGRID_AUTH_RATE_MAX: '10000', RUTGRID_STRANGER_RATE_MAX: '10000',
         // No forecast source: the machine has no way out, and the weather chip's tests bring their own answers.
         RUTGRID_WEATHER_URL: '', ...this.env },
       stdio: ['ignore', 'inherit', 'inherit'],

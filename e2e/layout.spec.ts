@@ -261,24 +261,43 @@ test.describe('the back button', () => {
     expect(new URL(page.url()).pathname).toBe('/app');
     await expect(page.locator('#view-map')).toBeVisible();
 
+    // The page's history events and the trail fetches it starts, in order, from the last mark.
+    await page.evaluate(() => {
+      const w = window as unknown as { __nav: string[] };
+      w.__nav = [];
+      for (const type of ['popstate', 'hashchange']) addEventListener(type, () => w.__nav.push(type));
+      const fetchBefore = window.fetch;
+      window.fetch = (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (/\/api\/trails\/\d+\//.test(url)) w.__nav.push(new URL(url, location.href).pathname);
+        return fetchBefore(input, init);
+      };
+    });
+    const mark = () => page.evaluate(() => { (window as unknown as { __nav: string[] }).__nav.length = 0; });
+    const since = () => page.evaluate(() => (window as unknown as { __nav: string[] }).__nav.slice());
+
     // The trail sheet: back clears its address, and it does not open again from it.
     await page.click('#nav-trails');
     await page.locator('.trail-card', { hasText: 'Washout Ridge' }).click();
     await expect(page.locator('#modal')).toBeVisible();
     expect(new URL(page.url()).hash).toBe(`#trail-${closedId}`);
+    await mark();
     await page.goBack();
     await expect(page.locator('#modal')).toBeHidden();
     expect(new URL(page.url()).hash).toBe('');
-    await page.waitForTimeout(300);
+    // Both events of the step handled, our listeners being the last: a sheet opening again would have asked for the trail by now.
+    await expect.poll(since).toEqual(['popstate', 'hashchange']);
     await expect(page.locator('#modal')).toBeHidden();
 
     // Closed by its own button: no entry is left behind, so back goes where it went before the sheet.
     await page.locator('.trail-card', { hasText: 'Washout Ridge' }).click();
     await expect(page.locator('#modal')).toBeVisible();
+    await mark();
     await page.click('#modal-close');
     await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
     expect(new URL(page.url()).hash).toBe('');
-    await page.waitForTimeout(300);
+    // The page's own step back has landed, on the same address: one event, and no trail asked for again.
+    await expect.poll(since).toEqual(['popstate']);
     await expect(page.locator('#modal')).toBeHidden();
   });
 

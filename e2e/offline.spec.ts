@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { readShellManifest } from '../scripts/shell-manifest.ts';
+import { OUT } from '../scripts/build.ts';
 import { expect, logIn, serveTiles, seedTrail, test, useClub } from './club.ts';
 
 const club = useClub();
@@ -41,7 +43,9 @@ test('offline after one visit: the page comes from the shell cache and the trail
   await logIn(page, club, m);
   await expect(page.locator('#who')).toHaveText(m.username);
   await controlled(page);
-  expect((await stored(page, SHELL)).slice(0, 6)).toEqual(['/app', '/static/app.css', '/static/app.js', '/static/manifest.json', '/static/icon.svg', '/static/gpx-worker.js'].map((p) => club.url(p)));
+  // Installation stored the whole shell the build listed, and nothing else.
+  const shell = Object.keys(readShellManifest(OUT).files).map((p) => club.url(p)).sort();
+  expect((await stored(page, SHELL)).sort()).toEqual(shell);
   // The visit the worker serves from start to end: the map widget and the lists pass through it.
   await page.reload();
   await expect(page.locator('#who')).toHaveText(m.username);
@@ -52,9 +56,9 @@ test('offline after one visit: the page comes from the shell cache and the trail
 
   await context.setOffline(true);
   await page.reload();
-  // The member record is not kept offline, so the gate shows, drawn by the stored page, style sheet and script.
-  await expect(page.locator('#auth')).toBeVisible();
-  expect(await page.evaluate(() => getComputedStyle(document.getElementById('app')!).display)).toBe('none');
+  // The member record is kept with the token, so the app opens, drawn by the stored page, style sheet and scripts.
+  await expect(page.locator('#who')).toHaveText(m.username);
+  expect(await page.evaluate(() => getComputedStyle(document.getElementById('auth')!).display)).toBe('none');
   expect(await page.evaluate(() => typeof (window as unknown as { L?: { map?: unknown } }).L?.map)).toBe('function');
   const offline = await get(page, '/api/trails', m.token);
   expect(offline).toEqual(online);
@@ -65,7 +69,7 @@ test('offline after one visit: the page comes from the shell cache and the trail
   // An asset never stored gets no fallback; any page of the origin falls back to the stored app.
   expect((await get(page, '/static/never-stored.js')).status).toBe('failed');
   await page.goto(club.url('/somewhere/else'));
-  await expect(page.locator('#auth')).toBeVisible();
+  await expect(page.locator('#who')).toHaveText(m.username);
 });
 
 test('an error status from the server reaches the page even with a stored copy, and replaces nothing', async ({ page, context }) => {

@@ -45,7 +45,7 @@ function fakePushManager(): void {
   };
   PushManager.prototype.subscribe = async function (opts?: PushSubscriptionOptionsInit) {
     calls.push(['subscribe', opts?.userVisibleOnly, b64u(opts!.applicationServerKey as ArrayBuffer)]);
-    const j = { endpoint: `https://push.example.com/sub/${Math.random().toString(36).slice(2)}`, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA', auth: 'tBHItJI5svbpez7KI4CCXg' } };
+    const j = { endpoint: `https://push.example.com/sub/${Math.random().toString(36).slice(2)}`, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } };
     localStorage.setItem(KEY, JSON.stringify(j));
     return make(j) as unknown as PushSubscription;
   };
@@ -183,6 +183,14 @@ test.describe('a push message', () => {
     return ids.get(`${club.base}/`)!;
   }
 
+  /** A new member's app open, its worker active: the worker's registration id. */
+  async function signedIn(page: Page, context: BrowserContext, name: string): Promise<string> {
+    await logIn(page, club, await club.member({ name }));
+    await expect(page.locator('#who')).toHaveText(name);
+    await workerReady(page);
+    return registrationId(context, page);
+  }
+
   async function deliver(page: Page, registrationId: string, data: string) {
     const cdp = (page as Page & { cdp?: import('@playwright/test').CDPSession }).cdp!;
     const before = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length);
@@ -196,11 +204,7 @@ test.describe('a push message', () => {
   }
 
   test('shows the notification with the club\'s text, or the defaults for what it leaves out', async ({ page, context }) => {
-    const m = await club.member({ name: 'gus' });
-    await logIn(page, club, m);
-    await expect(page.locator('#who')).toHaveText('gus');
-    await workerReady(page);
-    const id = await registrationId(context, page);
+    const id = await signedIn(page, context, 'gus');
     const icon = `${club.base}/static/icon.svg`;
 
     expect(await deliver(page, id, JSON.stringify({ title: 'Trail closed: Elk Run', body: 'Logging', url: '/app#trail-3' })))
@@ -211,12 +215,18 @@ test.describe('a push message', () => {
       .toEqual({ title: 'Rutgrid', body: '', icon, badge: icon, url: '/app' });
   });
 
+  test('a message with the tag of one shown replaces it; another tag stands beside it', async ({ page, context }) => {
+    const id = await signedIn(page, context, 'ida');
+    await deliver(page, id, JSON.stringify({ title: 'ann', body: 'You out today?', tag: 'convo-4' }));
+    await deliver(page, id, JSON.stringify({ title: '🆘 SOS from cy', body: 'Last position 41.2, -78.5.', tag: 'sos-9' }));
+    const cdp = (page as Page & { cdp?: import('@playwright/test').CDPSession }).cdp!;
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: club.base, registrationId: id, data: JSON.stringify({ title: 'ann', body: '3 new messages from ann', tag: 'convo-4' }) });
+    const shown = () => page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.tag, n.body]).sort());
+    await expect.poll(shown).toEqual([['convo-4', '3 new messages from ann'], ['sos-9', 'Last position 41.2, -78.5.']]);
+  });
+
   test('a tap brings the open app window forward, or opens the app at the message\'s url when none is open', async ({ page, context }) => {
-    const m = await club.member({ name: 'hal' });
-    await logIn(page, club, m);
-    await expect(page.locator('#who')).toHaveText('hal');
-    await workerReady(page);
-    const id = await registrationId(context, page);
+    const id = await signedIn(page, context, 'hal');
     await deliver(page, id, JSON.stringify({ title: 'Danger reported', url: '/app#trail-7' }));
 
     const worker = context.serviceWorkers()[0] ?? await context.waitForEvent('serviceworker');
@@ -229,8 +239,12 @@ test.describe('a push message', () => {
       g.WindowClient.prototype.focus = async function (this: { url: string }) { taps.push(['focus', new URL(this.url).pathname]); return this; };
       g.clients.openWindow = async (url: string) => { taps.push(['open', String(url)]); return null; };
       const [n] = await g.registration.getNotifications();
-      try { g.dispatchEvent(new g.NotificationEvent('notificationclick', { notification: n })); } catch { /* waitUntil refuses a synthetic event */ }
-      await new Promise((r) => setTimeout(r, 300));
+      // The tap's work as the handler hands it over, held here: a synthetic event's own waitUntil refuses it.
+      const tapEvent = new g.NotificationEvent('notificationclick', { notification: n });
+      let work: unknown;
+      Object.defineProperty(tapEvent, 'waitUntil', { value: (p: unknown) => { work = p; } });
+      g.dispatchEvent(tapEvent);
+      await work;
       return { taps, left: (await g.registration.getNotifications()).length };
     });
 

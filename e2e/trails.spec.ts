@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { answerDialog, expect, logIn, seedTrail, serveTiles, test, useClub, type ApiMember } from './club.ts';
 import { canvasLines, drawnPins, watchMaps } from './map-layers.ts';
 
@@ -85,6 +86,14 @@ test('the map draws each trail by its state', async ({ page }) => {
   ]));
 });
 
+/** Once the map rests after a zoom, the lines' canvas reaches half a view beyond it on every side: twice its width. */
+async function linesAtRest(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => {
+    const c = document.querySelector('.leaflet-trailLines-pane canvas')!.getBoundingClientRect();
+    return Math.round((c.width / document.getElementById('map')!.getBoundingClientRect().width) * 100) / 100;
+  })).toBe(2);
+}
+
 test('trail pins stack north to south, leave the page far from the view and come back the same', async ({ page }) => {
   await watchMaps(page);
   await logIn(page, club, mapper);
@@ -120,7 +129,7 @@ test('zooming back shows a view\'s lines at once as drawn there, a line there st
   // Close to Creek Run, where its line reaches out beyond its pin, and at rest. The view's middle is off
   // the line: a zoom keeps only the middle in place, so the line's points from another zoom would miss it.
   await page.evaluate(() => (window as unknown as Win).__maps[0].setView([41.014, -78.494], 13, { animate: false }));
-  await page.waitForTimeout(500);
+  await linesAtRest(page);
 
   // In and out again, then a tap on the line away from its pin, all before the map rests and draws anew.
   const back = await page.evaluate(() => {
@@ -190,7 +199,7 @@ test('a line reaching past the canvas on both sides is drawn and tapped where it
   }, [x, y]);
   // Just after the zoom the canvas covers the view; at rest it reaches half a view beyond. The line is easy's green.
   for (const when of ['zoomed', 'at rest']) {
-    if (when === 'at rest') await page.waitForTimeout(600);
+    if (when === 'at rest') await linesAtRest(page);
     const [r, g, b, a] = await drawnAtMiddle();
     expect({ when, green: g > r && g > b && a > 200 }).toEqual({ when, green: true });
   }

@@ -2,34 +2,79 @@
 import { Type, type Static } from 'typebox';
 import { Closed, Nullable, Text } from './schema.ts';
 
+export { SESSION_ENDED, SOCKETS_FULL } from '../common/live-channel.ts';
+
 /** Longest message body, after trimming. */
 export const CHAT_TEXT_MAX = 2000;
+/** Longest id a device gives a message it sends over the live channel. */
+export const CLIENT_ID_MAX = 64;
 /** Longest group conversation name. */
 export const CONVO_NAME_MAX = 60;
 
-/** One message of a history (GET /api/chat, GET /api/convos/{id}/messages), oldest first. */
+/**
+ * One message of a history (GET /api/chat, GET /api/convos/{id}/messages),
+ * oldest first, with the id its sender's device gave it (null for none): a
+ * device that finds its own waiting message there knows it was stored.
+ */
 export const MessageRecord = Closed({
   id: Type.Integer(),
   username: Type.String(),
   created_at: Type.Number(),
   text: Type.String(),
+  client_id: Nullable(Type.String()),
 });
 export type MessageRecord = Static<typeof MessageRecord>;
 
-/** A message as the live channel relays it: the crew chat ("public") or one conversation ("convo"). */
+/**
+ * A message as the live channel relays it: the crew chat ("public") or one
+ * conversation ("convo"), with the id its sender's device gave it (null when
+ * it gave none).
+ */
 export const LiveMessage = Closed({
-  id: Type.Integer(),
-  username: Type.String(),
-  created_at: Type.Number(),
-  text: Type.String(),
+  ...MessageRecord.properties,
   scope: Type.Union([Type.Literal('public'), Type.Literal('convo')]),
   convo_id: Nullable(Type.Integer()),
 });
 export type LiveMessage = Static<typeof LiveMessage>;
 
-/** What a client sends over the live channel: one message, null `convo_id` for the crew chat. */
-export const ChatFrame = Closed({ convo_id: Nullable(Type.Integer({ minimum: 1 })), text: Text(CHAT_TEXT_MAX) });
+/**
+ * What a client sends over the live channel: one message, null `convo_id`
+ * for the crew chat. The text holds something besides whitespace (it is
+ * stored trimmed). `client_id`, made on the device, makes a resend safe: a
+ * member's repeat of one is stored once and echoed to the sending socket only.
+ */
+export const ChatFrame = Closed({
+  convo_id: Nullable(Type.Integer({ minimum: 1 })),
+  text: Type.String({ maxLength: CHAT_TEXT_MAX, pattern: '\\S' }),
+  client_id: Type.Optional(Type.String({ minLength: 1, maxLength: CLIENT_ID_MAX })),
+});
 export type ChatFrame = Static<typeof ChatFrame>;
+
+/**
+ * The server's answer to a frame it neither stored nor relayed, with the
+ * frame's `client_id` when it could tell it, and a sentence for the member.
+ */
+export const ChatRefusal = Closed({
+  type: Type.Literal('refused'),
+  reason: Type.Union([Type.Literal('too_fast'), Type.Literal('too_long'), Type.Literal('not_member'), Type.Literal('bad_frame')]),
+  client_id: Nullable(Type.String()),
+  detail: Type.String(),
+});
+export type ChatRefusal = Static<typeof ChatRefusal>;
+/** Why a frame was refused: sent too fast, text too long, not a member of that conversation, not a message at all. */
+export type RefusalReason = ChatRefusal['reason'];
+
+/** A message taken down by the leaders: whoever shows it removes it. */
+export const ChatWithdrawal = Closed({
+  type: Type.Literal('withdrawn'),
+  id: Type.Integer(),
+  scope: Type.Union([Type.Literal('public'), Type.Literal('convo')]),
+  convo_id: Nullable(Type.Integer()),
+});
+export type ChatWithdrawal = Static<typeof ChatWithdrawal>;
+
+/** Everything the server sends over the live channel; a message is the one without a `type`. */
+export type ServerFrame = LiveMessage | ChatRefusal | ChatWithdrawal;
 
 /** One conversation of GET /api/convos; a DM is named after the other member. */
 export const ConvoRecord = Closed({

@@ -11,7 +11,9 @@ export type PushKeyResponse = Static<typeof PushKeyResponse>;
 
 /**
  * Body of POST /api/push/subscribe and /api/push/unsubscribe: a device's web
- * push subscription as the browser serialises it.
+ * push subscription as the browser serialises it. A subscription is refused
+ * unless `p256dh` is an uncompressed P-256 point (65 bytes) and `auth` 16
+ * bytes, both URL-safe Base64, and the endpoint https on a public host at 443.
  */
 export const PushSubscriptionRequest = Closed({
   endpoint: Type.String({ minLength: 1, maxLength: 2048 }),

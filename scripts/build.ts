@@ -5,11 +5,15 @@ import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { buildSettings, type BuildSettings } from './build-settings.ts';
 import { writeIcons } from './icons.ts';
+import { hashShell } from './shell-manifest.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT = path.join(root, 'build');
 
-/** Builds the client into build/: the page, assets, icons and the five bundles. */
+/**
+ * Builds the client into build/: the page, assets, icons, the five bundles,
+ * and the shell manifest, which the offline worker is built with last.
+ */
 export async function build({ quiet = false } = {}): Promise<void> {
   const settings = buildSettings();
   fs.rmSync(OUT, { recursive: true, force: true });
@@ -26,7 +30,7 @@ export async function build({ quiet = false } = {}): Promise<void> {
   fs.writeFileSync(page, fs.readFileSync(page, 'utf8').replaceAll('%LEAFLET_BASE%', leafletBase));
   await writeIcons(path.join(OUT, 'static/icons'));
 
-  const define = {
+  const define: Record<string, string> = {
     NATIVE_API_BASE: JSON.stringify(settings.nativeApiBase),
     TILE_URL: JSON.stringify(settings.tileUrl),
     CDN_HOST: JSON.stringify(settings.cdnHost),
@@ -36,12 +40,23 @@ export async function build({ quiet = false } = {}): Promise<void> {
     { in: 'client/main.ts', out: 'static/app.js', tsconfig: 'tsconfig.dom.json' },
     { in: 'client/device/bridge-entry.ts', out: 'static/bridge.js', tsconfig: 'tsconfig.dom.json' },
     { in: 'client/native/plugins.ts', out: 'native/plugins.js', tsconfig: 'tsconfig.dom.json' },
-    { in: 'client/offline/sw.ts', out: 'sw.js', tsconfig: 'tsconfig.worker.json' },
     { in: 'client/trails/gpx-worker.ts', out: 'static/gpx-worker.js', tsconfig: 'tsconfig.worker.json' },
+    // Last: it carries the manifest of everything above.
+    { in: 'client/offline/sw.ts', out: 'sw.js', tsconfig: 'tsconfig.worker.json' },
   ];
   const rows: string[] = [];
   for (const b of bundles) {
     const outfile = path.join(OUT, b.out);
+    if (b.out === 'sw.js') {
+      // Names the page loads change with their content, so a browser's cache never pairs a new page with an old script.
+      const local = settings.cdnHost ? [] : ['static/vendor/leaflet/leaflet.css', 'static/vendor/leaflet/leaflet.js'];
+      const manifest = hashShell(OUT, {
+        hashed: [...local, 'static/app.css', 'static/bridge.js', 'static/app.js'],
+        plain: ['static/manifest.json', 'static/icon.svg', 'native/plugins.js', 'static/gpx-worker.js'],
+        folders: ['static/icons', ...(settings.cdnHost ? [] : ['static/vendor/leaflet/images'])],
+      });
+      define.SHELL_MANIFEST = JSON.stringify(manifest);
+    }
     const result = await esbuild.build({
       entryPoints: [path.join(root, b.in)], outfile, bundle: true, minify: true, format: 'iife', metafile: true,
       target: ['es2021', 'safari15'], sourcemap: 'linked', define, tsconfig: path.join(root, b.tsconfig), logLevel: 'warning',

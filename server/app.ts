@@ -9,11 +9,12 @@ import type { Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
 import { installCompression } from './compression/answers.ts';
 import { openDatabase } from './db/index.ts';
-import { installAuth } from './http/auth.ts';
+import { installAuth, useSessionLookup } from './http/auth.ts';
 import { installContract } from './http/contract.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { installNativeCors, installSecurityHeaders } from './http/security.ts';
+import { installStrangerLimit } from './http/strangers.ts';
 import { ensureFounderInvite } from './members/bootstrap.ts';
 import { memberRoutes } from './members/routes.ts';
 import { riderRoutes } from './members/riders-routes.ts';
@@ -34,6 +35,7 @@ import { chatRoutes } from './community/chat/routes.ts';
 import { flagRoutes } from './community/flags/routes.ts';
 import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
+import { memberForToken } from './members/session-lookup.ts';
 import { useSessionRules } from './members/store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
@@ -87,8 +89,10 @@ function validators() {
 
 /** The app, its context, and the founder code when this start made one (else null). */
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; founderCode: string | null }> {
-  const { db } = await openDatabase(config.dataDir);
+  const { db, sqlite, checkpoints } = await openDatabase(config.dataDir);
   useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
+  // The http layer knows a member only as this look-up gives one.
+  useSessionLookup(db, (token) => memberForToken(db, token));
   const https = config.tlsCert && config.tlsKey
     ? { key: fs.readFileSync(config.tlsKey), cert: fs.readFileSync(config.tlsCert) }
     : null;
@@ -106,7 +110,15 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   app.setValidatorCompiler(validators());
 
   const ctx: Ctx = { db, config };
-  app.addHook('onClose', async () => { await db.destroy(); });
+  // Runs once the server has stopped taking requests and every open one has
+  // ended. The checkpoint thread ends first; then the log is folded into the
+  // database and emptied, so the next start finds nothing to replay.
+  app.addHook('onClose', async () => {
+    checkpoints.stop();
+    const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+    if (r?.busy) app.log.warn('the write-ahead log could not be emptied at close; the next start replays it');
+    await db.destroy();
+  });
 
   installErrorHandling(app);
   installContract(app, db);
@@ -115,6 +127,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installNativeCors(app, config.nativeOrigins);
   installCompression(app);
   installAuth(app, db);
+  installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
   await app.register(rateLimit, { global: false });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);

@@ -20,6 +20,10 @@ export interface Config {
   pushCa: string | null;
   /** How often the outbox of announcements is drained. */
   pushEveryMs: number;
+  /** How often the outbox looks for what cannot wait (an SOS, an overdue rider) between its passes. */
+  pushUrgentEveryMs: number;
+  /** A member hears of one conversation at most once in this many seconds; what comes in between goes in one push. */
+  chatPushWindowS: number;
   /** Whether to send to the phones' own push services; needs their credentials (see push/native.ts). */
   nativePush: boolean;
   /** The forecast source of the weather chip; empty for none. */
@@ -28,6 +32,14 @@ export interface Config {
   clientDir: string;
   /** Extra origins (native shell) allowed to open the live channel. */
   nativeOrigins: string[];
+  /** Live-channel frames a verified member may send a second, and the burst saved up while quiet. */
+  chatRate: number;
+  chatBurst: number;
+  /** The same for a member waiting for verification, who has only the crew chat. */
+  pendingChatRate: number;
+  pendingChatBurst: number;
+  /** Live-channel sockets one member may hold open; one more closes their oldest. */
+  chatSockets: number;
   /** Largest upload accepted, in bytes. */
   uploadMaxBytes: number;
   /** Uploads one member may make in an hour. */
@@ -46,6 +58,10 @@ export interface Config {
   /** Log-in and join attempts allowed per address per window. */
   authRateMax: number;
   authRateWindowMs: number;
+  /** Requests with a body one address may send per minute without a valid session. */
+  strangerRateMax: number;
+  /** How long a stranger's refusal for going over that is held back. */
+  strangerHoldMs: number;
   logLevel: string;
   /** Trails one member may create in any 24 hours. */
   trailsPerDay: number;
@@ -96,11 +112,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushAllowLocal: isOn(env.RUTGRID_PUSH_ALLOW_LOCAL),
     pushCa: env.RUTGRID_PUSH_CA || null,
     pushEveryMs: Number(env.RUTGRID_PUSH_DRAIN_SECONDS ?? 5) * 1000,
+    pushUrgentEveryMs: Number(env.RUTGRID_PUSH_URGENT_MS ?? 500),
+    chatPushWindowS: Number(env.RUTGRID_CHAT_PUSH_WINDOW_SECONDS ?? 120),
     nativePush: isOn(env.RUTGRID_NATIVE_PUSH),
     weatherUrl: env.RUTGRID_WEATHER_URL ?? 'https://api.open-meteo.com/v1/forecast',
     clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),
     nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',').map((s) => s.trim()).filter(Boolean),
+    chatRate: Number(env.RUTGRID_CHAT_RATE ?? 5),
+    chatBurst: Number(env.RUTGRID_CHAT_BURST ?? 20),
+    pendingChatRate: Number(env.RUTGRID_PENDING_CHAT_RATE ?? 1),
+    pendingChatBurst: Number(env.RUTGRID_PENDING_CHAT_BURST ?? 5),
+    chatSockets: Number(env.RUTGRID_CHAT_SOCKETS ?? 5),
     uploadMaxBytes: Number(env.RUTGRID_UPLOAD_MAX_MB ?? 25) * 1024 * 1024,
     uploadsPerHour: Number(env.RUTGRID_UPLOADS_PER_HOUR ?? 60),
     uploadQuotaBytes: Number(env.RUTGRID_UPLOAD_QUOTA_MB ?? 2048) * 1024 * 1024,
@@ -111,6 +134,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionsMax: Number(env.RUTGRID_SESSIONS_MAX ?? 10),
     authRateMax: Number(env.RUTGRID_AUTH_RATE_MAX ?? 10),
     authRateWindowMs: 60_000,
+    strangerRateMax: Number(env.RUTGRID_STRANGER_RATE_MAX ?? 60),
+    strangerHoldMs: 1000,
     logLevel: env.LOG_LEVEL ?? 'info',
     trailsPerDay: Number(env.RUTGRID_TRAILS_PER_DAY ?? 50),
     pointsPerMember: Number(env.RUTGRID_POINTS_PER_MEMBER ?? 2_000_000),

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { sweep } from './housekeeping.ts';
-import { uploadReferences } from './media/sweep.ts';
+import { SESSION_BATCH } from './members/store.ts';
+import { SWEEP_BATCH, uploadReferences } from './media/sweep.ts';
 import { fileForm, png } from './media/testFiles.ts';
 import { testClub, type Member, type TestClub } from './testing.ts';
 
@@ -154,6 +155,46 @@ describe('the sweep of uploads', () => {
     expect(fs.existsSync(stray)).toBe(false);
     expect(fs.existsSync(foreign)).toBe(true);
     expect(onDisk(url)).toBe(true);
+  });
+});
+
+describe('a backlog of clean-up', () => {
+  it('is worked through a bounded stretch a pass until nothing is left, each thing once', async () => {
+    const m = await club.member('verified');
+    const dir = path.join(club.dir, 'uploads');
+    const hex = (prefix: string, k: number) => `${prefix}${k.toString(16).padStart(32 - prefix.length, '0')}.png`;
+    const idle = SESSION_BATCH * 12 + 7;
+    const unused = SWEEP_BATCH * 9 + 3;
+    const strays = SWEEP_BATCH * 9 + 5;
+    // Sessions idle for decades, uploads never attached, and files with no row at all: each far over what one pass takes.
+    await sql`with recursive i(k) as (select 1 union all select k + 1 from i where k < ${idle})
+      insert into sessions (token_hash, user_id, created_at, last_seen_at) select 'idle-' || k, ${m.id}, 0, 0 from i`.execute(club.ctx.db);
+    const rows = Array.from({ length: unused }, (_, k) => hex('a', k));
+    for (let i = 0; i < rows.length; i += 500) {
+      await club.ctx.db.insertInto('uploads').values(rows.slice(i, i + 500).map((name) => ({
+        name, owner_id: m.id, mime: 'image/png', kind: 'photo' as const, size: 1, created_at: 0, attached_at: null,
+      }))).execute();
+    }
+    const loose = Array.from({ length: strays }, (_, k) => hex('b', k));
+    for (const name of [...rows, ...loose]) fs.writeFileSync(path.join(dir, name), 'x');
+
+    const first = await sweep(club.ctx);
+    expect(first.sessions).toBeLessThan(idle);
+    expect(first.removed).toBeLessThan(unused);
+    expect(first.strays).toBeLessThan(strays);
+    const total = { sessions: first.sessions, removed: first.removed, strays: first.strays };
+    for (let pass = 0; pass < 50; pass++) {
+      const r = await sweep(club.ctx);
+      if (!r.sessions && !r.removed && !r.strays) break;
+      total.sessions += r.sessions;
+      total.removed += r.removed;
+      total.strays += r.strays;
+    }
+    expect(total).toEqual({ sessions: idle, removed: unused, strays });
+    const ours = new Set([...rows, ...loose]);
+    expect(fs.readdirSync(dir).filter((n) => ours.has(n))).toEqual([]);
+    // The member's own session was in use all along.
+    expect((await club.app.inject({ method: 'GET', url: '/api/me', headers: m.auth })).statusCode).toBe(200);
   });
 });
 

@@ -1,7 +1,8 @@
+/** The server's periodic clean-up: `sweep` (one pass) and `startHousekeeping` (the schedule). */
 import type { App, Ctx } from './context.ts';
-import { now } from './db/index.ts';
+import { now, type DB } from './db/index.ts';
 import { uploadsDir } from './media/store.ts';
-import { sweepUploads, type UploadSweep } from './media/sweep.ts';
+import { endUploadSweep, sweepUploads, type UploadSweep } from './media/sweep.ts';
 import { dropIdleSessions } from './members/store.ts';
 import { dropStaleKeys } from './http/idempotency.ts';
 
@@ -41,5 +42,6 @@ export function startHousekeeping(app: App, ctx: Ctx): void {
   app.addHook('preClose', async () => {
     clearInterval(timer);
     await running;
+    await endUploadSweep(ctx.db);
   });
 }

@@ -33,7 +33,7 @@ let seq = 0;
 export async function testClub(overrides: Partial<Config> = {}): Promise<TestClub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-test-'));
   const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'no-client') }, {
-    authRateMax: 10_000,
+    authRateMax: 10_000, strangerRateMax: 10_000,
     // Test files build whole clubs out of a few members' trails.
     trailsPerDay: 10_000, ...overrides,
   });

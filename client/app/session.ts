@@ -3,9 +3,11 @@ import { api, clearApiCache } from '../core/api.ts';
 import { $, $input, hide, show } from '../core/html.ts';
 import { onLogout, runLogout } from '../core/logout.ts';
 import { closeAllSheets } from '../core/sheets.ts';
-import { initSession, setMe, setToken, TOKEN } from '../core/state.ts';
+import type { MemberRecord } from '../../protocol/members.ts';
+import { initSession, keptMe, ME, setMe, setToken, TOKEN } from '../core/state.ts';
 import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
 import { enterApp } from './shell.ts';
+import { bindStoredLists } from './stored-lists.ts';
 
 /** Start-up, the log-in gate, and ending a session. */
 
@@ -93,6 +95,7 @@ export function bindSession(): void {
     setMe(null);
   });
   onLogout('api-cache', clearApiCache);
+  bindStoredLists();
   onLogout('gate', () => {
     // A session that ended under an open sheet (a 401 mid-save) leaves nothing hanging over the gate.
     closeAllSheets();
@@ -103,10 +106,42 @@ export function bindSession(): void {
   bindGate();
 }
 
+/** What decides where a member belongs: a change of one of these re-enters the app. */
+const entryChanged = (a: MemberRecord, b: MemberRecord): boolean =>
+  a.id !== b.id || a.username !== b.username || a.status !== b.status || a.is_admin !== b.is_admin || a.is_leader !== b.is_leader;
+
+/**
+ * The club's own copy of a member the app was opened for from the kept
+ * record. A 401 has already ended the session inside `api`; no signal leaves
+ * the kept record in charge until the next start.
+ */
+async function refreshMe(kept: MemberRecord): Promise<void> {
+  let fresh: MemberRecord;
+  try {
+    fresh = await api('/api/me');
+  } catch {
+    return;
+  }
+  // Dropped when the session ended or changed hands meanwhile.
+  if (ME() !== kept) return;
+  setMe(fresh);
+  if (entryChanged(kept, fresh)) enterApp();
+}
+
 export async function boot(): Promise<void> {
   initSession(window.RutNative ? window.RutNative.apiBase() : '');
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {});
+  }
+  const kept = keptMe();
+  if (kept) {
+    // Opened at once from the record kept with the token: out of signal the
+    // rider still records, reports and checks in, and on a slow link the
+    // trails are asked for without waiting on the member record first.
+    setMe(kept);
+    enterApp();
+    void refreshMe(kept);
+    return;
   }
   if (TOKEN()) {
     try {

@@ -1,12 +1,14 @@
 /**
  * The live channel to the club server, opened and owned by the chat. Other
- * features may send a crew-chat message through it while it is open, and make
- * the crew chat the open pane afterwards, without depending on the chat view.
+ * features may send a message through it while it is open (the chat's own
+ * way, so it is kept until its echo comes), and make the crew chat the open
+ * pane afterwards, without depending on the chat view.
  */
 
 /** The live channel, or none. */
 let ws: WebSocket | null = null;
 let crewChatSelector: () => void = () => {};
+let messageSender: (convo: number | null, text: string) => boolean = () => false;
 
 /** The channel while it is open; null while it is connecting, closed or absent. */
 export const liveChannel = (): WebSocket | null => (ws && ws.readyState === WebSocket.OPEN ? ws : null);
@@ -16,6 +18,16 @@ export const currentChannel = (): WebSocket | null => ws;
 
 export function setChannel(sock: WebSocket | null): void {
   ws = sock;
+}
+
+/** The chat registers how it sends a message: through its outbox, kept until the server echoes it. */
+export function onSendMessage(send: (convo: number | null, text: string) => boolean): void {
+  messageSender = send;
+}
+
+/** Sends a message to a pane (null: the crew chat) as the chat sends what is typed; false, and nothing sent, while the channel is not open. */
+export function sendMessage(convo: number | null, text: string): boolean {
+  return messageSender(convo, text);
 }
 
 /** The chat registers how it makes the crew chat the open pane. */

@@ -61,6 +61,21 @@ export function chatLine(m: Pick<MessageRecord, 'username' | 'created_at' | 'tex
   </div>`;
 }
 
+/**
+ * A message of the member's that the server has not echoed yet: "sending…"
+ * while it waits, or, once refused, a tap to send it again (the server's
+ * reason in its tooltip).
+ */
+export function pendingLine(p: { clientId: string; text: string; state: 'sending' | 'refused'; detail: string }, username: string): Raw {
+  const state = p.state === 'sending'
+    ? html`<span class="muted msg-state">sending…</span>`
+    : html`<button type="button" class="btn btn-small msg-retry" title="${p.detail}">not sent — tap to retry</button>`;
+  return html`<div class="msg mine pending" data-client="${p.clientId}">
+    <div class="msg-head"><b>${username}</b> ${state}</div>
+    <div class="msg-body">${chatBody(p.text)}</div>
+  </div>`;
+}
+
 /** What the pane shows when a history is empty. */
 export const EMPTY_CHAT = html`<div class="empty"><img src="/static/icons/empty-chat.webp" alt="">
   <p>It's quiet in here… too quiet. Say something to the crew.</p></div>`;

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SOCKETS_FULL } from '../../common/live-channel.ts';
 
 /**
  * The chat against a stand-in server: every request waits until the test
@@ -21,7 +22,8 @@ class FakeSocket {
   readyState = 1;
   sent: unknown[] = [];
   onmessage: ((ev: { data: string }) => void) | null = null;
-  onclose: (() => void) | null = null;
+  onopen: (() => void) | null = null;
+  onclose: ((ev?: { code: number }) => void) | null = null;
   constructor(readonly url: string) { sockets.push(this); }
   send(data: string): void { this.sent.push(JSON.parse(data)); }
   close(): void { this.readyState = 3; }
@@ -46,6 +48,9 @@ const CONVOS = [
   { id: 2, kind: 'group', name: 'Mud crew', last_text: 'x'.repeat(50), members: ['me', 'bob', 'cat'] },
 ];
 const logIds = () => [...document.querySelectorAll<HTMLElement>('#chat-log .msg')].map((m) => m.dataset.id ?? '-');
+/** Each line of the log: a stored message's id, or the state of one still waiting, with its text. */
+const logLines = () => [...document.querySelectorAll<HTMLElement>('#chat-log .msg')].map((m) =>
+  `${m.dataset.id ?? m.querySelector('.msg-state, .msg-retry')!.textContent} ${m.querySelector('.msg-body')!.textContent}`);
 
 async function start() {
   vi.resetModules();
@@ -143,7 +148,8 @@ describe('a line shared from another feature', () => {
     await answer('GET', '/api/convos/1/messages', []);
     sock.readyState = state;
     expect(reach.shareToChat('Check out 🏁 Ridge #trail-4')).toBe(went);
-    expect(sock.sent).toEqual(went ? [{ convo_id: null, text: 'Check out 🏁 Ridge #trail-4' }] : []);
+    // Kept until its echo comes, as a typed message is.
+    expect(sock.sent).toEqual(went ? [{ client_id: expect.any(String), convo_id: null, text: 'Check out 🏁 Ridge #trail-4' }] : []);
     expect(document.getElementById('convo-crew')!.classList.contains('active')).toBe(went);
     expect(document.querySelector('[data-convo="1"]')!.classList.contains('active')).toBe(!went);
   });
@@ -184,20 +190,129 @@ describe('live messages', () => {
   });
 });
 
+function typeAndSend(text: string): void {
+  ($('chat-input')).value = text;
+  document.getElementById('chat-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+}
+const $ = (id: string) => document.getElementById(id) as HTMLInputElement;
+type Sent = { client_id: string; convo_id: number | null; text: string };
+const echo = (f: Sent, id: number, username = 'me') => ({ ...msg(id, f.text, username), scope: f.convo_id === null ? 'public' : 'convo', convo_id: f.convo_id, client_id: f.client_id });
+
 describe('sending', () => {
   it.each([
-    { what: 'trimmed, to the open pane', typed: '  hello  ', open: true, sent: [{ convo_id: null, text: 'hello' }], left: '' },
-    { what: 'nothing for whitespace only', typed: '   ', open: true, sent: [], left: '   ' },
-    { what: 'nothing while the channel is closed', typed: 'hello', open: false, sent: [], left: 'hello' },
-  ])('$what', async ({ typed, open, sent, left }) => {
+    { what: 'trimmed, to the open pane, waiting for its echo', typed: '  hello  ', open: true, sent: ['hello'], left: '', lines: ['sending… hello'] },
+    { what: 'nothing for whitespace only', typed: '   ', open: true, sent: [], left: '   ', lines: [] },
+    { what: 'nothing while the channel is closed', typed: 'hello', open: false, sent: [], left: 'hello', lines: [] },
+  ])('$what', async ({ typed, open, sent, left, lines }) => {
     const { sock } = await inChat();
     if (!open) sock.readyState = 3;
-    const input = document.getElementById('chat-input') as HTMLInputElement;
-    input.value = typed;
-    document.getElementById('chat-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    expect(sock.sent).toEqual(sent);
-    expect(input.value).toBe(left);
-    expect(logIds()).toEqual([]);
+    typeAndSend(typed);
+    expect(sock.sent).toEqual(sent.map((text) => ({ client_id: expect.stringMatching(/^[0-9a-f]{32}$/), convo_id: null, text })));
+    expect($('chat-input').value).toBe(left);
+    expect(logLines()).toEqual(lines);
+  });
+
+  it('a waiting line becomes the message where it stood when its echo comes, once, whatever came in between', async () => {
+    const { sock } = await inChat();
+    typeAndSend('first');
+    typeAndSend('second');
+    const [a, b] = sock.sent as Sent[];
+    expect(a.client_id).not.toBe(b.client_id);
+    sock.push({ ...msg(30, 'from bob', 'bob'), scope: 'public', convo_id: null, client_id: null });
+    sock.push(echo(b, 32));
+    expect(logLines()).toEqual(['sending… first', '32 second', '30 from bob']);
+    sock.push(echo(a, 31));
+    sock.push(echo(a, 31));
+    expect(logLines()).toEqual(['31 first', '32 second', '30 from bob']);
+    // Another member's echo under the same device id is theirs, not ours.
+    typeAndSend('third');
+    const c = sock.sent[2] as Sent;
+    sock.push(echo(c, 40, 'bob'));
+    expect(logLines()).toEqual(['31 first', '32 second', '30 from bob', 'sending… third', '40 third']);
+  });
+
+  it('a refusal at once puts the text back in the box; a later one leaves a line to tap, which sends it again under its id', async () => {
+    const { sock } = await inChat();
+    typeAndSend('too quick');
+    const [first] = sock.sent as Sent[];
+    const tooFast = { type: 'refused', reason: 'too_fast', detail: "You're sending too fast — wait a moment." };
+    sock.push({ ...tooFast, client_id: first.client_id });
+    expect([$('chat-input').value, logLines()]).toEqual(['too quick', []]);
+    expect(document.getElementById('chat-note')!.textContent).toBe("You're sending too fast — wait a moment.");
+
+    typeAndSend('too quick');
+    const second = sock.sent[1] as Sent;
+    $('chat-input').value = 'typing on';
+    sock.push({ ...tooFast, client_id: second.client_id });
+    expect([$('chat-input').value, logLines()]).toEqual(['typing on', ['not sent — tap to retry too quick']]);
+    document.querySelector<HTMLElement>('#chat-log .pending')!.click();
+    expect(sock.sent[2]).toEqual(second);
+    expect(logLines()).toEqual(['sending… too quick']);
+    expect(document.getElementById('chat-note')!.textContent).toBe('');
+    sock.push(echo(second, 50));
+    expect(logLines()).toEqual(['50 too quick']);
+  });
+
+  it('what waits is sent again in order when the channel reopens, unless the history shows it stored, under its own member only', async () => {
+    const t = await inChat();
+    typeAndSend('one');
+    typeAndSend('two');
+    const first = t.sock.sent.slice() as Sent[];
+    vi.useFakeTimers();
+    try {
+      t.sock.onclose!();
+      vi.advanceTimersByTime(3000);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The reloaded pane shows the history, then what still waits; what the history holds waits no more.
+    await answer('GET', '/api/chat', [{ ...msg(60, 'one', 'me'), client_id: first[0].client_id }, msg(61, 'while away', 'bob')]);
+    expect(logLines()).toEqual(['60 one', '61 while away', 'sending… two']);
+    const again = sockets[1];
+    again.onopen!();
+    expect(again.sent).toEqual([first[1]]);
+
+    // Someone else signs in on this page: nothing of the last member's is sent, or shown, under their token.
+    const { runLogout } = await import('../core/logout.ts');
+    runLogout();
+    const state = await import('../core/state.ts');
+    state.setToken('tok2');
+    state.setMe({ id: 2, username: 'bob', status: 'verified', is_admin: false, is_leader: false } as never);
+    const connected = t.chat.connectChat();
+    await answer('GET', '/api/chat', []);
+    await connected;
+    sockets[2].onopen!();
+    expect(sockets[2].sent).toEqual([]);
+    expect(logLines()).toEqual([]);
+  });
+
+  it('a channel that echoes nothing for a while is dropped and reopened, and the message goes out again', async () => {
+    const { sock, chat } = await inChat();
+    vi.useFakeTimers();
+    try {
+      typeAndSend('into the void');
+      vi.advanceTimersByTime(chat.ECHO_WAIT_MS - 1);
+      expect(asked('GET', '/api/chat')).toHaveLength(0);
+      vi.advanceTimersByTime(1 + 3000);
+      expect(sock.readyState).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+    await answer('GET', '/api/chat', []);
+    sockets[1].onopen!();
+    expect((sockets[1].sent as Sent[]).map((f) => f.text)).toEqual(['into the void']);
+    expect(sockets[1].sent).toEqual(sock.sent);
+  });
+});
+
+describe('taken down', () => {
+  it('a withdrawn message leaves the log of whoever shows it', async () => {
+    const { sock } = await inChat();
+    sock.push({ ...msg(70, 'keep', 'bob'), scope: 'public', convo_id: null, client_id: null });
+    sock.push({ ...msg(71, 'spam', 'bob'), scope: 'public', convo_id: null, client_id: null });
+    sock.push({ type: 'withdrawn', id: 71, scope: 'public', convo_id: null });
+    sock.push({ type: 'withdrawn', id: 999, scope: 'convo', convo_id: 2 });
+    expect(logIds()).toEqual(['70']);
   });
 });
 
@@ -222,6 +337,23 @@ describe('unread badges', () => {
 });
 
 describe('the channel', () => {
+  it('stays closed when a newer page of the member took its place, and comes back when the member does', async () => {
+    const { sock } = await inChat();
+    vi.useFakeTimers();
+    try {
+      sock.onclose!({ code: SOCKETS_FULL });
+      vi.advanceTimersByTime(60_000);
+      expect(asked('GET', '/api/chat')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Pages of earlier tests listen on the same document: answer every pane load it brings.
+    document.dispatchEvent(new Event('visibilitychange'));
+    await answer('GET', '/api/chat', []);
+    while (asked('GET', '/api/chat').length) await answer('GET', '/api/chat', []);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('reconnects 3000 ms after a close while signed in, reloading the pane first; not after log-out', async () => {
     const { sock } = await inChat();
     expect(sock.url).toBe(`ws://${location.host}/ws/chat?token=tok`);

@@ -1,6 +1,7 @@
 import type {
-  ChatFrame, ConvoRecord, LiveMessage, MessageRecord, NewConvoRequest, ReadMark, UnreadCounts,
+  ChatFrame, ChatRefusal, ChatWithdrawal, ConvoRecord, LiveMessage, MessageRecord, NewConvoRequest, ReadMark, ServerFrame, UnreadCounts,
 } from '../../protocol/chat.ts';
+import { SOCKETS_FULL } from '../../common/live-channel.ts';
 import type { RiderRecord } from '../../protocol/riders.ts';
 import { api } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
@@ -11,8 +12,9 @@ import { openTrail } from '../core/open-trail.ts';
 import { onShareToChat } from '../core/share-chat.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { API, isMine, ME, TOKEN } from '../core/state.ts';
-import { chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, setChannel } from './channel.ts';
-import { chatLine, convoItem, convoTitle, CREW_TITLE, EMPTY_CHAT, navBadgeText } from './chat-render.ts';
+import { chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, onSendMessage, setChannel } from './channel.ts';
+import { chatLine, convoItem, convoTitle, CREW_TITLE, EMPTY_CHAT, navBadgeText, pendingLine } from './chat-render.ts';
+import { Outbox, type PendingMessage } from './chat-outbox.ts';
 import { shareToCrew } from './crew-share.ts';
 import { bindFlags } from './flags.ts';
 import { loadRiders, ridersCache } from './riders.ts';
@@ -21,9 +23,13 @@ import { loadRiders, ridersCache } from './riders.ts';
  * The Chat view: the crew chat and private conversations over the live
  * channel, their histories, the conversation list, unread badges and read
  * marks, a direct message from elsewhere (`messageRider`), new conversations.
+ * A message sent is shown "sending…" until the server's echo of its id
+ * comes back, and sent again whenever the channel reopens.
  */
 
 const RECONNECT_MS = 3000;
+/** How long a sent message may go without its echo before the channel is taken for dead and reopened. */
+export const ECHO_WAIT_MS = 10_000;
 
 /** The open pane: null is the crew chat, otherwise a conversation's id. */
 let currentConvo: number | null = null;
@@ -32,6 +38,11 @@ let convosCache: ConvoRecord[] = [];
 const renderedIds = new Set<number>();
 let unreadMap: UnreadCounts = { total: 0, public: 0, convos: {} };
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+/** What the member sent that the server has not echoed yet, by member; it outlives a log-out. */
+const outbox = new Outbox();
+let echoTimer: ReturnType<typeof setTimeout> | null = null;
+/** The channel was closed to make room for a newer page of the member's; it reopens when they come back here. */
+let gaveWay = false;
 
 /**
  * Bumped by every pane opening and by log-out: a history that arrives after a
@@ -57,8 +68,13 @@ export function addChatLine(m: Pick<MessageRecord, 'username' | 'created_at' | '
     if (renderedIds.has(m.id)) return;
     renderedIds.add(m.id);
   }
+  appendLine(lineOf(chatLine(m, isMine(m.username), currentConvo === null ? 'chat' : 'message')));
+}
+
+/** One line's element, its report button and trail links bound. */
+function lineOf(markup: ReturnType<typeof chatLine>): HTMLElement {
   const box = document.createElement('div');
-  setHtml(box, chatLine(m, isMine(m.username), currentConvo === null ? 'chat' : 'message'));
+  setHtml(box, markup);
   const line = box.firstElementChild as HTMLElement;
   bindFlags(line);
   for (const a of line.querySelectorAll<HTMLAnchorElement>('a[data-trail]')) {
@@ -67,6 +83,10 @@ export function addChatLine(m: Pick<MessageRecord, 'username' | 'created_at' | '
       void openTrail(Number(a.dataset.trail));
     });
   }
+  return line;
+}
+
+function appendLine(line: HTMLElement): void {
   const log = $('chat-log');
   // The first line of a quiet pane replaces its empty state.
   log.querySelector(':scope > .empty')?.remove();
@@ -100,8 +120,12 @@ export async function openConvoPane(): Promise<boolean> {
     return false;
   }
   if (load !== paneLoad || currentConvo !== pane) return true;
-  if (!history.length) $('chat-log').insertAdjacentHTML('beforeend', EMPTY_CHAT.value);
+  // A waiting message the history holds was stored: its echo was lost on the way.
+  for (const m of history) if (m.client_id && isMine(m.username)) outbox.echoed(m.client_id);
+  const waiting = outbox.inPane(ME()?.id ?? 0, pane);
+  if (!history.length && !waiting.length) $('chat-log').insertAdjacentHTML('beforeend', EMPTY_CHAT.value);
   for (const m of history) addChatLine(m);
+  for (const p of waiting) showPending(p);
   scrollChat();
   if (history.length) void markRead(paneId(pane), history[history.length - 1].id);
   return true;
@@ -185,22 +209,167 @@ export async function loadConvos(): Promise<void> {
 const reloadConvos = (): void => void loadConvos().catch(() => {});
 
 function onLive(frame: MessageEvent): void {
-  let m: LiveMessage;
+  let f: ServerFrame;
   try {
-    m = JSON.parse(String(frame.data));
+    f = JSON.parse(String(frame.data));
   } catch {
     return;
   }
-  if (!m || typeof m !== 'object') return;
+  if (!f || typeof f !== 'object') return;
+  if ('type' in f) {
+    if (f.type === 'refused') onRefused(f);
+    else if (f.type === 'withdrawn') onWithdrawn(f);
+    return;
+  }
+  const m: LiveMessage = f;
   const inView = chatShowing();
   const matches = m.scope === 'public' ? currentConvo === null : m.convo_id === currentConvo;
-  if (matches) {
+  const mine = m.client_id && isMine(m.username) ? outbox.echoed(m.client_id) : undefined;
+  const waitingLine = mine ? pendingElement(mine.clientId) : null;
+  if (waitingLine && (m.id === undefined || !renderedIds.has(m.id))) {
+    // Where the member saw it waiting, so the log keeps the order they sent in.
+    if (m.id !== undefined) renderedIds.add(m.id);
+    waitingLine.replaceWith(lineOf(chatLine(m, true, currentConvo === null ? 'chat' : 'message')));
+  } else if (matches) {
+    waitingLine?.remove();
     addChatLine(m);
     scrollChat();
   }
   if (m.scope === 'convo') reloadConvos();
   if (inView && matches && pageVisible()) void markRead(paneId(currentConvo), m.id);
   else void loadUnread();
+}
+
+// ---- what the member sent ----
+
+/** The note under the send form: why the last message was not taken. Made once, beside the form. */
+function note(text: string): void {
+  let el = document.getElementById('chat-note');
+  if (!el) {
+    el = document.createElement('p');
+    el.id = 'chat-note';
+    el.className = 'err';
+    el.setAttribute('role', 'status');
+    $('chat-form').after(el);
+  }
+  el.textContent = text;
+}
+
+// Our own ids are hex: safe in a selector as they are.
+const pendingElement = (clientId: string): HTMLElement | null =>
+  $('chat-log').querySelector<HTMLElement>(`.pending[data-client="${clientId}"]`);
+
+/** Draws a waiting message in the log, or redraws its line where it stands. */
+function showPending(p: PendingMessage): void {
+  const line = lineOf(pendingLine(p, ME()?.username ?? ''));
+  if (p.state === 'refused') line.addEventListener('click', () => retry(p.clientId));
+  const old = pendingElement(p.clientId);
+  if (old) old.replaceWith(line);
+  else appendLine(line);
+}
+
+function transmit(sock: WebSocket, p: PendingMessage): void {
+  // client_id leads, so that a refusal for sending too fast can name it without reading the rest.
+  const frame: ChatFrame = { client_id: p.clientId, convo_id: p.convo, text: p.text };
+  sock.send(JSON.stringify(frame));
+  outbox.sent(p.clientId, Date.now());
+  watchEchoes();
+}
+
+/**
+ * Checks, once a message has had time for its echo, that the channel still
+ * carries anything: a stalled link looks open for minutes. One gone quiet is
+ * dropped and reopened, which sends what waits again.
+ */
+function watchEchoes(): void {
+  if (echoTimer) return;
+  echoTimer = setTimeout(() => {
+    echoTimer = null;
+    const me = ME();
+    if (!me || !outbox.waiting(me.id).length) return;
+    if (outbox.overdue(me.id, Date.now(), ECHO_WAIT_MS)) {
+      dropChannel();
+      scheduleReconnect();
+    } else {
+      watchEchoes();
+    }
+  }, ECHO_WAIT_MS);
+}
+
+function stopWatchingEchoes(): void {
+  if (echoTimer) clearTimeout(echoTimer);
+  echoTimer = null;
+}
+
+/** Sends again, in order, what the member's earlier channel left without an echo. */
+function resendWaiting(sock: WebSocket): void {
+  const me = ME();
+  if (!me) return;
+  for (const p of outbox.waiting(me.id)) transmit(sock, p);
+}
+
+/**
+ * Sends a message to a pane through the outbox: shown waiting there (when it
+ * is the open one) until its echo comes. False, and nothing kept, while the
+ * channel is not open: the text stays where the member typed it.
+ */
+function sendMessage(convo: number | null, text: string): boolean {
+  const sock = liveChannel();
+  const me = ME();
+  if (!text || !sock || !me) return false;
+  const p = outbox.add(me.id, convo, text);
+  note('');
+  if (convo === currentConvo) {
+    showPending(p);
+    scrollChat();
+  }
+  transmit(sock, p);
+  return true;
+}
+
+function retry(clientId: string): void {
+  const p = outbox.retry(clientId);
+  if (!p || p.state !== 'sending') return;
+  note('');
+  showPending(p);
+  const sock = liveChannel();
+  if (sock) transmit(sock, p);
+}
+
+/**
+ * A refused message: one refused at once, while the box is still empty and
+ * its pane open, goes back into the box to be fixed; any other waits in the
+ * log for a tap. The reason shows under the form either way.
+ */
+function onRefused(r: ChatRefusal): void {
+  note(r.detail);
+  const p = r.client_id ? outbox.find(r.client_id) : undefined;
+  if (!p || p.owner !== ME()?.id) return;
+  const input = $input('chat-input');
+  if (p.sends === 1 && p.convo === currentConvo && !input.value) {
+    outbox.drop(p.clientId);
+    pendingElement(p.clientId)?.remove();
+    input.value = p.text;
+    return;
+  }
+  outbox.refused(p.clientId, r.detail);
+  if (pendingElement(p.clientId)) showPending(p);
+}
+
+/** A message the leaders took down leaves the log; a conversation's preview may have changed with it. */
+function onWithdrawn(w: ChatWithdrawal): void {
+  $('chat-log').querySelector(`.msg[data-id="${w.id}"]`)?.remove();
+  if (w.scope === 'convo') reloadConvos();
+  else void loadUnread();
+}
+
+function scheduleReconnect(): void {
+  if (!TOKEN()) return;
+  cancelReconnect();
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = null;
+    if (TOKEN()) void connectChat();
+  }, RECONNECT_MS);
 }
 
 function cancelReconnect(): void {
@@ -226,21 +395,27 @@ function dropChannel(): void {
  */
 export async function connectChat(): Promise<void> {
   cancelReconnect();
-  if (!(await openConvoPane())) return;
+  if (!(await openConvoPane())) {
+    // Messages still wait for the channel: try again rather than leave them behind.
+    if (outbox.waiting(ME()?.id ?? 0).length) scheduleReconnect();
+    return;
+  }
   const token = TOKEN();
   if (!token) return;
   dropChannel();
   const sock = new WebSocket(chatSocketUrl(API(), token, location));
   setChannel(sock);
   sock.onmessage = onLive;
-  sock.onclose = () => {
+  sock.onopen = () => resendWaiting(sock);
+  sock.onclose = (ev) => {
     if (currentChannel() === sock) setChannel(null);
-    if (!TOKEN()) return;
-    cancelReconnect();
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = null;
-      if (TOKEN()) void connectChat();
-    }, RECONNECT_MS);
+    // Closed to make room for a newer one of the member's: reopening would close another in turn.
+    // It comes back when the member returns to this page.
+    if (ev?.code === SOCKETS_FULL) {
+      gaveWay = true;
+      return;
+    }
+    scheduleReconnect();
   };
 }
 
@@ -326,6 +501,8 @@ async function submitNewConvo(): Promise<void> {
 
 function forgetChat(): void {
   session++;
+  gaveWay = false;
+  note('');
   paneLoad++;
   currentConvo = null;
   convosCache = [];
@@ -356,20 +533,24 @@ export function bindChat(): void {
   });
   bindConvoClicks();
 
+  onSendMessage(sendMessage);
   $('chat-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
     const input = $input('chat-input');
     const text = input.value.trim();
-    const sock = liveChannel();
-    if (!text || !sock) return;
-    const frame: ChatFrame = { convo_id: currentConvo, text };
-    sock.send(JSON.stringify(frame));
-    input.value = '';
+    if (text && sendMessage(currentConvo, text)) input.value = '';
   });
 
   // Back from another app or tab: whatever came in meanwhile shows, and is read only now.
   document.addEventListener('visibilitychange', () => {
-    if (pageVisible() && TOKEN() && chatShowing()) void openConvoPane();
+    if (!pageVisible() || !TOKEN()) return;
+    // A channel given up to a newer page of the member's comes back with them to this one.
+    if (!currentChannel() && !reconnectTimer && gaveWay) {
+      gaveWay = false;
+      void connectChat();
+    } else if (chatShowing()) {
+      void openConvoPane();
+    }
   });
 
   $('btn-new-convo').addEventListener('click', () => void openNewConvo());
@@ -381,6 +562,7 @@ export function bindChat(): void {
 
   onLogout('live-channel', () => {
     cancelReconnect();
+    stopWatchingEchoes();
     dropChannel();
   });
   onLogout('private-views', forgetChat);

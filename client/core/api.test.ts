@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import type { PostRecord } from '../../protocol/detail.ts';
 import type { MemberRecord } from '../../protocol/members.ts';
-import { api, ApiError, isNoSignal, uploadFile } from './api.ts';
+import { api, ApiError, DEADLINES, isNoSignal, NO_SIGNAL, uploadFile } from './api.ts';
+import { storedAnswers } from './freshness.ts';
 import { onLogout } from './logout.ts';
 import { initSession, setToken } from './state.ts';
 
@@ -57,11 +58,11 @@ describe('api', () => {
     if ('err' in want) await expect(got).rejects.toMatchObject({ status, detail: want.err, offline: false });
   });
 
-  it('a request that gets no answer fails with the platform\'s own text, marked as never reaching the server', async () => {
+  it('a request that gets no answer fails as no signal, in a sentence rather than the platform\'s words', async () => {
     vi.stubGlobal('fetch', async () => { throw new TypeError('Failed to fetch'); });
     for (const got of [api('/api/trails'), uploadFile(new File([], 'x.png'))]) {
       await expect(got).rejects.toBeInstanceOf(ApiError);
-      await expect(got).rejects.toMatchObject({ message: 'Failed to fetch', status: 0, offline: true });
+      await expect(got).rejects.toMatchObject({ message: NO_SIGNAL, status: 0, offline: true });
     }
   });
 
@@ -83,6 +84,68 @@ describe('api', () => {
     expect(ended).not.toHaveBeenCalled();
     await expect(api('/api/logout', { method: 'POST' })).rejects.toThrow('Session expired');
     expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('deadlines', () => {
+  /**
+   * A stalled link as the platform shows it: the request (or its body) never
+   * ends until it is aborted. `answerAfter` gives the headers at once and then
+   * holds the body open.
+   */
+  function stall(answerHeaders = false) {
+    const seen: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      seen.push(init);
+      const aborted = new Promise<never>((_, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))));
+      if (!answerHeaders) return aborted;
+      const body = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('[{"id":')); aborted.catch((e) => c.error(e)); } });
+      return Promise.resolve(new Response(body, { status: 200 }));
+    });
+    return seen;
+  }
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  const bigFile = new File([new Uint8Array(160_000)], 'ride.mp4', { type: 'video/mp4' });
+  it.each([
+    { what: 'a read with no answer', headers: false, call: () => api('/api/trails'), ms: DEADLINES.request },
+    { what: 'a read whose answer stops half way', headers: true, call: () => api('/api/trails'), ms: DEADLINES.request },
+    { what: 'an SOS', headers: false, call: () => api('/api/sos', { method: 'POST', body: { lat: 1, lng: 2, source: 'app' }, deadline: DEADLINES.sos }), ms: DEADLINES.sos },
+    // 160 kB at the slowest working rate takes ten seconds more than the flat deadline.
+    { what: 'an upload, by its size', headers: false, call: () => uploadFile(bigFile), ms: DEADLINES.request + 10_000 },
+  ])('$what on a stalled link ends as no signal at its deadline', async ({ headers, call, ms }) => {
+    stall(headers);
+    let settled: unknown = 'pending';
+    const got = call().then((v) => { settled = v; }, (e) => { settled = e; });
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(settled).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await got;
+    expect(settled).toBeInstanceOf(ApiError);
+    expect(settled).toMatchObject({ status: 0, offline: true, message: NO_SIGNAL });
+    expect(isNoSignal(settled, true)).toBe(true);
+  });
+
+  it('an answer in time leaves no timer behind to fail it later', async () => {
+    answer(200, '[]');
+    await expect(api('/api/trails')).resolves.toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    answer(401, '{}');
+    await expect(api('/api/trails')).rejects.toThrow('Session expired');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('stored copies', () => {
+  it("a list the offline worker answered from its store is noted with the copy's time, until a fresh answer comes", async () => {
+    const reply = (headers: Record<string, string>) => vi.stubGlobal('fetch', async () => new Response('[]', { status: 200, headers }));
+    reply({ 'X-Rutgrid-Stored-At': '1767449100000' });
+    await api('/api/trails?county=Oakmere' as '/api/trails');
+    expect(storedAnswers().get('/api/trails')).toBe(1767449100000);
+    reply({});
+    await api('/api/trails');
+    expect(storedAnswers().has('/api/trails')).toBe(false);
   });
 });
 

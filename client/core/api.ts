@@ -1,6 +1,26 @@
+/** The request layer: `api` and `uploadFile` with their deadlines, the error they fail with, and `clearApiCache`. */
 import type { RouteCall } from '../../protocol/routes.ts';
+import { noteAnswer, STORED_AT_HEADER } from './freshness.ts';
 import { runLogout } from './logout.ts';
 import { API, TOKEN } from './state.ts';
+
+/**
+ * How long a request may take, from sending to the last byte of its answer,
+ * before it counts as no signal: a phone on one bar holds a dead connection
+ * open for minutes, and a rider must hear that it failed while they can still
+ * act. An SOS is told sooner, so the rider can text or call instead.
+ */
+export const DEADLINES = { request: 15_000, sos: 8_000 } as const;
+
+/**
+ * An upload's deadline grows with its size: the flat deadline, plus the time
+ * the file takes at this slowest rate a link that still works gives (about
+ * 128 kbit/s), so a big video on a weak link is not cut off while it moves.
+ */
+export const UPLOAD_BYTES_PER_S = 16_000;
+
+/** What a member reads whenever a request found no signal, whatever the platform said. */
+export const NO_SIGNAL = "📵 No signal — that didn't reach the club. Try again when you're back in coverage.";
 
 /**
  * Every failure of a request: the HTTP status (0 when there was no answer),
@@ -38,13 +58,12 @@ type RouteAt<P extends string, M extends Method> =
  */
 type ApiArgs<P extends string, M extends Method, C = RouteAt<P, M>> =
   [C] extends [never] ? [opts: { method: M } & `${M} ${P} is not in the route table`]
-  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M }] : [opts: { method: M }])
-  : C extends { body: infer B } ? [opts: { method: M; body: B }]
+  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M; deadline?: number }] : [opts: { method: M; deadline?: number }])
+  : C extends { body: infer B } ? [opts: { method: M; body: B; deadline?: number }]
   : never;
 
-async function readJson(res: Response): Promise<any> {
+function parseJson(text: string): any {
   try {
-    const text = await res.text();
     const v = text ? JSON.parse(text) : {};
     return v !== null && typeof v === 'object' ? v : {};
   } catch {
@@ -52,13 +71,37 @@ async function readJson(res: Response): Promise<any> {
   }
 }
 
-/** The platform's own error for a request that got no answer, its text unchanged. */
-async function send(url: string, init: RequestInit): Promise<Response> {
+/** An answer as far as the request layer needs it: read whole before the deadline. */
+interface Exchange {
+  status: number;
+  /** The body, read once. */
+  body: () => Promise<any>;
+  /** Leaves the body unread (the status alone decides) and ends the deadline. */
+  discard: () => void;
+  /** When the offline worker answered from its store: the time that copy was stored, in ms. */
+  storedAt: number | null;
+}
+
+/**
+ * Sends one request that ends within `ms`, body included. No answer, an
+ * answer cut off, or no answer in time: all the same no-signal failure, in a
+ * sentence, never the platform's own wording.
+ */
+async function exchange(url: string, init: RequestInit, ms: number): Promise<Exchange> {
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), ms);
+  const noSignal = (): never => { clearTimeout(timer); throw new ApiError(0, NO_SIGNAL, true); };
+  let res: Response;
   try {
-    return await fetch(url, init);
-  } catch (e) {
-    throw new ApiError(0, e instanceof Error ? e.message : String(e), true);
+    res = await fetch(url, { ...init, signal: stop.signal });
+  } catch {
+    return noSignal();
   }
+  const stored = Number(res.headers.get(STORED_AT_HEADER));
+  let read: Promise<any> | null = null;
+  const body = () => read ??= res.text().then((t) => { clearTimeout(timer); return parseJson(t); }, noSignal);
+  const discard = () => { clearTimeout(timer); res.body?.cancel().catch(() => {}); };
+  return { status: res.status, body, discard, storedAt: Number.isFinite(stored) && stored > 0 ? stored : null };
 }
 
 /**
@@ -68,31 +111,36 @@ async function send(url: string, init: RequestInit): Promise<Response> {
  * session, except on log-in paths.
  */
 export async function api<P extends ApiPath, M extends Method = 'GET'>(path: P, ...[opts]: ApiArgs<P, M>): Promise<RouteAt<P, M>['result']> {
-  const { method = 'GET', body } = (opts ?? {}) as { method?: Method; body?: unknown };
+  const { method = 'GET', body, deadline = DEADLINES.request } = (opts ?? {}) as { method?: Method; body?: unknown; deadline?: number };
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN()) headers.Authorization = `Bearer ${TOKEN()}`;
-  const res = await send(API() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await exchange(API() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }, deadline);
   if (res.status === 401 && !path.includes('/login')) {
+    res.discard();
     runLogout();
     throw new ApiError(401, 'Session expired');
   }
-  const data = await readJson(res);
+  const data = await res.body();
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed');
   }
+  if (method === 'GET') noteAnswer(path, res.storedAt);
   return data;
 }
+
+/** The deadline of an upload of `bytes`. */
+export const uploadDeadline = (bytes: number): number => DEADLINES.request + Math.ceil((bytes / UPLOAD_BYTES_PER_S) * 1000);
 
 /** Uploads one picked file and gives the address it will be shown under; a 401 is a failure like any other. */
 export async function uploadFile(file: File): Promise<string> {
   const form = new FormData();
   form.append('file', file, file.name);
-  const res = await send(API() + '/api/upload', {
+  const res = await exchange(API() + '/api/upload', {
     method: 'POST',
     headers: { Authorization: `Bearer ${TOKEN()}` },
     body: form,
-  });
-  const data = await readJson(res);
+  }, uploadDeadline(file.size));
+  const data = await res.body();
   if (res.status < 200 || res.status > 299) {
     throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Upload failed');
   }

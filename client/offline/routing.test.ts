@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { hostOf, routeFor, type Route, type RouteSettings } from './routing.ts';
 
 const OWN = 'https://club.example';
-const OSM: RouteSettings = { origin: OWN, tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', cdnHost: '' };
+const SHELL = new Set(['/app', '/static/app.0a1b2c3d4e.js', '/static/icons/nav-map.svg', '/native/plugins.js']);
+const OSM: RouteSettings = { origin: OWN, tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', cdnHost: '', shellFiles: SHELL };
 const WITH_CDN: RouteSettings = { ...OSM, cdnHost: 'https://unpkg.com' };
 
 const TILES: Route = { policy: 'cacheFirst', cache: 'tiles' };
 const LIBS: Route = { policy: 'cacheFirst', cache: 'libs' };
 const API: Route = { policy: 'networkFirst', cache: 'api' };
 const ASSET: Route = { policy: 'networkFirst', cache: 'shell' };
+const STORED: Route = { policy: 'cacheFirst', cache: 'shell' };
 const PAGE: Route = { policy: 'networkFirst', cache: 'shell', fallback: '/app' };
 
 describe('routeFor', () => {
@@ -23,11 +25,15 @@ describe('routeFor', () => {
     { what: 'a member upload', url: `${OWN}/media/ab12.jpg`, route: null },
     { what: 'a member upload opened as a page', url: `${OWN}/media/ab12.jpg`, navigate: true, route: null },
     { what: 'a club path opened as a page (a GPX download)', url: `${OWN}/api/trails/4/gpx`, navigate: true, route: null },
-    { what: 'an asset', url: `${OWN}/static/app.js`, route: ASSET },
+    { what: 'an asset the shell does not list', url: `${OWN}/static/app.js`, route: ASSET },
+    { what: "a file of the worker's shell", url: `${OWN}/static/app.0a1b2c3d4e.js`, route: STORED },
+    { what: "an icon of the worker's shell", url: `${OWN}/static/icons/nav-map.svg`, route: STORED },
+    { what: 'a shell file asked with a query, not what was stored', url: `${OWN}/static/icons/nav-map.svg?v=2`, route: ASSET },
     { what: 'the map widget from our own origin while no CDN is set', url: `${OWN}/static/vendor/leaflet/leaflet.js`, route: ASSET },
-    { what: 'the app page', url: `${OWN}/app`, route: PAGE },
+    { what: 'the app page, though the shell lists it', url: `${OWN}/app`, route: PAGE },
     { what: 'any page load', url: `${OWN}/somewhere?x=1`, navigate: true, route: PAGE },
-    { what: 'the native wiring script', url: `${OWN}/native/plugins.js`, route: null },
+    { what: 'the native wiring script', url: `${OWN}/native/plugins.js`, route: STORED },
+    { what: 'another file of the native wiring', url: `${OWN}/native/other.js`, route: ASSET },
     { what: 'a POST to a club list', url: `${OWN}/api/reports`, method: 'POST', route: null },
     { what: 'a HEAD of a tile', url: 'https://tile.openstreetmap.org/1/0/0.png', method: 'HEAD', route: null },
     { what: 'a page load by POST', url: `${OWN}/app`, method: 'POST', navigate: true, route: null },

@@ -1,8 +1,8 @@
 /**
  * The offline worker's fixed names and its routing decision, kept free of the
  * worker's globals so the rules can be checked by tests: `VERSION`, the cache
- * names, `PRECACHE`, the club lists kept for offline use, `MAX_TILES`, and
- * `routeFor`, which says which cache and policy answer a request.
+ * names, the club lists kept for offline use, `MAX_TILES`, the network's
+ * deadline, and `routeFor`, which says which cache and policy answer a request.
  */
 
 export const VERSION = 'rutgrid-v8';
@@ -18,10 +18,11 @@ export const CACHES = {
 export type CacheKind = keyof typeof CACHES;
 
 /**
- * Stored at installation, in this order; the page loads its own script and
- * style sheet from these paths, and a big GPX import its worker.
+ * How long the page, a club list or a static file waits for the network
+ * before the stored copy answers: on one bar a request may hang for minutes,
+ * and a rider reloading on the trail needs the app, not a white screen.
  */
-export const PRECACHE = ['/app', '/static/app.css', '/static/app.js', '/static/manifest.json', '/static/icon.svg', '/static/gpx-worker.js'] as const;
+export const NETWORK_DEADLINE_MS = 3000;
 
 /** The club lists a rider still sees without signal, by exact path. */
 export const API_LISTS: ReadonlySet<string> = new Set([
@@ -42,6 +43,12 @@ export interface RouteSettings {
   tileUrl: string;
   /** The map widget's CDN host (an origin or a bare host name); empty when the widget comes from our own origin. */
   cdnHost: string;
+  /**
+   * The shell's files, stored at installation with a revision of their
+   * content that this worker was built with: a changed file brings a new
+   * worker, which stores it again, so the stored copy is never stale.
+   */
+  shellFiles: ReadonlySet<string>;
 }
 
 export interface RouteRequest {
@@ -92,7 +99,9 @@ export function routeFor(req: RouteRequest, s: RouteSettings): Route | null {
   if (!own) return null;
   const p = url.pathname;
   if (API_LISTS.has(p)) return { policy: 'networkFirst', cache: 'api' };
-  if (p.startsWith('/static/')) return { policy: 'networkFirst', cache: 'shell' };
+  // The page itself always asks the network first: a new release starts from it.
+  if (p !== '/app' && !url.search && s.shellFiles.has(p)) return { policy: 'cacheFirst', cache: 'shell' };
+  if (p.startsWith('/static/') || p.startsWith('/native/')) return { policy: 'networkFirst', cache: 'shell' };
   if (p === '/app' || (req.navigate && !NEVER_STORED.some((prefix) => p.startsWith(prefix)))) {
     return { policy: 'networkFirst', cache: 'shell', fallback: '/app' };
   }

@@ -9,6 +9,7 @@ describe('a push message', () => {
     ['JSON null', 'null', { title: 'Rutgrid', body: '', url: '/app' }],
     ['only a title', '{"title":"Trail closed"}', { title: 'Trail closed', body: '', url: '/app' }],
     ['every field, and others ignored', '{"title":"T","body":"B","url":"/app#trail-4","sos":true}', { title: 'T', body: 'B', url: '/app#trail-4' }],
+    ['a tag, kept so a repeat replaces the notification', '{"title":"T","tag":"convo-3"}', { title: 'T', body: '', url: '/app', tag: 'convo-3' }],
   ])('%s', (_, text, shown) => {
     expect(readMessage(text)).toEqual(shown);
   });

@@ -8,6 +8,8 @@ export interface ShownMessage {
   title: string;
   body: string;
   url: string;
+  /** What it stands for: a notification with the same tag replaces this one rather than stacking. */
+  tag?: string;
 }
 
 const DEFAULTS: ShownMessage = { title: 'Rutgrid', body: '', url: '/app' };
@@ -28,6 +30,8 @@ export function readMessage(text: string | null): ShownMessage {
     const f = (v as Record<string, unknown>)[k];
     if (typeof f === 'string') out[k] = f;
   }
+  const tag = (v as Record<string, unknown>).tag;
+  if (typeof tag === 'string' && tag) out.tag = tag;
   return out;
 }
 
@@ -66,7 +70,9 @@ export function bindPushHandlers(sw: ServiceWorkerGlobalScope): void {
       text = null;
     }
     const m = readMessage(text);
-    event.waitUntil(sw.registration.showNotification(m.title, { body: m.body, icon: ICON, badge: ICON, data: { url: m.url } }));
+    // A tagged message replaces the one it updates, and still rings: it is news.
+    const tagged = m.tag ? { tag: m.tag, renotify: true } : {};
+    event.waitUntil(sw.registration.showNotification(m.title, { body: m.body, icon: ICON, badge: ICON, data: { url: m.url }, ...tagged }));
   });
 
   sw.addEventListener('notificationclick', (event) => {

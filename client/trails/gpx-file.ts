@@ -1,18 +1,18 @@
 /**
- * `importGpxFile`: the import of a picked GPX file. A small file is parsed
- * here by the page's own reader (gpx.ts); a big one is read by the import
- * worker (gpx-worker.ts), so the page stays responsive and can show how far
- * it has got. When the worker cannot run, or leaves the file to the page's
- * parser, the page reads it itself: slower, never a different answer.
+ * `importGpxFile`: the import of a picked GPX file. A small file is read here
+ * at once; a big one by the import worker (gpx-worker.ts), so the page stays
+ * responsive and can show how far it has got. Both run the one reader
+ * (gpx.ts). When the worker cannot run, the page reads the big file itself,
+ * slice by slice: the same answer, the page held a slice at a time.
  */
 
-import { importGpx } from './gpx.ts';
-import { DEFER, type GpxImport, type GpxWorkerMessage } from './gpx-path.ts';
+import { readGpxFile, readGpxText } from './gpx.ts';
+import type { GpxImport, GpxWorkerMessage } from './gpx-path.ts';
 
 /**
- * Above this size a file goes to the worker. The page's parser holds the
- * page about a tenth of a second a megabyte on a desktop and several times
- * that on a phone; below this, a worker's start costs about what it saves.
+ * Above this size a file goes to the worker. The reader holds the page about
+ * 30 to 50 ms a megabyte on a desktop and several times that on a phone; below
+ * this, a worker's start costs about what it saves.
  */
 export const OFF_THREAD_BYTES = 512 * 1024;
 
@@ -20,16 +20,16 @@ export const OFF_THREAD_BYTES = 512 * 1024;
 export const GPX_WORKER_URL = '/static/gpx-worker.js';
 
 export interface GpxFileOptions {
-  /** Told the share of the file read so far, 0 to 1, while the worker reads. */
+  /** Told the share of the file read so far, 0 to 1, while a big file is read. */
   onProgress?: (done: number) => void;
-  /** Ends the import: the worker stops and the answer is null. */
+  /** Ends the import: the reading stops and the answer is null. */
   signal?: AbortSignal;
   workerUrl?: string;
 }
 
 const FAILED = 'failed';
 
-function inWorker(file: Blob, { onProgress, signal, workerUrl = GPX_WORKER_URL }: GpxFileOptions): Promise<GpxImport | typeof DEFER | typeof FAILED> {
+function inWorker(file: Blob, { onProgress, signal, workerUrl = GPX_WORKER_URL }: GpxFileOptions): Promise<GpxImport | typeof FAILED> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {
@@ -38,7 +38,7 @@ function inWorker(file: Blob, { onProgress, signal, workerUrl = GPX_WORKER_URL }
       resolve(FAILED);
       return;
     }
-    const finish = (r: GpxImport | typeof DEFER | typeof FAILED) => {
+    const finish = (r: GpxImport | typeof FAILED) => {
       worker.terminate();
       signal?.removeEventListener('abort', abort);
       resolve(r);
@@ -59,12 +59,13 @@ function inWorker(file: Blob, { onProgress, signal, workerUrl = GPX_WORKER_URL }
 
 /** The path and name the file offers, or the alert to show; null when the import was ended. */
 export async function importGpxFile(file: Blob, options: GpxFileOptions = {}): Promise<GpxImport | null> {
-  const { signal } = options;
+  const { signal, onProgress } = options;
   if (signal?.aborted) return null;
   if (file.size > OFF_THREAD_BYTES) {
     const r = await inWorker(file, options);
     if (signal?.aborted) return null;
-    if (r !== DEFER && r !== FAILED) return r;
+    if (r !== FAILED) return r;
+    return readGpxFile(file, { signal, progress: (read, total) => onProgress?.(total ? read / total : 1) });
   }
   let text = '';
   try {
@@ -73,5 +74,5 @@ export async function importGpxFile(file: Blob, options: GpxFileOptions = {}): P
     // Unreadable: told the same way as a file without a track.
   }
   if (signal?.aborted) return null;
-  return importGpx(text);
+  return readGpxText(text);
 }

@@ -1,8 +1,8 @@
 /**
- * What a GPX file's points become, whichever reader found them: the shape a
- * reader fills (`GpxContent`), the checks a coordinate and a name pass, the
- * thinning of long tracks and the choice of the path (`pathOf`). Free of the
- * page's globals, so the import worker shares it with the page.
+ * What a GPX file's points become: the shape the reader fills
+ * (`GpxContent`), the checks a coordinate and a name pass, the thinning of
+ * long tracks, the choice of the path (`pathOf`) and the import worker's
+ * messages. Free of the page's globals, so the worker shares it with the page.
  */
 
 export type GpxPoint = [number, number];
@@ -83,10 +83,7 @@ export function pathOf(got: GpxContent | null): GpxImport {
   return { ok: true, points: thinPoints(points), name: name.slice(0, NAME_MAX) };
 }
 
-/** The import worker's answer for a document it leaves to the page's parser. */
-export const DEFER = 'defer';
-
 /** What the import worker posts back, in this order: progress while it reads, then one answer. */
 export type GpxWorkerMessage =
   | { type: 'progress'; read: number; total: number }
-  | { type: 'done'; result: GpxImport | typeof DEFER };
+  | { type: 'done'; result: GpxImport };

@@ -22,7 +22,7 @@ import { choices, COND, COND_KEYS, COND_LABEL, DIFF, PERM_KEYS, PERM_WORDS, perm
 
 function closeTrailModal(): void {
   closeSheet('modal');
-  history.replaceState(null, '', location.pathname + location.search);
+  history.replaceState(history.state, '', location.pathname + location.search);
 }
 
 interface Roles { own: boolean; leader: boolean; admin: boolean }
@@ -302,7 +302,7 @@ async function showTrail(id: number): Promise<void> {
   } catch {
     return;
   }
-  history.replaceState(null, '', `${location.pathname}${location.search}#trail-${id}`);
+  history.replaceState(history.state, '', `${location.pathname}${location.search}#trail-${id}`);
   setHtml('modal-body', sheetBody(t, ...lists, rolesFor(t)));
   openSheet('modal');
   bindSheet(t);

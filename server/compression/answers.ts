@@ -16,6 +16,17 @@ export const compress = (bytes: Buffer, encoding: Encoding): Promise<Buffer> => 
   ? gzip(bytes, { level: GZIP_LEVEL })
   : brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
 
+// Levels for an answer compressed once and sent many times (an export kept
+// per version): a fifth more time than level 3 buys an eighth fewer bytes on
+// every send, and the compression runs on the thread pool.
+const KEPT_GZIP_LEVEL = 6;
+const KEPT_BROTLI_QUALITY = 6;
+
+/** Compressed as for keeping: once per version of the bytes, never per request. */
+export const compressKept = (bytes: Buffer, encoding: Encoding): Promise<Buffer> => encoding === 'gzip'
+  ? gzip(bytes, { level: KEPT_GZIP_LEVEL })
+  : brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: KEPT_BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+
 const COMPRESSIBLE = /^(application\/(json|gpx\+xml|xml|javascript)|text\/|image\/svg\+xml)/i;
 
 /** Adds Accept-Encoding to the answer's Vary, keeping what is there (the native origin check's). */

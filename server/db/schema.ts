@@ -250,6 +250,17 @@ export interface RidesTable {
   last_at: number | null;
   closed_at: number | null;
   closed_by: number | null;
+  /** When the watch next looks at it (its next rung falls due); null once nothing is left to fall due. */
+  ladder_at: number | null;
+}
+
+/** A closed ride's all-clear, owed to the audience of the highest rung its alerts reached. */
+export interface RideSafeNoticesTable {
+  id: Generated<number>;
+  ride_id: number;
+  rung: 'leaders' | 'club';
+  created_at: number;
+  announced_at: number | null;
 }
 
 /** One fix of a ride's beacon, by the time it was taken. */
@@ -311,6 +322,8 @@ export interface MessagesTable {
   created_at: number;
   /** When push told the conversation's members; the crew chat is never pushed and stays null. */
   announced_at: number | null;
+  /** The id the sender's device gave it, unique per author; null when it gave none. */
+  client_id: string | null;
 }
 
 export interface ReadMarksTable {
@@ -364,18 +377,32 @@ export interface PushItemsTable {
 }
 
 /**
- * One announcement to one device. 'sending' is written before the push
- * service is called, so a crash mid-send never sends it again.
+ * One announcement to one device. A send leases it by moving `next_at` past
+ * its deadline, so a crash mid-send leaves it due again once the lease runs out.
  */
 export interface PushDeliveriesTable {
   item_id: number;
   channel: 'web' | 'native';
   target: string;
   user_id: number;
-  state: 'pending' | 'sending' | 'sent' | 'gone' | 'failed';
+  state: 'pending' | 'sent' | 'gone' | 'failed';
   attempts: Generated<number>;
   next_at: number;
   done_at: number | null;
+  /** 0 for what cannot wait (an SOS, an overdue rider), 1 for the rest. */
+  lane: Generated<number>;
+}
+
+/** What one member has yet to hear of one conversation (or another gathered key), told in one push a window. */
+export interface PushDigestsTable {
+  source: string;
+  key: string;
+  user_id: number;
+  pending: number;
+  latest: string;
+  latest_id: number;
+  sent_at: number | null;
+  due_at: number;
 }
 
 /** A member's repeatable write under its key: pending while `status` is null, then its first answer. */
@@ -425,5 +452,7 @@ export interface Database {
   push_native: PushNativeTable;
   push_items: PushItemsTable;
   push_deliveries: PushDeliveriesTable;
+  push_digests: PushDigestsTable;
+  ride_safe_notices: RideSafeNoticesTable;
   idempotency_keys: IdempotencyKeysTable;
 }

@@ -1,9 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
-import { now } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
-import { keepSessionAlive } from '../members/store.ts';
-import { hashToken } from '../members/tokens.ts';
 import { fail } from './errors.ts';
 
 /** The signed-in member as every route sees it. */
@@ -29,30 +25,25 @@ export function bearerOf(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-interface SessionRow {
-  id: number; username: string; status: Viewer['status']; is_leader: number; is_admin: number; banned: number; last_seen_at: number;
+/** Whose a raw token is: the members feature answers, given to the app as it is built. */
+export type SessionLookup = (token: string) => Promise<Viewer | null>;
+
+// The hook and the live channel resolve tokens where only the database is at
+// hand, so the look-up travels with the database handle, as the session rules do.
+const lookups = new WeakMap<DB, SessionLookup>();
+
+/** Sets how tokens are resolved for everything that uses this database handle. */
+export function useSessionLookup(db: DB, lookup: SessionLookup): void {
+  lookups.set(db, lookup);
 }
 
-// Every member request starts here, so the look-up is one prepared statement.
-const lookup = preparedFor((sqlite) => sqlite.prepare<[string], SessionRow>(`select users.id, users.username, users.status,
-  users.is_leader, users.is_admin, users.banned, sessions.last_seen_at
-  from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?`));
-
-/** Resolves a raw token to the member it belongs to; banned members and idle sessions have none. */
+/** The member a raw token belongs to, or null (no token, an ended session, a banned member). */
 export async function viewerForToken(db: DB, token: string | null): Promise<Viewer | null> {
   if (!token) return null;
-  const tokenHash = hashToken(token);
-  const statement = lookup(db);
-  return onConnection(db, () => {
-    const row = statement.get(tokenHash);
-    if (!row || row.banned) return null;
-    // One left unused too long has ended, and goes.
-    if (!keepSessionAlive(db, tokenHash, row.last_seen_at, now())) return null;
-    return {
-      id: row.id, username: row.username, status: row.status,
-      is_leader: row.is_leader === 1, is_admin: row.is_admin === 1, tokenHash,
-    };
-  });
+  const lookup = lookups.get(db);
+  // A missing look-up is a wiring fault: failing every request beats letting any in.
+  if (!lookup) throw new Error('No session look-up was set for this database handle.');
+  return lookup(token);
 }
 
 export function installAuth(app: FastifyInstance, db: DB): void {

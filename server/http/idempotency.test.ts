@@ -16,11 +16,15 @@ const send = (m: Member, method: 'POST' | 'GET', url: string, payload: object | 
 let keys = 0;
 const freshKey = () => `entry-${++keys}-${Date.now()}`;
 
-/** Rows in every table but the key store itself: a repeat must add none. */
-async function rowCount(): Promise<number> {
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => t !== 'idempotency_keys');
-  let n = 0;
-  for (const t of tables) n += Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0].n);
+/**
+ * Rows of each table a write lands in: a repeat must add none. Not the key
+ * store itself, nor push's queue, which fills after the answer (from earlier
+ * cases' alarms too) and follows the rows counted here.
+ */
+async function rowCount(): Promise<Record<string, number>> {
+  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((t) => t !== 'idempotency_keys' && !t.startsWith('push_'));
+  const n: Record<string, number> = {};
+  for (const t of tables) n[t] = Number((await sql<{ n: number }>`select count(*) as n from ${sql.table(t)}`.execute(db)).rows[0].n);
   return n;
 }
 
@@ -62,7 +66,7 @@ describe('a repeat under the same key', () => {
     const rows = await rowCount();
     const again = await send(m, 'POST', url, body, key);
     expect([again.statusCode, again.json(), again.headers['idempotent-replayed']]).toEqual([first.statusCode, first.json(), 'true']);
-    expect(await rowCount()).toBe(rows);
+    expect(await rowCount()).toEqual(rows);
   });
 });
 
@@ -76,7 +80,7 @@ describe('keys', () => {
       const r = await send(m, 'POST', url, body, key);
       expect([r.statusCode, r.json().detail]).toEqual([422, expect.stringMatching(/already used for a different request/)]);
     }
-    expect(await rowCount()).toBe(rows);
+    expect(await rowCount()).toEqual(rows);
   });
 
   it('are each member’s own: the same key from another member is a new request', async () => {
@@ -99,7 +103,7 @@ describe('keys', () => {
     const rows = await rowCount();
     const waiting = await send(m, 'POST', '/api/sos', body, key);
     expect([waiting.statusCode, waiting.headers['retry-after'], waiting.json().detail]).toEqual([409, '1', expect.stringMatching(/still being answered/)]);
-    expect(await rowCount()).toBe(rows);
+    expect(await rowCount()).toEqual(rows);
     await db.updateTable('idempotency_keys').set({ status: kept.status, body: kept.body }).where('user_id', '=', m.id).where('key', '=', key).execute();
     expect((await send(m, 'POST', '/api/sos', body, key)).json()).toEqual(first.json());
   });
@@ -165,7 +169,7 @@ describe('keys', () => {
     const rows = await rowCount();
     const r = await send(m, 'POST', '/api/sos', { lat: null, lng: null, source: 'app' }, key);
     expect([r.statusCode, r.json().detail]).toEqual([400, expect.stringMatching(/^The Idempotency-Key must be/)]);
-    expect(await rowCount()).toBe(rows);
+    expect(await rowCount()).toEqual(rows);
   });
 
   it('take the quoted form the IETF draft sends as the same key, up to 255 characters', async () => {

@@ -39,28 +39,83 @@ export interface UploadSweep {
   strays: number;
 }
 
+/** Uploads a pass looks at in one batch, and batches a pass takes at most: the same cost whatever is stored. */
+export const SWEEP_BATCH = 500;
+const BATCHES_PER_PASS = 4;
+
+/** Where the last pass stopped, per database: the next one goes on from there and starts over at the end. */
+const cursors = new WeakMap<DB, { name: string; dir: fs.Dir | null }>();
+
 /**
  * Removes uploads nothing uses: those never attached within a day, and those
  * once attached and since let go (their trail deleted, a proof photo
  * replaced), at once. An upload is marked attached the first time a sweep
  * finds it in use. Files with no row go too. A removed upload's address
- * answers 404 from then on, since serving needs the row.
+ * answers 404 from then on, since serving needs the row. Each pass takes a
+ * bounded stretch of the rows and of the folder, going on where the last one
+ * stopped, so the whole store is gone over in turn.
  */
 export async function sweepUploads(db: DB, dir: string, at = now()): Promise<UploadSweep> {
-  // Listed before the rows are read: an upload stores its row before its
-  // bytes, so every file listed here that is still wanted has a row by then.
-  const onDisk = (await fs.promises.readdir(dir).catch(() => [] as string[])).filter((n) => UPLOAD_NAME_RE.test(n));
+  const cursor = cursors.get(db) ?? { name: '', dir: null };
+  cursors.set(db, cursor);
   const inUse = sql<boolean>`(${sql.join(references.map((r) => sql`exists (select 1 from ${sql.table(r.table)} where ${sql.ref(`${r.table}.${r.column}`)} = ${UPLOAD_PREFIX} || uploads.name)`), sql` or `)})`;
-  const removed = await db.transaction().execute(async (tx) => {
-    await tx.updateTable('uploads').set({ attached_at: at }).where('attached_at', 'is', null).where(inUse).execute();
-    return tx.deleteFrom('uploads')
-      .where(sql<boolean>`not ${inUse}`)
-      .where((eb) => eb.or([eb('attached_at', 'is not', null), eb('created_at', '<', at - UNATTACHED_DAYS * 86400)]))
-      .returning('name').execute();
-  });
-  const kept = new Set((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name));
-  const gone = new Set(removed.map((r) => r.name));
-  const strays = onDisk.filter((n) => !kept.has(n) && !gone.has(n));
-  for (const name of [...gone, ...strays]) await fs.promises.rm(path.join(dir, name), { force: true });
-  return { removed: gone.size, strays: strays.length };
+  const removed = new Set<string>();
+  for (let b = 0; b < BATCHES_PER_PASS; b++) {
+    const { names, last } = await db.transaction().execute(async (tx) => {
+      const batch = await tx.selectFrom('uploads').select('name').where('name', '>', cursor.name).orderBy('name').limit(SWEEP_BATCH).execute();
+      if (!batch.length) return { names: [] as string[], last: null };
+      const lo = batch[0].name;
+      const hi = batch[batch.length - 1].name;
+      const inBatch = (eb: any) => eb.and([eb('name', '>=', lo), eb('name', '<=', hi)]);
+      await tx.updateTable('uploads').set({ attached_at: at }).where(inBatch).where('attached_at', 'is', null).where(inUse).execute();
+      const gone = await tx.deleteFrom('uploads').where(inBatch)
+        .where(sql<boolean>`not ${inUse}`)
+        .where((eb) => eb.or([eb('attached_at', 'is not', null), eb('created_at', '<', at - UNATTACHED_DAYS * 86400)]))
+        .returning('name').execute();
+      return { names: gone.map((g) => g.name), last: batch.length < SWEEP_BATCH ? null : hi };
+    });
+    for (const name of names) await fs.promises.rm(path.join(dir, name), { force: true });
+    for (const name of names) removed.add(name);
+    cursor.name = last ?? '';
+    if (last === null) break;
+  }
+  return { removed: removed.size, strays: await sweepStrays(db, dir, cursor, removed) };
+}
+
+/** Lets go of the folder listing a pass left open midway; for when the app closes. */
+export async function endUploadSweep(db: DB): Promise<void> {
+  const cursor = cursors.get(db);
+  if (cursor?.dir) await cursor.dir.close().catch(() => {});
+  cursors.delete(db);
+}
+
+/** Files with no row (left by a crash), a bounded stretch of the folder a pass. */
+async function sweepStrays(db: DB, dir: string, cursor: { dir: fs.Dir | null }, removed: ReadonlySet<string>): Promise<number> {
+  cursor.dir ??= await fs.promises.opendir(dir).catch(() => null);
+  if (!cursor.dir) return 0;
+  let strays = 0;
+  for (let b = 0; b < BATCHES_PER_PASS; b++) {
+    const names: string[] = [];
+    let end = false;
+    while (names.length < SWEEP_BATCH) {
+      const entry = await cursor.dir.read();
+      if (!entry) { end = true; break; }
+      if (UPLOAD_NAME_RE.test(entry.name) && !removed.has(entry.name)) names.push(entry.name);
+    }
+    // Read after the names: an upload stores its row before its bytes, so
+    // every file listed here that is still wanted has a row by now.
+    const kept = names.length
+      ? new Set((await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()).map((r) => r.name))
+      : new Set<string>();
+    for (const name of names.filter((n) => !kept.has(n))) {
+      await fs.promises.rm(path.join(dir, name), { force: true });
+      strays++;
+    }
+    if (end) {
+      await cursor.dir.close().catch(() => {});
+      cursor.dir = null;
+      break;
+    }
+  }
+  return strays;
 }

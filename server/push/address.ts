@@ -5,35 +5,76 @@
  * The name is checked when a subscription arrives and again, address by
  * address, whenever it is resolved to send.
  */
+import crypto from 'node:crypto';
 import dns from 'node:dns';
-import net from 'node:net';
 import type { LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
-const NON_PUBLIC = new net.BlockList();
-for (const [prefix, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 4], ['240.0.0.0', 4],
-] as const) NON_PUBLIC.addSubnet(prefix, bits, 'ipv4');
-for (const [prefix, bits] of [
-  ['::', 128], ['::1', 128], ['64:ff9b:1::', 48], ['100::', 64], ['2001:db8::', 32], ['fc00::', 7], ['fe80::', 10],
-  ['fec0::', 10], ['ff00::', 8],
-] as const) NON_PUBLIC.addSubnet(prefix, bits, 'ipv6');
+const octets = (hi: number, lo: number): ipaddr.IPv4 => new ipaddr.IPv4([hi >> 8, hi & 255, lo >> 8, lo & 255]);
 
-/** True for an address on the public internet; false for loopback, private, link-local, unique-local and reserved ones. */
-export function isPublicAddress(ip: string): boolean {
-  const family = net.isIP(ip);
-  if (family === 4) return !NON_PUBLIC.check(ip, 'ipv4');
-  if (family !== 6) return false;
-  // An IPv4 address written as IPv6 (::ffff:10.0.0.1, or NAT64) is judged as the IPv4 address it carries.
-  const mapped = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return isPublicAddress(mapped[1]);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(ip);
-  if (hex) {
-    const n = (parseInt(hex[1], 16) << 16) | parseInt(hex[2], 16);
-    return isPublicAddress([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'));
+/**
+ * The IPv4 addresses an IPv6 address stands for or reaches: mapped and
+ * translated forms (::ffff:a.b.c.d, ::ffff:0:a.b.c.d), NAT64 (64:ff9b::/96),
+ * the deprecated IPv4-compatible ::a.b.c.d, 6to4 (2002:AABB:CCDD::) and
+ * Teredo (its server, and its client stored inverted). A connection to any of
+ * them can end at that IPv4 address, so each is judged as that address.
+ */
+function carriedIPv4(a: ipaddr.IPv6): ipaddr.IPv4[] {
+  const p = a.parts;
+  switch (a.range()) {
+    case 'ipv4Mapped': case 'rfc6145': case 'rfc6052': return [octets(p[6], p[7])];
+    case '6to4': return [octets(p[1], p[2])];
+    case 'teredo': return [octets(p[2], p[3]), octets(~p[6] & 0xffff, ~p[7] & 0xffff)];
+    default: return p.slice(0, 6).every((x) => x === 0) ? [octets(p[6], p[7])] : [];
   }
-  return !NON_PUBLIC.check(ip, 'ipv6');
+}
+
+/**
+ * True for an address on the public internet; false for loopback, private,
+ * link-local, unique-local, carrier NAT, multicast, documentation and other
+ * reserved ones, and for any IPv6 form that carries such an IPv4 address.
+ * Only the plain dotted or colon forms count as addresses: a resolver never
+ * gives another, and a URL's host has been written out in them already.
+ */
+export function isPublicAddress(ip: string): boolean {
+  if (!ipaddr.IPv4.isValidFourPartDecimal(ip) && !ipaddr.IPv6.isValid(ip)) return false;
+  const a = ipaddr.parse(ip);
+  if (a.kind() === 'ipv4') return a.range() === 'unicast';
+  const v6 = a as ipaddr.IPv6;
+  // The unspecified and loopback addresses are IPv4-compatible in form only.
+  if (v6.range() === 'unspecified' || v6.range() === 'loopback') return false;
+  const carried = carriedIPv4(v6);
+  if (carried.length) return carried.every((x) => x.range() === 'unicast');
+  return v6.range() === 'unicast';
+}
+
+/** The ports a push service listens on: https's own. */
+const PUSH_PORTS = new Set(['', '443']);
+
+const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/** The bytes of URL-safe Base64 text written the one way those bytes are written, else null. */
+function base64url(text: string): Buffer | null {
+  if (!B64URL.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64url');
+  return bytes.toString('base64url') === text.replace(/=+$/, '') ? bytes : null;
+}
+
+/**
+ * Null when a subscription's keys are keys, else the sentence saying which is
+ * not: `p256dh` an uncompressed P-256 point on the curve (65 bytes), `auth`
+ * 16 bytes, both URL-safe Base64. A message encrypted to anything else can
+ * never be read, and each send to it would fail at the push service.
+ */
+export function keysFault(p256dh: string, auth: string): string | null {
+  const point = base64url(p256dh);
+  let onCurve = false;
+  if (point && point.length === 65 && point[0] === 4) {
+    try { crypto.ECDH.convertKey(point, 'prime256v1'); onCurve = true; } catch { /* not a point of the curve */ }
+  }
+  if (!onCurve) return 'The subscription key “p256dh” is not a P-256 public key.';
+  if (base64url(auth)?.length !== 16) return 'The subscription secret “auth” must be 16 bytes of URL-safe Base64.';
+  return null;
 }
 
 const LOCAL_NAMES = /(^|\.)(localhost|local|internal|localdomain|home\.arpa)$/i;
@@ -52,11 +93,15 @@ export function endpointFault(endpoint: string, allowLocal: boolean): string | n
   }
   if (url.protocol !== 'https:') return 'The push endpoint must be an https address.';
   if (url.username || url.password) return 'The push endpoint must not carry a user name or password.';
+  // A test's own push service listens wherever it was started.
   if (allowLocal) return null;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(host) ? !isPublicAddress(host) : LOCAL_NAMES.test(host.replace(/\.$/, '')) || !host.includes('.')) {
+  // The URL parser has already written every IPv4 spelling (0x7f.1, 2130706433) as a.b.c.d.
+  const host = url.hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const isIp = ipaddr.IPv4.isValidFourPartDecimal(host) || ipaddr.IPv6.isValid(host);
+  if (isIp ? !isPublicAddress(host) : LOCAL_NAMES.test(host) || !host.includes('.')) {
     return 'The push endpoint must be on a public host.';
   }
+  if (!PUSH_PORTS.has(url.port)) return 'The push endpoint must use the https port, 443.';
   return null;
 }
 

@@ -1,15 +1,21 @@
 /**
  * The outbox of announcements. Features record what the club should hear of
- * (rows with `announced_at` null) and register a source here; the outbox turns
- * each due row into one queued item with one delivery per device of its
- * audience, marks the row, and sends. A delivery is marked 'sending' before
- * the push service is called, so a restart never sends one twice; one that
- * could not reach the service is tried again later, then given up and logged.
+ * (rows not yet announced) and register a source here; the outbox turns each
+ * due row into one queued item with one delivery per device of its audience,
+ * marks the row, and sends. A source may gather its items per member and key
+ * (a conversation): the member then hears once a window, with the count.
+ *
+ * Every pass reads a bounded batch, so a backlog of any size costs a pass the
+ * same. A send leases its delivery (moves `next_at` past the send's deadline),
+ * so one a crash interrupted is due again once the lease runs out; the tag in
+ * each payload makes such a repeat replace the first on the device. Sends run
+ * in a pool of slots with no group waits, each with its own deadline; urgent
+ * deliveries have their own lane and are looked for between passes.
  */
 import https from 'node:https';
 import fs from 'node:fs';
 import { sql } from 'kysely';
-import webpush, { WebPushError } from 'web-push';
+import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
@@ -24,8 +30,8 @@ import { dropBannedMembersDevices, forgetEndpoint, forgetNativeToken } from './s
 export interface AnnouncementSource<T extends { id: number } = { id: number }> {
   /** Unique among sources; kept with each queued item. */
   name: string;
-  /** The rows not yet announced, oldest first. */
-  due(db: DB, at: number): Promise<T[]>;
+  /** At most `limit` rows not yet announced, oldest first. */
+  due(db: DB, at: number, limit: number): Promise<T[]>;
   /**
    * The members to tell (banned and removed members are left out by the
    * outbox). `appDb` is the app's own handle, a key for state that lives
@@ -35,10 +41,20 @@ export interface AnnouncementSource<T extends { id: number } = { id: number }> {
   payload(item: T): PushMessage;
   /** Records on the rows that they are announced. Runs in the same transaction as the queueing. */
   markSent(db: DB, items: T[]): Promise<void>;
-  /** 'high' for what cannot wait (an SOS, an overdue rider): phones wake for it. */
+  /** 'high' for what cannot wait (an SOS, an overdue rider): phones wake for it, and it has its own lane. */
   urgency?: 'high' | 'normal';
   /** Seconds a push service may hold it for a device out of reach; a day unless said. */
   ttl?: number;
+  /**
+   * Gathers items per member and key: the first goes at once, what follows
+   * within `window` seconds of a push goes in one push at the window's end,
+   * worded by `summary` with how many there were. The item must be plain JSON.
+   */
+  digest?: {
+    key(item: T): string;
+    window(config: Config): number;
+    summary(latest: T, count: number): PushMessage;
+  };
 }
 
 const SOURCES = new Map<string, AnnouncementSource<any>>();
@@ -58,9 +74,20 @@ export async function everyVerifiedMember(db: DB): Promise<number[]> {
 export const MAX_ATTEMPTS = 6;
 export const retryDelay = (attempts: number): number => 5 * 2 ** (attempts - 1);
 
+/** Rows a source gives a pass, and batches of them a pass takes at most: the same cost whatever waits behind. */
+export const BATCH = 200;
+const BATCHES_PER_PASS = 5;
+/** A send's deadline; the lease outlasts it, so a live send is never taken twice. */
+export const SEND_DEADLINE_MS = 5_000;
+export const LEASE_SECONDS = 60;
+/** Sends in flight at once, per lane: urgent, then the rest. */
+const SLOTS = [32, 16] as const;
+const URGENT = 0;
+const NORMAL = 1;
 const DEFAULT_TTL = 24 * 3600;
 const KEEP_DAYS = 7;
-const PARALLEL = 8;
+/** Ids per statement when a list of values is written: far under the database's limit. */
+const SLICE = 500;
 
 export interface DrainReport {
   queued: number;
@@ -73,8 +100,13 @@ export interface DrainReport {
 type Outcome = 'sent' | 'gone' | 'retry' | 'failed';
 
 export interface Outbox {
-  /** One pass as of `at` (seconds): queue what is due, then send what waits. Passes never overlap. */
+  /**
+   * One pass as of `at` (seconds): queue what is due, send what waits, and
+   * resolve once every send in flight has ended. Passes may overlap.
+   */
   drain(at?: number): Promise<DrainReport>;
+  /** Starts the passes on the configured beats. */
+  start(): void;
   stop(): Promise<void>;
 }
 
@@ -86,6 +118,34 @@ interface OutboxDeps {
   log: FastifyBaseLogger;
 }
 
+interface Due {
+  item_id: number;
+  channel: 'web' | 'native';
+  target: string;
+  user_id: number;
+  attempts: number;
+  payload: string;
+  ttl: number;
+  urgency: 'high' | 'normal';
+  source: string;
+}
+
+/**
+ * The payload's tag as the push service's topic: a newer message of the same
+ * topic replaces one still held for a device out of reach, as the tag does on
+ * the device itself.
+ */
+function topicOf(payload: string): { topic?: string } {
+  try {
+    const tag = (JSON.parse(payload) as { tag?: unknown }).tag;
+    return typeof tag === 'string' && /^[A-Za-z0-9_-]{1,32}$/.test(tag) ? { topic: tag } : {};
+  } catch {
+    return {};
+  }
+}
+
+const laneOf = (urgency: 'high' | 'normal' | undefined) => (urgency === 'high' ? URGENT : NORMAL);
+
 export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Outbox {
   const agent = new https.Agent({
     keepAlive: true,
@@ -94,11 +154,35 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
   });
   const vapidDetails = { subject: config.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
 
-  async function queue(at: number): Promise<number> {
+  // ---- queueing: one bounded batch at a time, each in its own transaction ----
+
+  /**
+   * One source's queueing runs one step at a time, each reading what the last
+   * one marked; sources do not wait for each other, so an SOS never queues
+   * behind a flood of messages.
+   */
+  const tails = new Map<string, Promise<unknown>>();
+  const serially = <R>(key: string, fn: () => Promise<R>): Promise<R> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(fn);
+    tails.set(key, run.catch(() => {}));
+    return run;
+  };
+
+  async function queue(at: number, urgentOnly: boolean): Promise<number> {
     let queued = 0;
     for (const source of SOURCES.values()) {
+      if (urgentOnly && source.urgency !== 'high') continue;
       // One source's fault must not hold back the others' news: it is logged and tried again next pass.
-      queued += await queueSource(source, at).catch((err) => {
+      queued += await serially(source.name, async () => {
+        let n = 0;
+        for (let b = 0; b < BATCHES_PER_PASS; b++) {
+          const got = await queueBatch(source, at);
+          n += got;
+          if (got < BATCH) break;
+        }
+        if (source.digest) n += await flushDigests(source, at);
+        return n;
+      }).catch((err) => {
         log.error({ err, source: source.name }, 'push: could not queue announcements');
         return 0;
       });
@@ -106,43 +190,123 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     return queued;
   }
 
-  async function queueSource(source: AnnouncementSource<any>, at: number): Promise<number> {
+  /** The members among `ids` still in the club who have a device to reach, in slices. */
+  async function reachable(tx: DB, ids: readonly number[]): Promise<{ target: string; user_id: number; channel: 'web' | 'native' }[]> {
+    const out: { target: string; user_id: number; channel: 'web' | 'native' }[] = [];
+    for (let i = 0; i < ids.length; i += SLICE) {
+      const live = tx.selectFrom('users').select('id').where('id', 'in', ids.slice(i, i + SLICE)).where('banned', '=', 0);
+      if (config.push) {
+        const web = await tx.selectFrom('push_subscriptions').select(['endpoint as target', 'user_id']).where('user_id', 'in', live).execute();
+        for (const d of web) out.push({ ...d, channel: 'web' });
+      }
+      if (native) {
+        const phones = await tx.selectFrom('push_native').select(['token as target', 'user_id']).where('user_id', 'in', live).execute();
+        for (const d of phones) out.push({ ...d, channel: 'native' });
+      }
+    }
+    return out;
+  }
+
+  /** Queues one item for the given members' devices; false when it was queued before. */
+  async function enqueue(tx: DB, source: string, sourceId: number, m: PushMessage, urgency: 'high' | 'normal', ttl: number,
+    members: readonly number[], at: number): Promise<boolean> {
+    const row = await tx.insertInto('push_items').values({
+      source, source_id: sourceId, payload: encodePayload(m), urgency, ttl, created_at: at,
+    }).onConflict((oc) => oc.columns(['source', 'source_id']).doNothing()).returning('id').executeTakeFirst();
+    if (!row) return false; // queued before; its deliveries stand
+    const devices = members.length ? await reachable(tx, members) : [];
+    const rows = devices.map((d) => ({ item_id: row.id, ...d, state: 'pending' as const, next_at: at, done_at: null, lane: laneOf(urgency) }));
+    for (let j = 0; j < rows.length; j += 200) {
+      await tx.insertInto('push_deliveries').values(rows.slice(j, j + 200)).onConflict((oc) => oc.doNothing()).execute();
+    }
+    return true;
+  }
+
+  async function queueBatch(source: AnnouncementSource<any>, at: number): Promise<number> {
     return db.transaction().execute(async (tx) => {
-      const items = await source.due(tx, at);
+      const items = await source.due(tx, at, BATCH);
       for (const item of items) {
-        const row = await tx.insertInto('push_items').values({
-          source: source.name, source_id: item.id, payload: encodePayload(source.payload(item)),
-          urgency: source.urgency ?? 'normal', ttl: source.ttl ?? DEFAULT_TTL, created_at: at,
-        }).onConflict((oc) => oc.columns(['source', 'source_id']).doNothing()).returning('id').executeTakeFirst();
-        if (!row) continue; // queued before; its deliveries stand
         const members = await source.audience(tx, item, db);
-        if (!members.length) continue;
-        // In slices: a whole club's ids would pass the database's limit on one statement's values.
-        for (let i = 0; i < members.length; i += 500) {
-          const live = tx.selectFrom('users').select('id').where('id', 'in', members.slice(i, i + 500)).where('banned', '=', 0);
-          const web = config.push
-            ? await tx.selectFrom('push_subscriptions').select(['endpoint as target', 'user_id']).where('user_id', 'in', live).execute()
-            : [];
-          const phones = native
-            ? await tx.selectFrom('push_native').select(['token as target', 'user_id']).where('user_id', 'in', live).execute()
-            : [];
-          const rows = [
-            ...web.map((d) => ({ ...d, channel: 'web' as const })),
-            ...phones.map((d) => ({ ...d, channel: 'native' as const })),
-          ].map((d) => ({ item_id: row.id, ...d, state: 'pending' as const, next_at: at, done_at: null }));
-          for (let j = 0; j < rows.length; j += 200) {
-            await tx.insertInto('push_deliveries').values(rows.slice(j, j + 200)).onConflict((oc) => oc.doNothing()).execute();
-          }
-        }
+        if (source.digest) await gather(tx, source, item, members, at);
+        else await enqueue(tx, source.name, item.id, source.payload(item), source.urgency ?? 'normal', source.ttl ?? DEFAULT_TTL, members, at);
       }
       if (items.length) await source.markSent(tx, items);
       return items.length;
     });
   }
 
-  async function sendWeb(target: string, userId: number, payload: string, ttl: number, urgency: 'high' | 'normal'): Promise<Outcome> {
+  /** Adds the item to each member's digest of its key; the first of a quiet spell is due at once. */
+  async function gather(tx: DB, source: AnnouncementSource<any>, item: { id: number }, members: readonly number[], at: number) {
+    const digest = source.digest!;
+    const window = Math.max(0, Math.round(digest.window(config)));
+    // Only members who can be reached: a digest for no device would only wait to be thrown away.
+    const users = [...new Set((await reachable(tx, members)).map((d) => d.user_id))];
+    const latest = JSON.stringify(item);
+    for (let i = 0; i < users.length; i += SLICE) {
+      await tx.insertInto('push_digests')
+        .values(users.slice(i, i + SLICE).map((user_id) => ({
+          source: source.name, key: digest.key(item), user_id, pending: 1, latest, latest_id: item.id, sent_at: null, due_at: at,
+        })))
+        .onConflict((oc) => oc.columns(['source', 'key', 'user_id']).doUpdateSet({
+          pending: sql`push_digests.pending + 1`,
+          latest: sql`excluded.latest`,
+          latest_id: sql`excluded.latest_id`,
+          // Already waiting: it keeps its time. Quiet till now: at once, unless a push went out within the window.
+          due_at: sql`case when push_digests.pending > 0 then push_digests.due_at
+            else max(excluded.due_at, coalesce(push_digests.sent_at + ${window}, 0)) end`,
+        }))
+        .execute();
+    }
+  }
+
+  /** Turns the digests whose time has come into one item each, for their member alone. */
+  async function flushDigests(source: AnnouncementSource<any>, at: number): Promise<number> {
+    const digest = source.digest!;
+    let flushed = 0;
+    for (let b = 0; b < BATCHES_PER_PASS; b++) {
+      const n = await db.transaction().execute(async (tx) => {
+        const rows = await tx.selectFrom('push_digests').selectAll()
+          .where('source', '=', source.name).where('pending', '>', 0).where('due_at', '<=', at)
+          .orderBy('due_at').limit(BATCH).execute();
+        for (const d of rows) {
+          const latest = JSON.parse(d.latest);
+          const m = d.pending === 1 ? source.payload(latest) : digest.summary(latest, d.pending);
+          // One item per member and newest message: a digest's items never collide.
+          await enqueue(tx, `${source.name}:${d.user_id}`, d.latest_id, m, source.urgency ?? 'normal', source.ttl ?? DEFAULT_TTL, [d.user_id], at);
+          await tx.updateTable('push_digests').set({ pending: 0, sent_at: at })
+            .where('source', '=', d.source).where('key', '=', d.key).where('user_id', '=', d.user_id).execute();
+        }
+        return rows.length;
+      });
+      flushed += n;
+      if (n < BATCH) break;
+    }
+    return flushed;
+  }
+
+  // ---- sending: a pool of slots per lane, each send leased and with its own deadline ----
+
+  /** Sends one web push; the answer's status, or 0 when none came before the deadline. */
+  async function post(sub: { endpoint: string; p256dh: string; auth: string }, payload: string, ttl: number, urgency: 'high' | 'normal'): Promise<number> {
+    const req = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+      vapidDetails, TTL: ttl, urgency, ...topicOf(payload),
+    });
+    return new Promise<number>((resolve, reject) => {
+      const r = https.request(req.endpoint, {
+        method: req.method, headers: req.headers, agent, signal: AbortSignal.timeout(SEND_DEADLINE_MS),
+      }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      });
+      r.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'EPUSHADDRESS' ? reject(e) : resolve(0)));
+      r.end(req.body ?? undefined);
+    });
+  }
+
+  async function sendWeb(d: Due): Promise<Outcome> {
     const sub = await db.selectFrom('push_subscriptions').select(['endpoint', 'p256dh', 'auth'])
-      .where('endpoint', '=', target).where('user_id', '=', userId).executeTakeFirst();
+      .where('endpoint', '=', d.target).where('user_id', '=', d.user_id).executeTakeFirst();
     // Unsubscribed, or the device now belongs to another member, since it was queued.
     if (!sub) return 'gone';
     // Checked again: a subscription stored before a rule changed is held to today's.
@@ -152,35 +316,34 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
       await forgetEndpoint(db, sub.endpoint);
       return 'gone';
     }
+    let status: number;
     try {
-      await webpush.sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-        vapidDetails, TTL: ttl, urgency, agent, timeout: 10_000,
-      });
-      return 'sent';
-    } catch (e) {
-      const status = e instanceof WebPushError ? e.statusCode : 0;
-      if (status === 404 || status === 410) {
-        await forgetEndpoint(db, sub.endpoint);
-        return 'gone';
-      }
-      if ((e as NodeJS.ErrnoException).code === 'EPUSHADDRESS') {
-        log.warn({ endpoint: sub.endpoint }, 'push refused: the endpoint resolves to a non-public address');
-        await forgetEndpoint(db, sub.endpoint);
-        return 'gone';
-      }
-      // No answer, too many requests, or the service's own trouble: worth another try.
-      if (status === 0 || status === 429 || status >= 500) return 'retry';
-      log.warn({ endpoint: sub.endpoint, status }, 'push service refused a message');
-      return 'failed';
+      status = await post(sub, d.payload, d.ttl, d.urgency);
+    } catch {
+      log.warn({ endpoint: sub.endpoint }, 'push refused: the endpoint resolves to a non-public address');
+      await forgetEndpoint(db, sub.endpoint);
+      return 'gone';
     }
+    if (status >= 200 && status < 300) return 'sent';
+    if (status === 404 || status === 410) {
+      await forgetEndpoint(db, sub.endpoint);
+      return 'gone';
+    }
+    // No answer, too many requests, or the service's own trouble: worth another try.
+    if (status === 0 || status === 429 || status >= 500) return 'retry';
+    log.warn({ endpoint: sub.endpoint, status }, 'push service refused a message');
+    return 'failed';
   }
 
-  async function sendNative(target: string, userId: number, payload: string, ttl: number, urgency: 'high' | 'normal'): Promise<Outcome> {
+  async function sendNative(d: Due): Promise<Outcome> {
     const phone = await db.selectFrom('push_native').select(['token', 'platform'])
-      .where('token', '=', target).where('user_id', '=', userId).executeTakeFirst();
+      .where('token', '=', d.target).where('user_id', '=', d.user_id).executeTakeFirst();
     if (!phone || !native) return 'gone';
     try {
-      const outcome = await native.send(phone.token, phone.platform, payload, { ttl, urgency });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<Outcome>((resolve) => { timer = setTimeout(() => resolve('retry'), SEND_DEADLINE_MS); });
+      const outcome = await Promise.race([native.send(phone.token, phone.platform, d.payload, { ttl: d.ttl, urgency: d.urgency }), late])
+        .finally(() => clearTimeout(timer));
       if (outcome === 'gone') await forgetNativeToken(db, phone.token);
       return outcome;
     } catch {
@@ -188,72 +351,132 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     }
   }
 
-  async function deliver(at: number, report: DrainReport): Promise<void> {
-    const due = await db.selectFrom('push_deliveries')
+  const keyOf = (d: Due) => (eb: any) => eb.and([eb('item_id', '=', d.item_id), eb('channel', '=', d.channel), eb('target', '=', d.target)]);
+
+  /** Sends one leased delivery and records how it went, if the lease is still ours (`attempts` is the fence). */
+  async function sendOne(d: Due, attempt: number, clock: () => number, report: DrainReport): Promise<void> {
+    let outcome: Outcome;
+    try {
+      outcome = d.channel === 'web' ? await sendWeb(d) : await sendNative(d);
+    } catch (err) {
+      log.error({ err, source: d.source }, 'push: a send failed unexpectedly');
+      outcome = 'retry';
+    }
+    const at = clock();
+    const mine = (eb: any) => eb.and([keyOf(d)(eb), eb('attempts', '=', attempt), eb('state', '=', 'pending')]);
+    if (outcome === 'retry' && attempt < MAX_ATTEMPTS) {
+      report.retried++;
+      await db.updateTable('push_deliveries').set({ next_at: at + retryDelay(attempt) }).where(mine).execute();
+      return;
+    }
+    const state = outcome === 'retry' ? 'failed' : outcome;
+    if (outcome === 'retry') log.warn({ source: d.source, item: d.item_id, channel: d.channel }, `push given up after ${attempt} tries`);
+    report[state]++;
+    await db.updateTable('push_deliveries').set({ state, done_at: at }).where(mine).execute();
+  }
+
+  const inFlight = [new Set<Promise<void>>(), new Set<Promise<void>>()];
+
+  /** Leases as many due deliveries of the lane as it has free slots, and starts their sends. */
+  async function fill(lane: number, clock: () => number, report: DrainReport): Promise<number> {
+    const free = SLOTS[lane] - inFlight[lane].size;
+    if (free <= 0) return 0;
+    const at = clock();
+    const due: Due[] = await db.selectFrom('push_deliveries')
       .innerJoin('push_items', 'push_items.id', 'push_deliveries.item_id')
       .select(['push_deliveries.item_id', 'push_deliveries.channel', 'push_deliveries.target', 'push_deliveries.user_id',
         'push_deliveries.attempts', 'push_items.payload', 'push_items.ttl', 'push_items.urgency', 'push_items.source'])
-      .where('push_deliveries.state', '=', 'pending').where('push_deliveries.next_at', '<=', at)
-      // What cannot wait goes first.
-      .orderBy(sqlUrgencyFirst).orderBy('push_deliveries.item_id')
-      .limit(1000).execute();
-
-    const one = async (d: (typeof due)[number]) => {
-      const key = (eb: any) => eb.and([eb('item_id', '=', d.item_id), eb('channel', '=', d.channel), eb('target', '=', d.target)]);
-      const claimed = await db.updateTable('push_deliveries').set({ state: 'sending', attempts: d.attempts + 1 })
-        .where(key).where('state', '=', 'pending').executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) return;
-      const outcome = d.channel === 'web'
-        ? await sendWeb(d.target, d.user_id, d.payload, d.ttl, d.urgency)
-        : await sendNative(d.target, d.user_id, d.payload, d.ttl, d.urgency);
-      const attempts = d.attempts + 1;
-      if (outcome === 'retry' && attempts < MAX_ATTEMPTS) {
-        report.retried++;
-        await db.updateTable('push_deliveries').set({ state: 'pending', next_at: at + retryDelay(attempts) }).where(key).execute();
-        return;
-      }
-      const state = outcome === 'retry' ? 'failed' : outcome;
-      if (outcome === 'retry') log.warn({ source: d.source, item: d.item_id, channel: d.channel }, `push given up after ${attempts} tries`);
-      report[state]++;
-      await db.updateTable('push_deliveries').set({ state, done_at: at }).where(key).execute();
-    };
-    for (let i = 0; i < due.length; i += PARALLEL) await Promise.all(due.slice(i, i + PARALLEL).map(one));
+      .where('push_deliveries.state', '=', 'pending').where('push_deliveries.lane', '=', lane).where('push_deliveries.next_at', '<=', at)
+      .orderBy('push_deliveries.next_at').limit(free).execute();
+    let started = 0;
+    for (const d of due) {
+      const attempt = d.attempts + 1;
+      // The lease: whoever moved `next_at` and `attempts` first owns this send until it runs out.
+      const claimed = await db.updateTable('push_deliveries').set({ attempts: attempt, next_at: at + LEASE_SECONDS })
+        .where(keyOf(d)).where('state', '=', 'pending').where('attempts', '=', d.attempts).where('next_at', '<=', at)
+        .executeTakeFirst();
+      if (Number(claimed.numUpdatedRows) !== 1) continue;
+      const p: Promise<void> = sendOne(d, attempt, clock, report).finally(() => { inFlight[lane].delete(p); wake(); });
+      inFlight[lane].add(p);
+      started++;
+    }
+    return started;
   }
 
-  async function pass(at: number): Promise<DrainReport> {
-    const report: DrainReport = { queued: 0, sent: 0, gone: 0, retried: 0, failed: 0 };
-    await dropBannedMembersDevices(db);
-    report.queued = await queue(at);
-    await deliver(at, report);
-    await db.deleteFrom('push_items').where('created_at', '<', at - KEEP_DAYS * 86400)
+  // A slot that frees wakes the pumps waiting for one.
+  let wakeUp: () => void = () => {};
+  let woken = new Promise<void>((r) => { wakeUp = r; });
+  function wake() {
+    const w = wakeUp;
+    woken = new Promise<void>((r) => { wakeUp = r; });
+    w();
+  }
+
+  /** Keeps the lanes' slots busy while there is something due as of the clock; ends when nothing is due or in flight. */
+  async function pump(lanes: readonly number[], clock: () => number, report: DrainReport): Promise<void> {
+    for (;;) {
+      let started = 0;
+      for (const lane of lanes) started += await fill(lane, clock, report);
+      const busy = lanes.reduce((n, l) => n + inFlight[l].size, 0);
+      if (!started && !busy) return;
+      if (!started || lanes.every((l) => inFlight[l].size >= SLOTS[l])) await woken;
+    }
+  }
+
+  async function dropOld(at: number): Promise<void> {
+    // Old items whose deliveries have all ended go, a batch at a time.
+    const old = await db.selectFrom('push_items').select('id').where('created_at', '<', at - KEEP_DAYS * 86400)
       .where((eb) => eb.not(eb.exists(eb.selectFrom('push_deliveries').select('item_id')
-        .whereRef('push_deliveries.item_id', '=', 'push_items.id').where('push_deliveries.state', 'in', ['pending', 'sending']))))
-      .execute();
-    return report;
+        .whereRef('push_deliveries.item_id', '=', 'push_items.id').where('push_deliveries.state', '=', 'pending'))))
+      .orderBy('created_at').limit(BATCH * BATCHES_PER_PASS).execute();
+    for (let i = 0; i < old.length; i += SLICE) {
+      await db.deleteFrom('push_items').where('id', 'in', old.slice(i, i + SLICE).map((o) => o.id)).execute();
+    }
   }
 
-  let tail: Promise<unknown> = Promise.resolve();
+  const clockFrom = (at: number) => {
+    const t0 = Date.now();
+    return () => at + Math.floor((Date.now() - t0) / 1000);
+  };
+  const emptyReport = (): DrainReport => ({ queued: 0, sent: 0, gone: 0, retried: 0, failed: 0 });
+
+  async function pass(at: number, urgentOnly: boolean, report: DrainReport): Promise<void> {
+    if (!urgentOnly) await dropBannedMembersDevices(db);
+    report.queued += await queue(at, urgentOnly);
+    const clock = clockFrom(at);
+    await pump(urgentOnly ? [URGENT] : [URGENT, NORMAL], clock, report);
+    if (!urgentOnly) await dropOld(at);
+  }
+
+  const timers: NodeJS.Timeout[] = [];
+  const running = new Set<Promise<unknown>>();
+  let stopped = false;
+  const beat = (urgentOnly: boolean) => () => {
+    if (stopped) return;
+    const p = pass(now(), urgentOnly, emptyReport())
+      .catch((err) => log.error({ err }, 'push outbox pass failed'))
+      .finally(() => running.delete(p));
+    running.add(p);
+  };
+
   return {
-    drain(at = now()) {
-      const run = tail.then(() => pass(at));
-      tail = run.catch(() => {});
-      return run;
+    async drain(at = now()) {
+      const report = emptyReport();
+      await pass(at, false, report);
+      // Sends another pass started end too, so the caller sees the outbox at rest.
+      while (inFlight[URGENT].size || inFlight[NORMAL].size) await Promise.allSettled([...inFlight[URGENT], ...inFlight[NORMAL]]);
+      return report;
+    },
+    start() {
+      // A pass still sending when the next is due does not hold it back: leases keep them apart.
+      timers.push(setInterval(beat(false), config.pushEveryMs), setInterval(beat(true), config.pushUrgentEveryMs));
+      for (const t of timers) t.unref();
     },
     async stop() {
-      await tail;
+      stopped = true;
+      for (const t of timers) clearInterval(t);
+      await Promise.allSettled([...running]);
       agent.destroy();
     },
   };
-}
-
-const sqlUrgencyFirst = sql`case when push_items.urgency = 'high' then 0 else 1 end`;
-
-/**
- * Deliveries a crash left between 'sending' and an answer: the push service
- * may have taken them, so they are given up, never sent again.
- */
-export async function settleInterrupted(db: DB, log: FastifyBaseLogger): Promise<void> {
-  const r = await db.updateTable('push_deliveries').set({ state: 'failed', done_at: now() }).where('state', '=', 'sending').executeTakeFirst();
-  const n = Number(r.numUpdatedRows);
-  if (n) log.warn(`push: ${n} deliveries interrupted by the last stop are not sent again`);
 }

@@ -5,6 +5,12 @@ export interface PushMessage {
   body: string;
   /** The app address a tap opens. */
   url: string;
+  /**
+   * What the notification stands for (a conversation, an alarm): a later push
+   * with the same tag replaces it on the device instead of adding another,
+   * so a repeat after a crash, or a conversation's newer count, shows once.
+   */
+  tag?: string;
 }
 
 /** Push services take about 4 KB after encryption; this leaves room for its overhead. */
@@ -23,11 +29,12 @@ export function encodePayload(m: PushMessage): string {
   let title = cut(m.title, 120);
   let body = cut(m.body, 600);
   const url = m.url.length > 512 ? '/app' : m.url;
-  let text = JSON.stringify({ title, body, url });
+  const tag = m.tag ? { tag: m.tag.slice(0, 64) } : {};
+  let text = JSON.stringify({ title, body, url, ...tag });
   while (bytes(text) > MAX_PAYLOAD_BYTES) {
     body = cut(body, Math.floor([...body].length / 2));
     if (!body.length || body === '…') title = cut(title, Math.floor([...title].length / 2));
-    text = JSON.stringify({ title, body, url });
+    text = JSON.stringify({ title, body, url, ...tag });
   }
   return text;
 }

@@ -1,20 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
-import { everyVerifiedMember, MAX_ATTEMPTS, registerAnnouncements } from './outbox.ts';
+import { BATCH, everyVerifiedMember, LEASE_SECONDS, MAX_ATTEMPTS, registerAnnouncements } from './outbox.ts';
 import { DEVICES_PER_MEMBER } from './store.ts';
 import { pushOutbox } from './routes.ts';
 import { watchRides } from '../safety/rides/watch.ts';
 import { announceMessagesBeside } from '../community/chat/announce.ts';
 import type { Hub } from '../community/chat/hub.ts';
-import { addMessage, newGroup } from '../community/chat/store.ts';
+import { addMessage, directMessage, newGroup } from '../community/chat/store.ts';
 import { SERVICE_CA, startPushService, type Device, type PushService } from './testService.ts';
 
-const LOCAL = { pushAllowLocal: true, pushCa: SERVICE_CA, pushEveryMs: 3_600_000 };
+const LOCAL = { pushAllowLocal: true, pushCa: SERVICE_CA, pushEveryMs: 3_600_000, pushUrgentEveryMs: 3_600_000 };
 
 let service: PushService;
 beforeAll(async () => { service = await startPushService(); });
@@ -29,7 +30,7 @@ const dangerReport = (club: TestClub, m: Member, note = 'Two riders turned back'
 const alarms: { id: number; text: string }[] = [];
 registerAnnouncements({
   name: 'test-alarm',
-  due: async () => alarms.splice(0),
+  due: async (_db, _at, limit) => alarms.splice(0, limit),
   audience: (db) => everyVerifiedMember(db),
   payload: (a) => ({ title: 'SOS', body: a.text, url: '/app' }),
   markSent: async () => {},
@@ -63,9 +64,11 @@ describe('web push end to end', () => {
     expect(got.vapid?.claims).toMatchObject({ aud: service.origin, sub: 'mailto:admin@rutgrid.invalid' });
     expect(got.vapid?.claims.exp).toBeGreaterThan(Date.now() / 1000);
     expect(got.headers['content-encoding']).toBe('aes128gcm');
+    // The push service holds one message a topic for a device out of reach: the newest.
+    expect(got.headers.topic).toBe(`report-${made.json().id}`);
     expect(Number(got.headers.ttl)).toBeGreaterThan(0);
     expect(JSON.parse(got.text!)).toEqual({
-      title: '⚠️ Danger reported: Gunfire / hunting', body: `Two riders turned back (${rider.username})`, url: '/app',
+      title: '⚠️ Danger reported: Gunfire / hunting', body: `Two riders turned back (${rider.username})`, url: '/app', tag: `report-${made.json().id}`,
     });
   });
 
@@ -123,7 +126,7 @@ describe('web push end to end', () => {
       [pr, pl, pm].map(() => [[`🆘 SOS from ${rider.username}`, 'high']]));
     service.received.length = 0;
 
-    const ride = (await post(club, rider, '/api/rides', { trail_id: null, note: 'Ridge loop', eta_hours: 1 })).json().ride as { eta_at: number };
+    const ride = (await post(club, rider, '/api/rides', { trail_id: null, note: 'Ridge loop', eta_hours: 1 })).json().ride as { id: number; eta_at: number };
     const rungs: [number, string[][]][] = [
       [ride.eta_at + 1, [["You're past your ETA"], [], []]],
       [ride.eta_at + 15 * 60 + 1, [[], [`${rider.username} is overdue`], []]],
@@ -135,6 +138,11 @@ describe('web push end to end', () => {
       expect([pr, pl, pm].map(titles), `at ETA + ${at - ride.eta_at} s`).toEqual(heard);
       service.received.length = 0;
     }
+    // Back safe: everyone the last alert reached hears it, in the same notification; the rider needs no telling.
+    expect((await post(club, rider, `/api/rides/${ride.id}/done`, {})).statusCode).toBe(200);
+    await pushOutbox(club.ctx).drain();
+    expect([pr, pl, pm].map(titles)).toEqual([[], [`✅ ${rider.username} is safe`], [`✅ ${rider.username} is safe`]]);
+    expect(new Set(to(pm).map((r) => JSON.parse(r.text!).tag))).toEqual(new Set([`ride-${ride.id}`]));
   });
 
   it('tells of a conversation message only those members with no live channel open; the crew chat never', async () => {
@@ -192,7 +200,7 @@ describe('web push end to end', () => {
     // The closure undone before it was sent tells no one; the history is marked told either way.
     const untold = await club.ctx.db.selectFrom('trail_closures').select('id').where('announced_at', 'is', null).execute();
     expect(untold).toEqual([]);
-    expect(JSON.parse(to(po)[0].text!)).toEqual({ title: 'Trail closed: Hidden Gulch', body: 'Logging', url: `/app#trail-${trail.id}` });
+    expect(JSON.parse(to(po)[0].text!)).toEqual({ title: 'Trail closed: Hidden Gulch', body: 'Logging', url: `/app#trail-${trail.id}`, tag: `trail-${trail.id}` });
   });
 
   it('deletes a subscription the push service answers 404 or 410 for', async () => {
@@ -245,7 +253,7 @@ describe('web push end to end', () => {
         const r = await strict.app.inject({ method: 'POST', url: '/api/push/subscribe', headers: m.auth, payload: { endpoint, p256dh: 'BPk', auth: 'x' } });
         expect([r.statusCode, typeof r.json().detail], endpoint).toEqual([400, 'string']);
       }
-      const ok = await strict.app.inject({ method: 'POST', url: '/api/push/subscribe', headers: m.auth, payload: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'BPk', auth: 'x' } });
+      const ok = await strict.app.inject({ method: 'POST', url: '/api/push/subscribe', headers: m.auth, payload: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } });
       expect(ok.statusCode).toBe(200);
     } finally {
       await strict.close();
@@ -253,13 +261,98 @@ describe('web push end to end', () => {
   });
 });
 
+describe('the outbox under load', () => {
+  let club: TestClub;
+  beforeAll(async () => { club = await testClub({ ...LOCAL, chatPushWindowS: 120 }); });
+  afterAll(() => club.close());
+  const bodies = (d: Device) => to(d).map((r) => JSON.parse(r.text!) as { title: string; body: string; tag?: string });
+
+  it('drains a backlog far over one pass in bounded passes: every message told once, one push a window, with the count', async () => {
+    const [ann, bo] = [await club.member('verified'), await club.member('verified')];
+    const phone = service.device('backlog');
+    await subscribe(club, bo, phone);
+    const group = await newGroup(club.ctx.db, ann.id, 'Flood', [bo.id]);
+    // A flood of frames, stored in one go: many times what one pass takes, and past the database's limit on one statement's values.
+    const total = 40_000;
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${total})
+      insert into messages (convo_id, user_id, text, created_at) select ${group}, ${ann.id}, 'spam ' || i, ${Math.floor(Date.now() / 1000)} from n`.execute(club.ctx.db);
+    const unannounced = async () => Number((await club.ctx.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n'))
+      .where('convo_id', '=', group).where('announced_at', 'is', null).executeTakeFirstOrThrow()).n);
+
+    const t0 = Math.floor(Date.now() / 1000);
+    await pushOutbox(club.ctx).drain(t0);
+    const perPass = total - (await unannounced());
+    expect(perPass).toBeGreaterThanOrEqual(BATCH);
+    expect(perPass).toBeLessThan(total / 4);
+    // Pass after pass at the same moment: the backlog drains, and the window holds every further push back.
+    let passes = 1;
+    while ((await unannounced()) > 0 && passes < 200) { await pushOutbox(club.ctx).drain(t0 + 1); passes++; }
+    expect(await unannounced()).toBe(0);
+    expect(bodies(phone).map((b) => b.body)).toEqual([`${perPass} new messages in Flood`]);
+    await pushOutbox(club.ctx).drain(t0 + 121);
+    await pushOutbox(club.ctx).drain(t0 + 400);
+    const told = bodies(phone);
+    expect(told.map((b) => b.body)).toEqual([`${perPass} new messages in Flood`, `${total - perPass} new messages in Flood`]);
+    expect(told.map((b) => [b.title, b.tag])).toEqual(told.map(() => [`${ann.username} in Flood`, `convo-${group}`]));
+  }, 60_000);
+
+  it('coalesces a conversation into one push a window, while an SOS in the middle goes at once', async () => {
+    const [ann, bo] = [await club.member('verified'), await club.member('verified')];
+    const phone = service.device('coalesce');
+    await subscribe(club, bo, phone);
+    const dm = await directMessage(club.ctx.db, ann.id, bo.id);
+    const t0 = Math.floor(Date.now() / 1000);
+    await addMessage(club.ctx.db, dm, ann, 'You out today?');
+    await pushOutbox(club.ctx).drain(t0);
+    for (let i = 0; i < 500; i++) {
+      await addMessage(club.ctx.db, dm, ann, `message ${i}`);
+      if (i === 250) alarms.push({ id: 250, text: 'Rider down at the ford' });
+      if (i % 50 === 0) await pushOutbox(club.ctx).drain(t0 + 1 + i / 50);
+    }
+    await pushOutbox(club.ctx).drain(t0 + 60);
+    expect(bodies(phone).map((b) => b.body)).toEqual(['You out today?', 'Rider down at the ford']);
+    await pushOutbox(club.ctx).drain(t0 + 120);
+    await pushOutbox(club.ctx).drain(t0 + 200);
+    const told = bodies(phone);
+    expect(told.map((b) => b.body)).toEqual(['You out today?', 'Rider down at the ford', `500 new messages from ${ann.username}`]);
+    expect([told[0].tag, told[2].tag]).toEqual([`convo-${dm}`, `convo-${dm}`]);
+    // Quiet for a window: the next message goes at once again, in its own words.
+    await addMessage(club.ctx.db, dm, ann, 'Back at the trailhead');
+    await pushOutbox(club.ctx).drain(t0 + 400);
+    expect(bodies(phone).at(-1)?.body).toBe('Back at the trailhead');
+  });
+
+  it('sends urgent news while other sends hang, each slot freed as its own send ends', async () => {
+    const [far, near] = [await club.member('verified'), await club.member('verified')];
+    // A stuck push service holds a whole lane of the club's other news.
+    const stuck = Array.from({ length: 10 }, (_, i) => service.device(`stuck-${i}`));
+    for (const d of stuck) { service.hang(d); await subscribe(club, far, d); }
+    const good = service.device('good');
+    await subscribe(club, near, good);
+    await dangerReport(club, near, 'Washout at mile 3');
+    const stalled = pushOutbox(club.ctx).drain();
+    await vi.waitFor(() => {
+      expect(service.received.filter((r) => r.endpoint.includes('/stuck-')).length).toBe(stuck.length);
+      expect(bodies(good).map((b) => b.body)).toEqual([`Washout at mile 3 (${near.username})`]);
+    }, { timeout: 3000, interval: 10 });
+
+    alarms.push({ id: 9001, text: 'Rolled over on the ridge' });
+    const urgent = pushOutbox(club.ctx).drain();
+    await vi.waitFor(() => expect(bodies(good).map((b) => b.body)).toContain('Rolled over on the ridge'), { timeout: 2500, interval: 10 });
+    service.release();
+    await Promise.all([stalled, urgent]);
+  });
+});
+
 describe('the outbox across a restart', () => {
-  it('keeps its keys, sends what was left, and never sends anything twice', async () => {
+  it('keeps its keys, sends again a delivery whose send a crash cut off, once, and what was left', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-push-'));
     const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: 'RUT-FOUNDR', LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'none') }, LOCAL);
     const phone = service.device('restart');
+    const first = await buildApp(config);
+    let second: Awaited<ReturnType<typeof buildApp>> | null = null;
     try {
-      let { app, ctx } = await buildApp(config);
+      const { app, ctx } = first;
       const founder = (await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'founder', password: 'founder-pass', invite_code: 'RUT-FOUNDR', rig: null } })).json();
       const auth = { authorization: `Bearer ${founder.token}` };
       const key = (await app.inject({ method: 'GET', url: '/api/push/key', headers: auth })).json().key;
@@ -269,27 +362,34 @@ describe('the outbox across a restart', () => {
 
       await report('first');
       await pushOutbox(ctx).drain();
-      // One whose send a crash interrupted: the push service may have it already.
-      service.answer(phone, 503);
+      // The next send is on its way when the server dies: the push service never answers it.
+      service.hang(phone);
       await report('interrupted');
-      await pushOutbox(ctx).drain();
-      await ctx.db.updateTable('push_deliveries').set({ state: 'sending' }).where('state', '=', 'pending').execute();
-      service.answer(phone, 201);
+      const cutOff = pushOutbox(ctx).drain();
+      await vi.waitFor(() => expect(to(phone)).toHaveLength(2), { timeout: 3000, interval: 10 });
       // One recorded but never drained before the stop.
       await report('left over');
-      await app.close();
 
-      ({ app, ctx } = await buildApp(config));
-      expect((await app.inject({ method: 'GET', url: '/api/push/key', headers: auth })).json().key).toBe(key);
-      const far = Math.floor(Date.now() / 1000) + 3600;
-      await pushOutbox(ctx).drain(far);
-      await pushOutbox(ctx).drain(far + 3600);
-      await app.close();
+      // The old process is gone without a word (as after kill -9); a new one starts on the same data.
+      second = await buildApp(config);
+      expect((await second.app.inject({ method: 'GET', url: '/api/push/key', headers: auth })).json().key).toBe(key);
+      const later = Math.floor(Date.now() / 1000) + LEASE_SECONDS + 1;
+      service.release();
+      await pushOutbox(second.ctx).drain(later);
+      await cutOff;
+      await pushOutbox(second.ctx).drain(later + 3600);
 
       const bodies = to(phone).map((r) => JSON.parse(r.text!).body.split(' (')[0]);
-      expect(bodies).toEqual(['first', 'interrupted', 'left over']);
+      expect(bodies).toEqual(['first', 'interrupted', 'interrupted', 'left over']);
       expect(to(phone).every((r) => r.vapid?.key === key)).toBe(true);
+      // The repeat carries the tag of the first, so the device shows it once.
+      expect(new Set(to(phone).slice(1, 3).map((r) => JSON.parse(r.text!).tag)).size).toBe(1);
+      const states = await second.ctx.db.selectFrom('push_deliveries').select(['state', 'attempts']).orderBy('item_id').execute();
+      expect(states).toEqual([{ state: 'sent', attempts: 1 }, { state: 'sent', attempts: 2 }, { state: 'sent', attempts: 1 }]);
     } finally {
+      service.release();
+      await second?.app.close();
+      await first.app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

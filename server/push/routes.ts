@@ -4,11 +4,10 @@ import type { App, Ctx } from '../context.ts';
 import { requireMember, viewerOf } from '../http/auth.ts';
 import { schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
-import { endpointFault } from './address.ts';
-import './announcements.ts';
+import { endpointFault, keysFault } from './address.ts';
 import { loadVapidKeys } from './keys.ts';
 import { nativeSender } from './native.ts';
-import { createOutbox, settleInterrupted, type Outbox } from './outbox.ts';
+import { createOutbox, type Outbox } from './outbox.ts';
 import { bindNativeToken, bindSubscription, dropSubscription } from './store.ts';
 
 const OUTBOXES = new WeakMap<Ctx, Outbox>();
@@ -32,7 +31,7 @@ export async function pushRoutes(app: App, ctx: Ctx): Promise<void> {
     ({ enabled: config.push, key: config.push ? keys.publicKey : '' }));
 
   app.post(ROUTES.pushSubscribe.url, { onRequest: requireMember, schema: schemaOf(ROUTES.pushSubscribe) }, async (req) => {
-    const fault = endpointFault(req.body.endpoint, config.pushAllowLocal);
+    const fault = endpointFault(req.body.endpoint, config.pushAllowLocal) ?? keysFault(req.body.p256dh, req.body.auth);
     if (fault) fail(400, fault);
     const { endpoint, p256dh, auth } = req.body;
     await bindSubscription(db, viewerOf(req).id, { endpoint, p256dh, auth });
@@ -50,19 +49,8 @@ export async function pushRoutes(app: App, ctx: Ctx): Promise<void> {
     return { ok: true };
   });
 
-  await settleInterrupted(db, app.log);
   const outbox = createOutbox({ db, config, keys, native: nativeSender(config, app.log), log: app.log });
   OUTBOXES.set(ctx, outbox);
-  // A pass still running when the next is due (a slow push service) is left to finish; passes never pile up.
-  let running: Promise<unknown> | null = null;
-  const timer = setInterval(() => {
-    running ??= outbox.drain()
-      .catch((err) => app.log.error({ err }, 'push outbox pass failed'))
-      .finally(() => { running = null; });
-  }, config.pushEveryMs);
-  timer.unref();
-  app.addHook('preClose', async () => {
-    clearInterval(timer);
-    await outbox.stop();
-  });
+  outbox.start();
+  app.addHook('preClose', () => outbox.stop());
 }

@@ -6,6 +6,7 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +22,8 @@ export interface Received {
   vapid: { key: string; header: Record<string, unknown>; claims: Record<string, unknown> } | null;
   /** The decrypted message, or null when it would not decrypt. */
   text: string | null;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 /** A browser's side of one subscription: its key pair and auth secret. */
@@ -75,6 +78,10 @@ export interface PushService {
   received: Received[];
   /** What the service answers for a device's endpoint next (default 201); a list is used up answer by answer. */
   answer(device: Device, ...statuses: number[]): void;
+  /** Takes every request for the device's endpoint and answers none (a service that hangs), until `release`. */
+  hang(device: Device): void;
+  /** Answers 201 to every request held so far, and holds no more. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -82,6 +89,8 @@ export async function startPushService(): Promise<PushService> {
   const devices = new Map<string, Device>();
   const answers = new Map<string, number[]>();
   const received: Received[] = [];
+  const hanging = new Set<string>();
+  const held: ServerResponse[] = [];
   const server = https.createServer({
     key: fs.readFileSync(path.join(FIXTURES, 'push-service.key')), cert: fs.readFileSync(SERVICE_CA),
   }, (req, res) => {
@@ -92,7 +101,11 @@ export async function startPushService(): Promise<PushService> {
       const endpoint = device?.endpoint ?? `${origin}${req.url}`;
       let text: string | null = null;
       try { text = device ? device.decrypt(Buffer.concat(chunks)) : null; } catch { text = null; }
-      received.push({ endpoint, headers: req.headers as Record<string, string | undefined>, vapid: verifyVapid(req.headers.authorization), text });
+      received.push({ endpoint, headers: req.headers as Record<string, string | undefined>, vapid: verifyVapid(req.headers.authorization), text, at: Date.now() });
+      if (hanging.has(endpoint)) {
+        held.push(res);
+        return;
+      }
       const queue = answers.get(endpoint) ?? [];
       const status = queue.length > 1 ? queue.shift()! : (queue[0] ?? 201);
       res.writeHead(status).end();
@@ -110,6 +123,11 @@ export async function startPushService(): Promise<PushService> {
       return d;
     },
     answer(device, ...statuses) { answers.set(device.endpoint, statuses); },
+    hang(device) { hanging.add(device.endpoint); },
+    release() {
+      hanging.clear();
+      for (const res of held.splice(0)) if (!res.destroyed) res.writeHead(201).end();
+    },
     close: () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
 }

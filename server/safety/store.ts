@@ -34,16 +34,17 @@ export async function reportForClearing(db: DB, id: number) {
 
 /** Marks it cleared once; a second clear leaves the first clearer on record. */
 export async function clearReport(db: DB, id: number, byUserId: number): Promise<boolean> {
-  const r = await db.updateTable('reports').set({ cleared_at: now(), cleared_by: byUserId })
+  // Cleared before push told anyone: that news is stale and is never sent, so it leaves the queue now.
+  const r = await db.updateTable('reports').set((eb) => ({ cleared_at: now(), cleared_by: byUserId, announced_at: eb.fn.coalesce('announced_at', eb.val(now())) }))
     .where('id', '=', id).where('cleared_at', 'is', null).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 /** Danger reports still standing that the club has not yet been told about, oldest first. */
-export async function reportsToAnnounce(db: DB): Promise<ReportRecord[]> {
+export async function reportsToAnnounce(db: DB, limit = 500): Promise<ReportRecord[]> {
   return records(db)
     .where('reports.severity', '=', 'danger').where('reports.announced_at', 'is', null).where('reports.cleared_at', 'is', null)
-    .orderBy('reports.id')
+    .orderBy('reports.id').limit(limit)
     .execute();
 }
 

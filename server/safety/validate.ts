@@ -1,5 +1,6 @@
 import type { ReportRecord, Severity } from '../../protocol/reports.ts';
 import { fail } from '../http/errors.ts';
+import { showsNothing } from '../../common/entry-rules.ts';
 import { isLat, isLng } from '../http/values.ts';
 import {
   CATALOGUE, CUSTOM_LABEL_MAX, CUSTOM_LABEL_MIN, isCatalogueKind, NOTE_MAX, SEVERITIES, ZONE_RADII,
@@ -36,7 +37,7 @@ export function parseNewReport(body: Record<string, unknown>): NewReport {
   let label: string, severity: Severity;
   if (kind === 'custom') {
     label = typeof body.label === 'string' ? body.label.trim() : '';
-    if (label.length < CUSTOM_LABEL_MIN || label.length > CUSTOM_LABEL_MAX) {
+    if (label.length < CUSTOM_LABEL_MIN || label.length > CUSTOM_LABEL_MAX || showsNothing(label)) {
       fail(400, `Give your custom tag a label of ${CUSTOM_LABEL_MIN} to ${CUSTOM_LABEL_MAX} characters.`);
     }
     if (!SEVERITIES.includes(body.severity as Severity)) fail(400, 'Choose how serious it is: info, warning or danger.');

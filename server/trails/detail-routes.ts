@@ -1,27 +1,39 @@
 import { CONDITIONS, PERMISSIONS, VISIBILITIES } from '../../common/trail-keys.ts';
+import { showsNothing } from '../../common/entry-rules.ts';
 import { ROUTES } from '../../protocol/routes.ts';
+import type { FastifyReply } from 'fastify';
 import type { App, Ctx } from '../context.ts';
 import { requireVerified, viewerOf } from '../http/auth.ts';
 import { prebuilt, schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
+import { varyOnEncoding } from '../compression/answers.ts';
+import { chooseEncoding } from '../compression/negotiate.ts';
 import { isLat, isLng } from '../http/values.ts';
 import { uploadForUrl } from '../media/store.ts';
 import { audit } from '../members/audit.ts';
 import { memberIdsByName } from '../members/names.ts';
+// Closures reach the club through push.
+import './announce.ts';
 import {
-  addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts, pathElevations,
+  addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts,
   postById, resolvePost, setClosure, setPermission, setVisibility,
 } from './detail-store.ts';
-import { contentDisposition, gpxFileName, pointElevations, trailGpx } from './gpx.ts';
+import { gpxAnswer } from './gpx-cache.ts';
 import { isKey, orList } from './keys.ts';
-import { seenTrail } from './seen.ts';
-import { visibleTrail } from './store.ts';
+import { seenTrail, trailHeadFor } from './seen.ts';
+import { visibleTrailJson } from './store.ts';
 import { SHARE_MAX, TEXT_MAX } from './validate.ts';
 import { leads } from './visibility.ts';
 import { CLOSURE_REASON_MAX, CONDITION_NOTE_MAX, POST_TEXT_MAX } from '../../common/trail-limits.ts';
 
 export { CLOSURE_REASON_MAX, CONDITION_NOTE_MAX, POST_TEXT_MAX };
 
+
+/** A trail record answered as the JSON text it is kept as (a trail gone meanwhile is missing). */
+export function trailAnswer(reply: FastifyReply, json: string | undefined): FastifyReply {
+  if (json === undefined) fail(404, 'That trail was not found.');
+  return reply.type('application/json; charset=utf-8').send(json);
+}
 
 export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
@@ -39,7 +51,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     const { kind, rating = null, lat = null, lng = null } = req.body;
     if (!isKey(['comment', 'review', 'warning'] as const, kind)) fail(400, 'Pick a kind of post: comment, review or warning.');
     const text = req.body.text.trim();
-    if (!text) fail(400, 'Write something before posting.');
+    if (showsNothing(text)) fail(400, 'Write something before posting.');
     if (text.length > POST_TEXT_MAX) fail(400, `Keep a post to ${POST_TEXT_MAX} characters or fewer.`);
     if (kind === 'review') {
       if (rating === null || !Number.isInteger(rating) || rating < 1 || rating > 5) fail(400, 'Rate the trail with 1 to 5 stars.');
@@ -59,7 +71,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const post = await postById(db, req.params.id);
     // A post on a trail the member may not see is as missing as the trail.
-    if (!post || !(await visibleTrail(db, v, post.record.trail_id))) fail(404, 'That post was not found.');
+    if (!post || !(await trailHeadFor(db, v, post.record.trail_id))) fail(404, 'That post was not found.');
     if (post.record.kind !== 'warning') fail(409, 'Only a warning can be marked cleared.');
     if (post.userId !== v.id && !leads(v)) fail(403, 'Only the rider who posted the warning or a club leader can mark it cleared.');
     await resolvePost(db, post.record.id, v.id);
@@ -111,7 +123,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   // ---- the trail itself --------------------------------------------------
 
-  app.patch(ROUTES.permission.url, { ...guard, schema: schemaOf(ROUTES.permission) }, async (req) => {
+  app.patch(ROUTES.permission.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.permission)) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !leads(v)) fail(403, "Only the trail's creator or a club leader can change its permission.");
@@ -121,10 +133,10 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     const max = TEXT_MAX.permission_holder;
     if (holder.length > max) fail(400, `Keep who gave permission to ${max} characters or fewer.`);
     await setPermission(db, t.id, permission_status, holder);
-    return visibleTrail(db, v, t.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, t.id));
   });
 
-  app.post(ROUTES.closure.url, { ...guard, schema: schemaOf(ROUTES.closure) }, async (req) => {
+  app.post(ROUTES.closure.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.closure)) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !leads(v)) fail(403, "Only the trail's creator or a club leader can close or reopen it.");
@@ -134,10 +146,10 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     if (!(await setClosure(db, t.id, v.id, closed, reason))) {
       fail(409, closed ? `“${t.name}” is already closed.` : `“${t.name}” is already open.`);
     }
-    return visibleTrail(db, v, t.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, t.id));
   });
 
-  app.post(ROUTES.visibility.url, { ...guard, schema: schemaOf(ROUTES.visibility) }, async (req) => {
+  app.post(ROUTES.visibility.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.visibility)) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = await seenTrail(db, req, req.params.id);
     if (t.created_by !== v.id && !v.is_admin) fail(403, "Only the trail's creator or a club admin can change who sees it.");
@@ -157,7 +169,7 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     if (t.created_by !== v.id) {
       await audit(db, req, { action: 'trail_visibility', target: `trail ${t.id} “${t.name}”`, detail: `${visibility}, by ${t.created_by_name}` });
     }
-    return visibleTrail(db, v, t.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, t.id));
   });
 
   app.delete(ROUTES.deleteTrail.url, { ...guard, schema: schemaOf(ROUTES.deleteTrail) }, async (req, reply) => {
@@ -173,14 +185,14 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
 
   app.get(ROUTES.gpx.url, { ...guard, schema: prebuilt(schemaOf(ROUTES.gpx)) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
-    const gpx = trailGpx(t, pointElevations(t.path, await pathElevations(db, t.id), t.elev_profile));
-    const filename = gpxFileName(t.name, t.id);
-    reply.header('Cache-Control', 'no-store');
     // The sheet reads JSON; a GPS tool with a token may ask for the file itself.
-    if (/\bapplication\/gpx\+xml\b/i.test(String(req.headers.accept ?? ''))) {
-      return reply.type('application/gpx+xml; charset=utf-8')
-        .header('Content-Disposition', contentDisposition(filename, t.id)).send(gpx);
-    }
-    return { gpx, filename };
+    const form = /\bapplication\/gpx\+xml\b/i.test(String(req.headers.accept ?? '')) ? 'gpx' : 'json';
+    const { body, encoding, disposition } = await gpxAnswer(db, t, form, chooseEncoding(req.headers['accept-encoding']));
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept');
+    varyOnEncoding(reply);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    if (form === 'gpx') reply.type('application/gpx+xml; charset=utf-8').header('Content-Disposition', disposition);
+    else reply.type('application/json; charset=utf-8');
+    return reply.header('Content-Length', body.length).send(body);
   });
 }

@@ -152,11 +152,3 @@ export async function deleteTrail(db: DB, trailId: number): Promise<void> {
     await tx.deleteFrom('trails').where('id', '=', trailId).execute();
   });
 }
-
-/** The altitudes kept point for point with a recorded path, or null. */
-export async function pathElevations(db: DB, trailId: number): Promise<(number | null)[] | null> {
-  const r = await db.selectFrom('trails').select('path_elev').where('id', '=', trailId).executeTakeFirst();
-  if (!r?.path_elev) return null;
-  const v: unknown = JSON.parse(r.path_elev);
-  return Array.isArray(v) ? v.map((a) => (typeof a === 'number' ? a : null)) : null;
-}

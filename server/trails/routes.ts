@@ -10,8 +10,10 @@ import { varyOnEncoding } from '../compression/answers.ts';
 import { chooseEncoding } from '../compression/negotiate.ts';
 import { memberIdsByName } from '../members/names.ts';
 import { heavyWriteGate } from './limits.ts';
-import { createTrail, hazardsFor, refreshTrailList, setVetted, trailListAnswer, visibleTrail } from './store.ts';
+import { createTrail, hazardsFor, refreshTrailList, setVetted, trailListAnswer, visibleTrailJson } from './store.ts';
 import { parseNewTrail } from './validate.ts';
+import { trailAnswer } from './detail-routes.ts';
+import { trailHeadFor } from './seen.ts';
 
 /**
  * Writes the kept pieces of an answer to the connection as they stand, in
@@ -68,9 +70,9 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     return reply.code(201).type('application/json; charset=utf-8').send(json);
   });
 
-  app.post(ROUTES.vetTrail.url, { onRequest: requireLeader, schema: schemaOf(ROUTES.vetTrail) }, async (req) => {
+  app.post(ROUTES.vetTrail.url, { onRequest: requireLeader, schema: prebuilt(schemaOf(ROUTES.vetTrail)) }, async (req, reply) => {
     const v = viewerOf(req);
-    const trail = await visibleTrail(db, v, req.params.id);
+    const trail = await trailHeadFor(db, v, req.params.id);
     if (!trail) fail(404, TRAIL_NOT_FOUND);
     if (trail.created_by === v.id) fail(403, 'You cannot vet your own trail; another leader will.');
     if (trail.status !== 'pending') fail(409, `“${trail.name}” has already been vetted.`);
@@ -81,7 +83,7 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
       target: `trail ${trail.id} “${trail.name}”`,
       detail: `by ${trail.created_by_name}`,
     });
-    return visibleTrail(db, v, trail.id);
+    return trailAnswer(reply, await visibleTrailJson(db, v, trail.id));
   });
 
   app.get(ROUTES.hazards.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.hazards) }, async (req) => hazardsFor(db, viewerOf(req)));

@@ -651,9 +651,18 @@ export async function trailListAnswer(db: DB, viewer: TrailViewer, encoding: Enc
  * existence does not leak.
  */
 export async function visibleTrail(db: DB, viewer: TrailViewer, id: number): Promise<TrailRecord | undefined> {
+  const json = await visibleTrailJson(db, viewer, id);
+  return json === undefined ? undefined : JSON.parse(json) as TrailRecord;
+}
+
+/**
+ * The same record as JSON text, its stored path spliced in as it stands: for
+ * an answer, which would otherwise parse and serialise every point again.
+ */
+export async function visibleTrailJson(db: DB, viewer: TrailViewer, id: number): Promise<string | undefined> {
   const r = await trailRows(db, now()).where('trails.id', '=', id).executeTakeFirst();
   if (!r || !canSeeTrail(viewer, accessOf(r))) return undefined;
-  return JSON.parse(trailJson(r)) as TrailRecord;
+  return trailJson(r);
 }
 
 export interface NewTrail {

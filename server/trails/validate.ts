@@ -1,4 +1,5 @@
 import { COUNTIES } from '../../common/region.ts';
+import { showsNothing } from '../../common/entry-rules.ts';
 import type { Position } from '../../protocol/trails.ts';
 import { fail } from '../http/errors.ts';
 import { finite, isLat, isLng } from '../http/values.ts';
@@ -59,7 +60,7 @@ function parseAltitudes(v: unknown, points: number): (number | null)[] | null {
  */
 export function parseNewTrail(body: Record<string, unknown>): { trail: Omit<NewTrail, 'share_ids'>; shareNames: string[] } {
   const name = typeof body.name === 'string' ? body.name.trim() : '';
-  if (!name) fail(400, 'Give the trail a name.');
+  if (showsNothing(name)) fail(400, 'Give the trail a name.');
   if (name.length > NAME_MAX) fail(400, `Keep the trail name to ${NAME_MAX} characters or fewer.`);
 
   if (!isKey(DIFFICULTIES, body.difficulty)) fail(400, `Pick a difficulty: ${orList(DIFFICULTIES)}.`);

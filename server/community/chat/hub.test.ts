@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WebSocket } from '@fastify/websocket';
-import { Hub, SESSION_ENDED, type Client } from './hub.ts';
+import { Hub, SESSION_ENDED, SOCKETS_FULL, type Client } from './hub.ts';
 
 /** A socket that only records what is done to it; `bufferedAmount` is set by the test. */
 function fakeClient(userId: number, tokenHash = `t${userId}`) {
@@ -13,7 +13,7 @@ function fakeClient(userId: number, tokenHash = `t${userId}`) {
 
 describe('the hub', () => {
   it('sends the same buffer to all, or to the members named, and cuts off a reader stalled past the cap', () => {
-    const hub = new Hub(1000);
+    const hub = new Hub({ maxBuffered: 1000 });
     const [a, b, stalled] = [fakeClient(1), fakeClient(2), fakeClient(3)];
     for (const x of [a, b, stalled]) hub.add(x.c);
     stalled.sock.bufferedAmount = 1001;
@@ -28,7 +28,7 @@ describe('the hub', () => {
   });
 
   it('spreads a long fan-out over turns of the event loop, every socket still getting the messages in order', async () => {
-    const hub = new Hub(1000, 2);
+    const hub = new Hub({ maxBuffered: 1000, slice: 2 });
     const socks = [1, 2, 3, 4, 5].map((id) => fakeClient(id));
     for (const s of socks) hub.add(s.c);
     const [one, two] = [Buffer.from('1'), Buffer.from('2')];
@@ -60,5 +60,17 @@ describe('the hub', () => {
     hub.closeSocketsOf({ userId: 1 });
     expect(socks[0].sock.ended).toBe(`closed ${SESSION_ENDED}`);
     expect(hub.size).toBe(1);
+  });
+
+  it('keeps a member to their cap of sockets by closing their oldest, never another member\'s', () => {
+    const hub = new Hub({ socketsPerMember: 2 });
+    const mine = [fakeClient(1, 'a'), fakeClient(1, 'b'), fakeClient(1, 'c'), fakeClient(1, 'd')];
+    const other = fakeClient(2);
+    hub.add(other.c);
+    for (const s of mine) hub.add(s.c);
+    expect(mine.map((s) => s.sock.ended)).toEqual([`closed ${SOCKETS_FULL}`, `closed ${SOCKETS_FULL}`, '', '']);
+    expect(other.sock.ended).toBe('');
+    hub.relay(Buffer.from('x'), [1]);
+    expect(mine.map((s) => s.sock.sent.length)).toEqual([0, 0, 1, 1]);
   });
 });

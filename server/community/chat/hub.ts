@@ -1,9 +1,11 @@
 /**
  * The open sockets of the live channel, by member: relaying one buffer to
- * many, closing a member's sockets when their sessions end, heartbeats, and
- * the cap that keeps a stalled reader from growing the server's memory.
+ * many, closing a member's sockets when their sessions end, heartbeats, the
+ * cap that keeps a stalled reader from growing the server's memory, and the
+ * cap on one member's sockets.
  */
 import type { WebSocket } from '@fastify/websocket';
+import { SESSION_ENDED, SOCKETS_FULL } from '../../../common/live-channel.ts';
 import type { SessionsEnded } from '../../members/store.ts';
 
 /** One open socket and whose it is. */
@@ -24,8 +26,19 @@ export const MAX_BUFFERED = 1024 * 1024;
 /** Sockets written to per turn of the event loop. */
 export const RELAY_SLICE = 128;
 
-/** Close code for a socket whose session ended. */
-export const SESSION_ENDED = 4001;
+export { SESSION_ENDED, SOCKETS_FULL };
+
+/** Sockets one member may hold open at once, by default. */
+export const SOCKETS_PER_MEMBER = 5;
+
+export interface HubLimits {
+  /** Bytes a socket may have waiting to go out. */
+  maxBuffered?: number;
+  /** Sockets written to per turn of the event loop. */
+  slice?: number;
+  /** Sockets one member may hold open; opening one more closes their oldest. */
+  socketsPerMember?: number;
+}
 
 const OPEN = 1;
 
@@ -36,7 +49,15 @@ export class Hub {
   private readonly queue: { buf: Buffer; targets: Client[]; at: number; done: () => void }[] = [];
   private scheduled = false;
 
-  constructor(private readonly maxBuffered = MAX_BUFFERED, private readonly slice = RELAY_SLICE) {}
+  private readonly maxBuffered: number;
+  private readonly slice: number;
+  private readonly socketsPerMember: number;
+
+  constructor(limits: HubLimits = {}) {
+    this.maxBuffered = limits.maxBuffered ?? MAX_BUFFERED;
+    this.slice = limits.slice ?? RELAY_SLICE;
+    this.socketsPerMember = Math.max(1, limits.socketsPerMember ?? SOCKETS_PER_MEMBER);
+  }
 
   get size(): number {
     return this.clients.size;
@@ -47,9 +68,14 @@ export class Hub {
     return this.byUser.has(userId);
   }
 
+  /** Takes in a new socket; a member already at the cap loses their oldest (sets keep the order sockets came in). */
   add(c: Client): void {
-    this.clients.add(c);
     const mine = this.byUser.get(c.userId) ?? new Set();
+    for (const old of [...mine].slice(0, Math.max(0, mine.size - this.socketsPerMember + 1))) {
+      this.remove(old);
+      old.socket.close(SOCKETS_FULL, 'Too many connections: a newer one took this one\'s place');
+    }
+    this.clients.add(c);
     mine.add(c);
     this.byUser.set(c.userId, mine);
   }
@@ -95,6 +121,11 @@ export class Hub {
       setImmediate(this.drain);
     }
   };
+
+  /** Sends to one socket alone (an answer to what it sent), under the same cap as a relay. */
+  send(c: Client, buf: Buffer): void {
+    this.sendTo(c, buf);
+  }
 
   private sendTo(c: Client, buf: Buffer): void {
     if (c.gone || c.socket.readyState !== OPEN) return;

@@ -36,7 +36,7 @@ describe('the crew chat, live', () => {
     const seen = await Promise.all([a.next(), b.next(), p.next()]);
     const [row] = await stored('Dust on the ridge today');
     for (const m of seen) {
-      expect(m).toEqual({ id: row.id, username: ann.username, created_at: expect.any(Number), text: 'Dust on the ridge today', scope: 'public', convo_id: null });
+      expect(m).toEqual({ id: row.id, username: ann.username, created_at: expect.any(Number), text: 'Dust on the ridge today', scope: 'public', convo_id: null, client_id: null });
     }
     p.send({ convo_id: null, text: 'Waiting on my verification, hi all' });
     expect((await a.next()).username).toBe(pen.username);
@@ -45,22 +45,37 @@ describe('the crew chat, live', () => {
     expect(history.map((m: { text: string }) => m.text).slice(-2)).toEqual(['Dust on the ridge today', 'Waiting on my verification, hi all']);
   });
 
-  it('drops frames that are not a message, and keeps the socket open', async () => {
+  it('refuses frames that are not a message with a refusal to the sender alone, and keeps the socket open', async () => {
     const [ann, ben] = await Promise.all([club.member('verified'), club.member('verified')]);
     const [a, b] = await Promise.all([open(ann), open(ben)]);
-    const bad: unknown[] = [
-      'not json', '[1,2]', 'null', { text: 'no convo_id' }, { convo_id: null, text: 'extra', scope: 'public' },
-      { convo_id: 'x', text: 'text id' }, { convo_id: 0, text: 'zero id' }, { convo_id: 1.5, text: 'half id' },
-      { convo_id: null, text: 7 }, { convo_id: null, text: ' \n\t ' }, { convo_id: null, text: 'x'.repeat(2001) },
+    const cases: [unknown, string, string | null][] = [
+      ['not json', 'bad_frame', null],
+      ['[1,2]', 'bad_frame', null],
+      ['null', 'bad_frame', null],
+      [{ text: 'no convo_id' }, 'bad_frame', null],
+      [{ convo_id: null, text: 'extra', scope: 'public', client_id: 'c-extra' }, 'bad_frame', 'c-extra'],
+      [{ convo_id: 'x', text: 'text id' }, 'bad_frame', null],
+      [{ convo_id: 0, text: 'zero id' }, 'bad_frame', null],
+      [{ convo_id: 1.5, text: 'half id' }, 'bad_frame', null],
+      [{ convo_id: null, text: 7 }, 'bad_frame', null],
+      [{ convo_id: null, text: ' \n\t ', client_id: 'c-blank' }, 'bad_frame', 'c-blank'],
+      [{ convo_id: null, text: 'long id', client_id: 'x'.repeat(65) }, 'bad_frame', null],
+      [{ convo_id: null, text: 'x'.repeat(2001), client_id: 'c-long' }, 'too_long', 'c-long'],
     ];
-    for (const f of bad) a.send(f);
+    for (const [frame] of cases) a.send(frame);
     a.ws.send(Buffer.from(JSON.stringify({ convo_id: null, text: 'binary frame' })), { binary: true });
-    a.send({ convo_id: null, text: `  ${'y'.repeat(2000)}  ` });
+    // Characters, not bytes or UTF-16 units: 2000 emoji fit.
+    a.send({ convo_id: null, text: '🏁'.repeat(2000) });
     a.send({ convo_id: null, text: 'after the junk' });
-    expect((await b.next()).text).toBe('y'.repeat(2000));
+    const refusals = [];
+    for (let i = 0; i <= cases.length; i++) refusals.push(await a.nextControl());
+    expect(refusals.map((r) => 'reason' in r && [r.reason, r.client_id])).toEqual([...cases.map(([, reason, id]) => [reason, id]), ['bad_frame', null]]);
+    expect(refusals[cases.length - 1]).toMatchObject({ detail: 'That message is too long: 2000 characters at most.' });
+    expect((await b.next()).text).toBe('🏁'.repeat(2000));
     expect((await b.next()).text).toBe('after the junk');
-    expect(b.got).toHaveLength(2);
+    expect([b.got.length, b.control.length]).toEqual([2, 0]);
     expect(await stored('binary frame')).toEqual([]);
+    expect(await stored('extra')).toEqual([]);
   });
 
   it('closes a socket that sends a frame over 64 KiB', async () => {
@@ -82,9 +97,9 @@ describe('conversations, live', () => {
     expect(ma).toEqual(mb);
     expect(ma).toMatchObject({ scope: 'convo', convo_id: dm, text: 'Just us two', username: ann.username });
 
-    e.send({ convo_id: dm, text: 'Eve slips into the DM' });
-    p.send({ convo_id: group, text: 'Pending posts to the group' });
-    e.send({ convo_id: 999_999, text: 'Eve into nowhere' });
+    e.send({ convo_id: dm, text: 'Eve slips into the DM', client_id: 'e-1' });
+    p.send({ convo_id: group, text: 'Pending posts to the group', client_id: 'p-1' });
+    e.send({ convo_id: 999_999, text: 'Eve into nowhere', client_id: 'e-2' });
     a.send({ convo_id: group, text: 'Group plans' });
     // Each sender's frames are handled in order: once these arrive, the ones before them were dealt with.
     e.send({ convo_id: null, text: 'eve sentinel' });
@@ -101,6 +116,65 @@ describe('conversations, live', () => {
     const penSaw = await texts(p, ['eve sentinel', 'pen sentinel']);
     expect(eveSaw.concat(penSaw).filter((t) => !t.includes('sentinel'))).toEqual([]);
     for (const t of ['Eve slips into the DM', 'Pending posts to the group', 'Eve into nowhere']) expect(await stored(t)).toEqual([]);
+    const refused = (s: TestSocket) => s.control.map((r) => 'reason' in r && [r.reason, r.client_id, r.detail]);
+    expect(refused(e)).toEqual([['not_member', 'e-1', 'You are not in that conversation.'], ['not_member', 'e-2', 'You are not in that conversation.']]);
+    expect(refused(p)).toEqual([['not_member', 'p-1', 'You are not in that conversation.']]);
+    expect([a.control, b.control]).toEqual([[], []]);
+  });
+});
+
+describe('a message resent under its client_id', () => {
+  it('is stored once and echoed again to the sending socket alone; another member may use the same id', async () => {
+    const [ann, ben] = await Promise.all([club.member('verified'), club.member('verified')]);
+    const [a1, a2, b] = await Promise.all([open(ann), open(ann), open(ben)]);
+    a1.send({ client_id: 'dev-1', convo_id: null, text: 'only once please' });
+    const first = await b.next();
+    expect(first).toMatchObject({ text: 'only once please', client_id: 'dev-1', username: ann.username });
+    expect((await a2.next()).id).toBe(first.id);
+    expect((await a1.next()).id).toBe(first.id);
+
+    // The echo was lost on the way: the device sends it again, its text as the member left it.
+    a1.send({ client_id: 'dev-1', convo_id: null, text: 'only once please!' });
+    expect(await a1.next()).toEqual(first);
+    b.send({ client_id: 'dev-1', convo_id: null, text: 'same id, other author' });
+    expect((await b.next()).text).toBe('same id, other author');
+    expect((await a2.next()).text).toBe('same id, other author');
+    expect([a2.got.length, b.got.length]).toEqual([2, 2]);
+    expect(await stored('only once please')).toHaveLength(1);
+    expect(await stored('only once please!')).toEqual([]);
+    expect(await stored('same id, other author')).toHaveLength(1);
+  });
+});
+
+describe('a message the leaders take down', () => {
+  it('is withdrawn from the sockets of those who could see it', async () => {
+    const [ann, ben, eve, pen, lead] = await Promise.all(
+      (['verified', 'verified', 'verified', 'pending', 'leader'] as const).map((r) => club.member(r)));
+    const dm = (await club.app.inject({ method: 'POST', url: '/api/convos', headers: ann.auth, payload: { kind: 'dm', usernames: [ben.username] } })).json().id;
+    const [a, b, e, p] = await Promise.all([open(ann), open(ben), open(eve), open(pen)]);
+    const takeDown = async (kind: 'chat' | 'message', id: number) => {
+      await club.app.inject({ method: 'POST', url: '/api/flag', headers: ben.auth, payload: { kind, target_id: id, reason: 'spam' } });
+      const flags = (await club.app.inject({ method: 'GET', url: '/api/flags', headers: lead.auth })).json() as { id: number; target_id: number }[];
+      const flag = flags.find((f) => f.target_id === id)!;
+      const r = await club.app.inject({ method: 'POST', url: `/api/flags/${flag.id}/resolve`, headers: lead.auth, payload: { action: 'actioned' } });
+      expect(r.statusCode, r.body).toBe(200);
+    };
+
+    a.send({ convo_id: null, text: 'crew spam' });
+    const crew = await b.next();
+    await takeDown('chat', crew.id);
+    for (const s of [a, b, e, p]) expect(await s.nextControl()).toEqual({ type: 'withdrawn', id: crew.id, scope: 'public', convo_id: null });
+
+    a.send({ convo_id: dm, text: 'dm spam' });
+    const inDm = await b.next();
+    await takeDown('message', inDm.id);
+    for (const s of [a, b]) expect(await s.nextControl()).toEqual({ type: 'withdrawn', id: inDm.id, scope: 'convo', convo_id: dm });
+    // The outsiders' sockets are told nothing of the DM: once a later crew message reaches them, nothing else came first.
+    a.send({ convo_id: null, text: 'after the take-down' });
+    for (const s of [e, p]) {
+      while ((await s.next()).text !== 'after the take-down');
+      expect(s.control).toHaveLength(1);
+    }
   });
 });
 
@@ -182,3 +256,12 @@ describe('sockets whose sessions end', () => {
 });
 
 afterAll(() => { for (const s of opened) s.ws.terminate(); });
+
+describe('a server that stops', () => {
+  it('closes its live sockets as going away, so clients know to come back rather than give up', async () => {
+    const other = await testClub();
+    const s = await connect(await listening(other.app), (await other.member('verified')).token);
+    await other.close();
+    expect(await s.closed).toBe(1001);
+  });
+});

@@ -2,7 +2,10 @@
  * The live channel, /ws/chat?token=: a member's socket is let in at the
  * upgrade (their token, a page of ours or of the native shell), every
  * message is stored before it is relayed, and a conversation's messages go
- * only to its members.
+ * only to its members. Each member sends within an allowance (fewer frames
+ * while waiting for verification) and holds a few sockets at most; a frame
+ * refused is answered with a refusal to its socket and costs nothing more.
+ * A message the leaders take down is withdrawn from the screens showing it.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
@@ -11,10 +14,11 @@ import type { DB } from '../../db/index.ts';
 import { viewerForToken } from '../../http/auth.ts';
 import { fail } from '../../http/errors.ts';
 import { onSessionsEnded, sessionsEnded } from '../../members/store.ts';
-import { liveBuffer, readFrame } from './frames.ts';
+import { leadingClientId, liveBuffer, readFrame, refusalBuffer, withdrawalBuffer } from './frames.ts';
 import { announceMessagesBeside } from './announce.ts';
 import { Hub, SESSION_ENDED, type Client } from './hub.ts';
-import { addMessage, audience } from './store.ts';
+import { Buckets, type Rate } from './limits.ts';
+import { addMessage, audience, onMessageRemoved, type MessageRemoved } from './store.ts';
 
 export const LIVE_PATH = '/ws/chat';
 /** The largest frame read; the socket closes on a larger one. */
@@ -22,6 +26,14 @@ export const FRAME_MAX = 64 * 1024;
 export const HEARTBEAT_MS = 30_000;
 /** Frames of one socket waiting for the database before it is read from no further. */
 const QUEUE_PAUSE = 32;
+/**
+ * Frames refused in a row for coming too fast after which the socket is
+ * closed: a client that goes on regardless is flooding, and answering each
+ * frame would cost more than the frame. Ours resends at most what waited.
+ */
+export const REFUSED_IN_A_ROW_MAX = 100;
+/** Close code for a socket closed for flooding (the standard "policy violation"). */
+export const FLOODING = 1008;
 
 /**
  * Whether a page may open the channel: one served from this very host, or
@@ -44,12 +56,22 @@ export const closeSocketsOf = (db: DB, userId: number): void => sessionsEnded(db
 
 export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
   const { db, config } = ctx;
-  const hub = new Hub();
+  const hub = new Hub({ socketsPerMember: config.chatSockets });
   announceMessagesBeside(db, hub);
   const native = new Set(config.nativeOrigins);
+  const buckets = new Buckets();
+  const verifiedRate: Rate = { perSecond: config.chatRate, burst: config.chatBurst };
+  const pendingRate: Rate = { perSecond: config.pendingChatRate, burst: config.pendingChatBurst };
 
   await app.register(websocket, {
     options: { maxPayload: FRAME_MAX },
+    // The plugin's own stop closes sockets with no code, before our onClose
+    // runs; clients then can't tell a server going away from a broken link.
+    preClose(done) {
+      hub.closeAll();
+      for (const socket of this.websocketServer.clients) socket.close(1001, 'Server going away');
+      this.websocketServer.close(() => done());
+    },
     // A client that vanishes mid-frame is routine: no error line for it.
     errorHandler(err, socket, req) {
       req.log.debug({ code: (err as NodeJS.ErrnoException).code }, 'live socket error');
@@ -58,10 +80,15 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
   });
 
   const stop = onSessionsEnded(db, (e) => hub.closeSocketsOf(e));
-  const timer = setInterval(() => hub.beat(), HEARTBEAT_MS);
+  const stopWithdrawals = onMessageRemoved(db, (e) => void withdraw(e).catch((err) => app.log.error({ err }, 'withdrawal not sent')));
+  const timer = setInterval(() => {
+    hub.beat();
+    buckets.prune(performance.now(), (userId) => hub.isConnected(userId));
+  }, HEARTBEAT_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     stop();
+    stopWithdrawals();
     clearInterval(timer);
     hub.closeAll();
   });
@@ -73,24 +100,41 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     if (!req.viewer) fail(401, 'Log in to do that.');
   }
 
+  /** Tells whoever could see a removed message to take it off their screen. */
+  async function withdraw(e: MessageRemoved): Promise<void> {
+    await hub.relay(withdrawalBuffer(e), e.convoId === null ? null : await audience(db, e.convoId));
+  }
+
   async function onMessage(c: Client, raw: string): Promise<void> {
-    const m = readFrame(raw);
-    // A frame read before the member's sessions ended is not stored after.
-    if (!m || c.gone) return;
-    if (m.convoId === null) {
-      // Awaited, so a sender's next frame waits for this fan-out: one member cannot queue up unbounded work.
-      await hub.relay(liveBuffer(await addMessage(db, null, { id: c.userId, username: c.username }, m.text)), null);
+    const read = readFrame(raw);
+    if (!read.ok) {
+      hub.send(c, refusalBuffer(read.reason, read.clientId));
       return;
     }
+    const m = read.message;
+    // A frame read before the member's sessions ended is not stored after.
+    if (c.gone) return;
+    const who = m.convoId === null ? null : await audience(db, m.convoId);
     // Only the conversation's verified members read it, so only they may write to it.
-    const who = await audience(db, m.convoId);
-    if (c.gone || !who.includes(c.userId)) return;
-    await hub.relay(liveBuffer(await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text)), who);
+    if (c.gone) return;
+    if (who && !who.includes(c.userId)) {
+      hub.send(c, refusalBuffer('not_member', m.clientId));
+      return;
+    }
+    const stored = await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text, m.clientId);
+    // A resend whose first copy is on record: its sender missed the echo, everyone else has it.
+    if (stored.repeat) {
+      hub.send(c, liveBuffer(stored));
+      return;
+    }
+    // Awaited, so a sender's next frame waits for this fan-out: one member cannot queue up unbounded work.
+    await hub.relay(liveBuffer(stored), who);
   }
 
   app.get(LIVE_PATH, { websocket: true, onRequest: admit }, (socket, req) => {
     const v = req.viewer!;
     const c: Client = { socket, userId: v.id, username: v.username, tokenHash: v.tokenHash, alive: true, gone: false };
+    const rate = v.status === 'verified' ? verifiedRate : pendingRate;
     hub.add(c);
     socket.on('pong', () => { c.alive = true; });
     socket.on('close', () => hub.remove(c));
@@ -98,10 +142,22 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     // a sender far ahead of the database is not read from until it catches up.
     let chain = Promise.resolve();
     let waiting = 0;
+    let refusedInARow = 0;
     socket.on('message', (data, isBinary) => {
-      if (c.gone || isBinary) return;
+      if (c.gone) return;
+      // Counted before anything else is done with it, whatever it holds: a flood is refused at the cost of this check.
+      if (!buckets.take(c.userId, rate, performance.now())) {
+        if (++refusedInARow > REFUSED_IN_A_ROW_MAX) {
+          hub.remove(c);
+          socket.close(FLOODING, 'Sending too fast');
+          return;
+        }
+        hub.send(c, refusalBuffer('too_fast', Buffer.isBuffer(data) ? leadingClientId(data) : null));
+        return;
+      }
+      refusedInARow = 0;
       if (++waiting >= QUEUE_PAUSE) socket.pause();
-      chain = chain.then(() => onMessage(c, data.toString()))
+      chain = chain.then(() => (isBinary ? hub.send(c, refusalBuffer('bad_frame', null)) : onMessage(c, data.toString())))
         .catch((err) => req.log.error({ err }, 'live message not delivered'))
         .finally(() => {
           if (--waiting < QUEUE_PAUSE / 2 && socket.isPaused) socket.resume();

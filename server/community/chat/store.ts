@@ -7,24 +7,38 @@ import { now } from '../../db/index.ts';
 /** The most messages a history gives: the latest ones, oldest first. */
 export const HISTORY_MAX = 500;
 
-/** A stored message: null `convoId` for the crew chat. */
-export interface StoredMessage extends MessageRecord {
+/** A stored message: null `convoId` for the crew chat, null `clientId` when the device gave none. */
+export interface StoredMessage extends Omit<MessageRecord, 'client_id'> {
   convoId: number | null;
   userId: number;
+  clientId: string | null;
 }
 
-/** Stores one message and gives it as stored. */
-export async function addMessage(db: DB, convoId: number | null, user: { id: number; username: string }, text: string): Promise<StoredMessage> {
+/**
+ * Stores one message and gives it as stored. A `clientId` the author has
+ * used before stores nothing: the first message under it comes back, marked
+ * as a repeat (its echo was lost and the device sent it again).
+ */
+export async function addMessage(
+  db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null = null,
+): Promise<StoredMessage & { repeat: boolean }> {
   const created_at = now();
-  const { id } = await db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at })
-    .returning('id').executeTakeFirstOrThrow();
-  return { id, username: user.username, created_at, text, convoId, userId: user.id };
+  const row = await db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at, client_id: clientId })
+    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
+    .returning('id').executeTakeFirst();
+  if (row) return { id: row.id, username: user.username, created_at, text, convoId, userId: user.id, clientId, repeat: false };
+  const first = await db.selectFrom('messages').select(['id', 'created_at', 'text', 'convo_id'])
+    .where('user_id', '=', user.id).where('client_id', '=', clientId).executeTakeFirstOrThrow();
+  return {
+    id: first.id, username: user.username, created_at: first.created_at, text: first.text,
+    convoId: first.convo_id, userId: user.id, clientId, repeat: true,
+  };
 }
 
 /** The latest messages of the crew chat (null) or one conversation, oldest first. */
 export async function history(db: DB, convoId: number | null): Promise<MessageRecord[]> {
   const rows = await db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.user_id')
-    .select(['messages.id', 'users.username', 'messages.created_at', 'messages.text'])
+    .select(['messages.id', 'users.username', 'messages.created_at', 'messages.text', 'messages.client_id'])
     .where('messages.convo_id', convoId === null ? 'is' : '=', convoId)
     .orderBy('messages.id', 'desc').limit(HISTORY_MAX)
     .execute();
@@ -35,8 +49,27 @@ export async function history(db: DB, convoId: number | null): Promise<MessageRe
 export const messageById = (db: DB, id: number) =>
   db.selectFrom('messages').select(['id', 'convo_id', 'user_id', 'text']).where('id', '=', id).executeTakeFirst();
 
+/** A message taken down, and where it was posted: what the live channel withdraws from the screens showing it. */
+export interface MessageRemoved {
+  id: number;
+  convoId: number | null;
+}
+
+const removeListeners = new WeakMap<DB, Set<(e: MessageRemoved) => void>>();
+
+/** Calls `fn` after each message removed from this database; gives the way to stop. */
+export function onMessageRemoved(db: DB, fn: (e: MessageRemoved) => void): () => void {
+  const set = removeListeners.get(db) ?? new Set();
+  removeListeners.set(db, set);
+  set.add(fn);
+  return () => { set.delete(fn); };
+}
+
+/** Removes a message and tells the listeners, so that no screen keeps showing it. */
 export async function deleteMessage(db: DB, id: number): Promise<void> {
-  await db.deleteFrom('messages').where('id', '=', id).execute();
+  const gone = await db.deleteFrom('messages').where('id', '=', id).returning('convo_id').executeTakeFirst();
+  if (!gone) return;
+  for (const fn of removeListeners.get(db) ?? []) fn({ id, convoId: gone.convo_id });
 }
 
 export const isMember = async (db: DB, convoId: number, userId: number): Promise<boolean> =>

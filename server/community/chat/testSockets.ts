@@ -1,18 +1,23 @@
-/** Real WebSocket clients of the live channel for tests: open one, wait for what it receives, or for its refusal. */
+/** Real WebSocket clients of the live channel for tests: open one, wait for the messages and other frames it receives, or for its refusal. */
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
-import type { LiveMessage } from '../../../protocol/chat.ts';
+import type { ChatRefusal, ChatWithdrawal, LiveMessage, ServerFrame } from '../../../protocol/chat.ts';
 import type { App } from '../../context.ts';
 
 export interface TestSocket {
   ws: WebSocket;
   /** Every message received so far, parsed. */
   got: LiveMessage[];
+  /** Every other frame (refusals, withdrawals) received so far, parsed. */
+  control: (ChatRefusal | ChatWithdrawal)[];
   /** Resolves with the next message not yet taken by an earlier call. */
   next(): Promise<LiveMessage>;
+  /** Resolves with the next refusal or withdrawal not yet taken by an earlier call. */
+  nextControl(): Promise<ChatRefusal | ChatWithdrawal>;
   send(frame: unknown): void;
-  /** Resolves with the close code once the server has closed it. */
+  /** Resolves with the close code and reason once the server has closed it. */
   closed: Promise<number>;
+  reason: Promise<string>;
 }
 
 /** The base address of an app listening on a free port of the loopback. */
@@ -26,24 +31,29 @@ export function connect(host: string, token: string | null, origin: string | nul
   const url = `ws://${host}/ws/chat${token === null ? '' : `?token=${encodeURIComponent(token)}`}`;
   const ws = new WebSocket(url, origin === null ? {} : { origin });
   const got: LiveMessage[] = [];
+  const control: (ChatRefusal | ChatWithdrawal)[] = [];
   let waiters: (() => void)[] = [];
   let taken = 0;
+  let takenControl = 0;
   ws.on('message', (data) => {
-    got.push(JSON.parse(data.toString()) as LiveMessage);
+    const f = JSON.parse(data.toString()) as ServerFrame;
+    if ('type' in f) control.push(f);
+    else got.push(f);
     const ready = waiters;
     waiters = [];
     for (const w of ready) w();
   });
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const ended = new Promise<[number, string]>((resolve) => ws.on('close', (code, reason) => resolve([code, reason.toString()])));
+  const nextOf = <T>(list: T[], at: number): Promise<T> => new Promise((resolve) => {
+    const check = () => (list.length > at ? resolve(list[at]) : waiters.push(check));
+    check();
+  });
   const sock: TestSocket = {
-    ws, got, closed,
-    next() {
-      const i = taken++;
-      return new Promise((resolve) => {
-        const check = () => (got.length > i ? resolve(got[i]) : waiters.push(check));
-        check();
-      });
-    },
+    ws, got, control,
+    closed: ended.then(([code]) => code),
+    reason: ended.then(([, reason]) => reason),
+    next: () => nextOf(got, taken++),
+    nextControl: () => nextOf(control, takenControl++),
     send(frame) { ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)); },
   };
   return new Promise((resolve, reject) => {

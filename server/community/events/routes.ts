@@ -1,5 +1,6 @@
 /** The planned-rides routes: list, plan, answer, cancel. */
 import { ROUTES } from '../../../protocol/routes.ts';
+import { showsNothing } from '../../../common/entry-rules.ts';
 import type { App, Ctx } from '../../context.ts';
 import { requireVerified, viewerOf } from '../../http/auth.ts';
 import { schemaOf } from '../../http/contract.ts';
@@ -21,7 +22,7 @@ export async function eventRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const b = req.body;
     const title = b.title.trim();
-    if (!title) fail(400, 'Give the ride a title.');
+    if (showsNothing(title)) fail(400, 'Give the ride a title.');
     const lat = b.meet_lat ?? null;
     const lng = b.meet_lng ?? null;
     if ((lat === null) !== (lng === null)) fail(400, 'A meet pin needs both its latitude and its longitude.');

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { ROUTES } from '../../../protocol/routes.ts';
+import { showsNothing } from '../../../common/entry-rules.ts';
 import type { App, Ctx } from '../../context.ts';
 import { requireVerified, viewerOf } from '../../http/auth.ts';
 import { schemaOf } from '../../http/contract.ts';
@@ -31,7 +32,7 @@ export async function jobRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post(ROUTES.newJob.url, { ...guard, schema: schemaOf(ROUTES.newJob) }, async (req, reply) => {
     const t = await seenTrail(db, req, req.params.id);
     const description = req.body.description.trim();
-    if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX) {
+    if (description.length < DESCRIPTION_MIN || description.length > DESCRIPTION_MAX || showsNothing(description)) {
       fail(400, `Describe the job in ${DESCRIPTION_MIN} to ${DESCRIPTION_MAX} characters.`);
     }
     const b = req.body.bounty ?? null;

@@ -49,6 +49,8 @@ describe('posting a listing', () => {
 
   it.each([
     { what: 'a price of 0', body: { price: 0 }, price: 0 },
+    { what: 'a price in cents that is not exact in binary', body: { price: 0.29 }, price: 0.29 },
+    { what: 'the most a price may be', body: { price: 10_000_000 }, price: 10_000_000 },
     { what: 'no price (best offer)', body: { price: null }, price: null },
     { what: 'a price left out', body: { price: undefined }, price: null },
   ])('takes $what', async ({ body, price }) => {
@@ -60,6 +62,11 @@ describe('posting a listing', () => {
     { what: 'a title of 101 characters', body: { title: 'x'.repeat(101) }, detail: '“title” must be at most 100 characters.' },
     { what: 'a negative price', body: { price: -1 }, detail: '“price” must be at least 0.' },
     { what: 'a price as text', body: { price: '50' }, detail: '“price” must be a number.' },
+    { what: 'a title of only a zero-width space', body: { title: '\u200b' }, detail: 'Say what you are selling in the title.' },
+    { what: 'a title of only a NUL', body: { title: '\u0000' }, detail: 'Say what you are selling in the title.' },
+    { what: 'a price in a tiny fraction of a cent', body: { price: 1e-300 }, detail: 'Give the price in dollars and whole cents, like 950 or 19.99.' },
+    { what: 'a price of a tenth of a cent', body: { price: 19.999 }, detail: 'Give the price in dollars and whole cents, like 950 or 19.99.' },
+    { what: 'a price past the most', body: { price: 10_000_000.01 }, detail: '“price” must be at most 10000000.' },
     { what: 'an unknown category', body: { category: 'boats' }, detail: '“category” is not one of the allowed values.' },
     { what: 'another member’s upload', photo: async () => upload(buyer), detail: 'A listing can only show photos you uploaded.' },
     { what: 'a video', photo: async () => upload(seller, mp4(), 'a.mp4', 'video/mp4'), detail: 'A listing can only show photos you uploaded.' },

@@ -1,5 +1,6 @@
 /** The marketplace routes: list, post, mark sold, remove. */
 import { ROUTES } from '../../../protocol/routes.ts';
+import { isWholeCents, showsNothing } from '../../../common/entry-rules.ts';
 import type { App, Ctx } from '../../context.ts';
 import { requireVerified, viewerOf } from '../../http/auth.ts';
 import { schemaOf } from '../../http/contract.ts';
@@ -20,7 +21,9 @@ export async function marketRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const b = req.body;
     const title = b.title.trim();
-    if (!title) fail(400, 'Say what you are selling in the title.');
+    if (showsNothing(title)) fail(400, 'Say what you are selling in the title.');
+    const price = b.price ?? null;
+    if (price !== null && !isWholeCents(price)) fail(400, 'Give the price in dollars and whole cents, like 950 or 19.99.');
     const photos = b.photos ?? [];
     if (new Set(photos).size !== photos.length) fail(400, 'Each photo can be on a listing once.');
     for (const url of photos) {
@@ -28,7 +31,7 @@ export async function marketRoutes(app: App, ctx: Ctx): Promise<void> {
       if (!(await isOwnUploadUrl(db, url, v.id, 'photo'))) fail(400, 'A listing can only show photos you uploaded.');
     }
     const id = await addListing(db, v.id, {
-      title, description: (b.description ?? '').trim(), price: b.price ?? null, category: b.category, photos,
+      title, description: (b.description ?? '').trim(), price, category: b.category, photos,
     });
     return reply.code(201).send((await listingFor(db, id))!.record);
   });

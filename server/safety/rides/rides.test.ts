@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewRideResponse, RideRecord } from '../../../protocol/rides.ts';
 import { buildApp } from '../../app.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
+import { alertsToAnnounce, markAlertsAnnounced, safeToAnnounce, WATCH_BATCH, watchRides } from './watch.ts';
 import { recordPing } from './store.ts';
-import { alertsToAnnounce, markAlertsAnnounced, watchRides } from './watch.ts';
 
 const MIN = 60;
 const PATH: [number, number][] = [[41.05, -78.42], [41.06, -78.43]];
@@ -12,7 +13,7 @@ const PATH: [number, number][] = [[41.05, -78.42], [41.06, -78.43]];
 let club: TestClub;
 // The club's own watch stays out of the way here (it scans once at start,
 // before any ride exists); these tests run its passes at the times they choose.
-beforeAll(async () => { club = await testClub({ rideWatchEveryMs: 3_600_000 }); });
+beforeAll(async () => { club = await testClub({ rideWatchEveryMs: 3_600_000, pushUrgentEveryMs: 3_600_000 }); });
 afterAll(() => club.close());
 afterEach(() => { vi.useRealTimers(); });
 
@@ -280,6 +281,59 @@ describe('the watch', () => {
     await watchRides(club.ctx, ride.eta_at + 120 * MIN);
     expect((await alerts(ride.id)).map((a) => a.rung)).toEqual(['rider']);
     expect((await alertsToAnnounce(club.ctx.db)).map((a) => a.ride_id)).not.toContain(ride.id);
+  });
+
+  it.each([
+    ['only the rider was told', 0, ['rider'], null],
+    ['the leaders rung was recorded but not yet sent', 15, ['rider'], null],
+    ['the leaders were told', 15, ['rider', 'leaders'], 'leaders'],
+    ['the whole club was told', 30, ['rider', 'leaders', 'club'], 'club'],
+  ] as const)('closing a ride when %s owes the all-clear to that audience', async (_, minutesLate, sent, owed) => {
+    const m = await club.member('verified');
+    const { ride } = await checkIn(m);
+    await watchRides(club.ctx, ride.eta_at + minutesLate * MIN);
+    // Push sends the rungs named; any other is still waiting when the rider gets back.
+    const rows = await alerts(ride.id);
+    await markAlertsAnnounced(club.ctx.db, rows.filter((a) => (sent as readonly string[]).includes(a.rung)).map((a) => a.id));
+    expect((await call(m, 'POST', `/api/rides/${ride.id}/done`)).statusCode).toBe(200);
+    const notices = (await safeToAnnounce(club.ctx.db)).filter((n) => n.ride_id === ride.id);
+    expect(notices.map((n) => [n.rung, n.username, n.by_rider])).toEqual(owed ? [[owed, m.username, 1]] : []);
+    // A rung left waiting is stale once the rider is back: it is never sent.
+    expect((await alertsToAnnounce(club.ctx.db)).map((a) => a.ride_id)).not.toContain(ride.id);
+    // Pressing it again owes nothing more.
+    await call(m, 'POST', `/api/rides/${ride.id}/done`);
+    expect((await safeToAnnounce(club.ctx.db)).filter((n) => n.ride_id === ride.id)).toHaveLength(owed ? 1 : 0);
+  });
+
+  it('works through a backlog of rides far over one batch, a bounded stretch a pass, each rung recorded once', async () => {
+    const own = await testClub({ rideWatchEveryMs: 3_600_000, pushUrgentEveryMs: 3_600_000 });
+    try {
+      const n = WATCH_BATCH * 7 + 13;
+      const at = Math.floor(Date.now() / 1000);
+      // Riders out past every rung, all at once: stored in one go.
+      await sql`with recursive i(k) as (select 1 union all select k + 1 from i where k < ${n})
+        insert into users (username, username_lower, password_hash, status, created_at) select 'flock' || k, 'flock' || k, 'x', 'verified', ${at} from i`.execute(own.ctx.db);
+      await sql`insert into rides (user_id, note, status, started_at, eta_at, ladder_at)
+        select id, '', 'active', ${at - 4 * 3600}, ${at - 40 * MIN}, ${at - 40 * MIN} from users where username like 'flock%'`.execute(own.ctx.db);
+
+      const first = await watchRides(own.ctx, at);
+      expect(first.overdue).toBeGreaterThanOrEqual(WATCH_BATCH);
+      expect(first.overdue).toBeLessThan(n);
+      const total = { ...first };
+      for (let pass = 0; pass < 50; pass++) {
+        const r = await watchRides(own.ctx, at);
+        if (!r.overdue && !r.alerts) break;
+        total.overdue += r.overdue;
+        total.alerts += r.alerts;
+      }
+      expect(total).toEqual({ overdue: n, alerts: 3 * n });
+      const { count } = await own.ctx.db.selectFrom('ride_alerts').select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+      expect(Number(count)).toBe(3 * n);
+      const waiting = await own.ctx.db.selectFrom('rides').select('id').where('ladder_at', 'is not', null).execute();
+      expect(waiting).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 
   it('names no position it never had, and no private trail', async () => {

@@ -62,7 +62,7 @@ export interface NewRide {
 export async function startRide(db: DB, r: NewRide): Promise<number | null> {
   const row = await db.insertInto('rides').values({
     user_id: r.userId, trail_id: r.trailId, note: r.note, status: 'active', started_at: r.startedAt, eta_at: r.etaAt,
-    last_lat: null, last_lng: null, last_at: null, closed_at: null, closed_by: null,
+    last_lat: null, last_lng: null, last_at: null, closed_at: null, closed_by: null, ladder_at: r.etaAt,
   }).onConflict((oc) => oc.doNothing())
     .returning('id').executeTakeFirst();
   return row?.id ?? null;
@@ -108,11 +108,24 @@ export async function trackOf(db: DB, id: number): Promise<[number, number, numb
   return rows.map((r) => [r.lat, r.lng, r.at]);
 }
 
-/** Closes an open ride once; false when it had closed already. Closing ends its ladder. */
+/**
+ * Closes an open ride once; false when it had closed already. Closing ends its
+ * ladder: alerts not yet sent never will be (their news is stale), and when an
+ * alert already went to leaders or the club, their all-clear is recorded for
+ * the same audience. One transaction, so push never sends a rung in between.
+ */
 export async function closeRide(db: DB, id: number, byUserId: number, at: number): Promise<boolean> {
-  const r = await db.updateTable('rides').set({ status: 'done', closed_at: at, closed_by: byUserId })
-    .where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return db.transaction().execute(async (tx) => {
+    const r = await tx.updateTable('rides').set({ status: 'done', closed_at: at, closed_by: byUserId, ladder_at: null })
+      .where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    const told = new Set((await tx.selectFrom('ride_alerts').select('rung')
+      .where('ride_id', '=', id).where('announced_at', 'is not', null).execute()).map((a) => a.rung));
+    const rung = told.has('club') ? 'club' : told.has('leaders') ? 'leaders' : null;
+    if (rung) await tx.insertInto('ride_safe_notices').values({ ride_id: id, rung, created_at: at, announced_at: null }).execute();
+    await tx.updateTable('ride_alerts').set({ announced_at: at }).where('ride_id', '=', id).where('announced_at', 'is', null).execute();
+    return true;
+  });
 }
 
 /** The last position the member's open ride reported, with its time; null without one. */

@@ -1,10 +1,12 @@
 /**
  * The server's watch over riders out on the trails: rides past their ETA turn
  * overdue, and each rung of the ladder is recorded once as it falls due, for
- * push to announce. Everything it knows lives in the database; the timer only
+ * push to announce, as is the all-clear of a ride closed after its alert
+ * reached leaders or the club. Everything it knows lives in the database; the timer only
  * scans, so a restart picks up where the last run stopped.
  */
 import type { App, Ctx } from '../../context.ts';
+import { sql } from 'kysely';
 import { now, type DB } from '../../db/index.ts';
 import { alertFor, RUNGS, rungDueAt, type Rung } from './ladder.ts';
 
@@ -15,46 +17,64 @@ export interface WatchPass {
   alerts: number;
 }
 
-/** One scan as of `at` (seconds). */
-export async function watchRides(ctx: Ctx, at = now()): Promise<WatchPass> {
-  const { db, config } = ctx;
-  const turned = await db.updateTable('rides').set({ status: 'overdue' })
-    .where('status', '=', 'active').where('eta_at', '<=', at).executeTakeFirst();
+/** Rides a pass looks at in one batch, and batches a pass takes at most: its cost stays the same whatever is due. */
+export const WATCH_BATCH = 200;
+const BATCHES_PER_PASS = 5;
 
+/**
+ * One scan as of `at` (seconds). Each open ride carries `ladder_at`, the time
+ * its next rung falls due, so a pass reads only the rides whose time has come.
+ */
+export async function watchRides(ctx: Ctx, at = now()): Promise<WatchPass> {
+  const total: WatchPass = { overdue: 0, alerts: 0 };
+  for (let b = 0; b < BATCHES_PER_PASS; b++) {
+    const { seen, overdue, alerts } = await watchBatch(ctx, at);
+    total.overdue += overdue;
+    total.alerts += alerts;
+    if (seen < WATCH_BATCH) break;
+  }
+  return total;
+}
+
+async function watchBatch({ db, config }: Ctx, at: number): Promise<WatchPass & { seen: number }> {
   const rides = await db.selectFrom('rides')
     .innerJoin('users', 'users.id', 'rides.user_id')
     .leftJoin('trails', 'trails.id', 'rides.trail_id')
     .select([
-      'rides.id', 'users.username', 'trails.name as trail_name', 'trails.visibility', 'rides.note', 'rides.eta_at',
+      'rides.id', 'rides.status', 'users.username', 'trails.name as trail_name', 'trails.visibility', 'rides.note', 'rides.eta_at',
       'rides.last_lat', 'rides.last_lng', 'rides.last_at',
     ])
-    .where('rides.status', '=', 'overdue')
-    .where((eb) => eb(eb.selectFrom('ride_alerts').select(eb.fn.countAll().as('n')).whereRef('ride_alerts.ride_id', '=', 'rides.id'), '<', RUNGS.length))
+    .where('rides.ladder_at', 'is not', null).where('rides.ladder_at', '<=', at)
+    .orderBy('rides.ladder_at').limit(WATCH_BATCH)
     .execute();
 
+  let overdue = 0;
   let alerts = 0;
   for (const r of rides) {
-    const due = RUNGS.filter((rung) => rungDueAt(rung, r.eta_at, config) <= at);
-    if (!due.length) continue;
     // A private trail is not named to the club; the position says where to look.
     const trail = r.trail_name === null ? null : r.visibility === 'private' ? 'a private trail' : r.trail_name;
     const ride = { ...r, trail };
-    alerts += await db.transaction().execute(async (tx) => {
+    const done = await db.transaction().execute(async (tx) => {
       // "I'm back" may have landed since the list was read: a closed ride's ladder has ended.
+      const turned = await tx.updateTable('rides').set({ status: 'overdue' }).where('id', '=', r.id).where('status', '=', 'active').executeTakeFirst();
       const open = await tx.selectFrom('rides').select('id').where('id', '=', r.id).where('status', '=', 'overdue').executeTakeFirst();
-      if (!open) return 0;
+      if (!open) return { turned: 0, fresh: 0 };
       const have = new Set((await tx.selectFrom('ride_alerts').select('rung').where('ride_id', '=', r.id).execute()).map((a) => a.rung));
-      const fresh = due.filter((rung) => !have.has(rung));
+      const fresh = RUNGS.filter((rung) => rungDueAt(rung, r.eta_at, config) <= at && !have.has(rung));
       for (const rung of fresh) {
         await tx.insertInto('ride_alerts').values({
           ride_id: r.id, rung, created_at: at, lat: r.last_lat, lng: r.last_lng, position_at: r.last_at,
           ...alertFor(rung, ride, at), announced_at: null,
         }).execute();
       }
-      return fresh.length;
+      const next = RUNGS.filter((rung) => !have.has(rung) && !fresh.includes(rung)).map((rung) => rungDueAt(rung, r.eta_at, config));
+      await tx.updateTable('rides').set({ ladder_at: next.length ? Math.min(...next) : null }).where('id', '=', r.id).execute();
+      return { turned: Number(turned.numUpdatedRows), fresh: fresh.length };
     });
+    overdue += done.turned;
+    alerts += done.fresh;
   }
-  return { overdue: Number(turned.numUpdatedRows), alerts };
+  return { seen: rides.length, overdue, alerts };
 }
 
 export interface RideAlert {
@@ -73,20 +93,48 @@ export interface RideAlert {
 }
 
 /** Alerts push has yet to announce, oldest first; those of rides closed since are left out, their news is stale. */
-export async function alertsToAnnounce(db: DB): Promise<RideAlert[]> {
+export async function alertsToAnnounce(db: DB, limit = 500): Promise<RideAlert[]> {
   return db.selectFrom('ride_alerts').innerJoin('rides', 'rides.id', 'ride_alerts.ride_id')
     .select([
       'ride_alerts.id', 'ride_alerts.ride_id', 'ride_alerts.rung', 'rides.user_id', 'ride_alerts.title', 'ride_alerts.body',
       'ride_alerts.link', 'ride_alerts.lat', 'ride_alerts.lng', 'ride_alerts.position_at', 'ride_alerts.created_at',
     ])
     .where('ride_alerts.announced_at', 'is', null).where('rides.status', '!=', 'done')
-    .orderBy('ride_alerts.id')
+    .orderBy('ride_alerts.id').limit(limit)
     .execute();
 }
 
 export async function markAlertsAnnounced(db: DB, ids: readonly number[], at = now()): Promise<void> {
   if (!ids.length) return;
   await db.updateTable('ride_alerts').set({ announced_at: at })
+    .where('id', 'in', ids).where('announced_at', 'is', null).execute();
+}
+
+/** A closed ride's all-clear, as push announces it. */
+export interface SafeNotice {
+  id: number;
+  ride_id: number;
+  rung: 'leaders' | 'club';
+  /** The rider, who needs no all-clear of their own. */
+  user_id: number;
+  username: string;
+  /** Whether the rider closed it ("I'm back") rather than a leader ("mark safe"). */
+  by_rider: number;
+}
+
+export async function safeToAnnounce(db: DB, limit = 500): Promise<SafeNotice[]> {
+  return db.selectFrom('ride_safe_notices').innerJoin('rides', 'rides.id', 'ride_safe_notices.ride_id')
+    .innerJoin('users', 'users.id', 'rides.user_id')
+    .select(['ride_safe_notices.id', 'ride_safe_notices.ride_id', 'ride_safe_notices.rung', 'rides.user_id', 'users.username'])
+    .select(sql<number>`coalesce(rides.closed_by = rides.user_id, 0)`.as('by_rider'))
+    .where('ride_safe_notices.announced_at', 'is', null)
+    .orderBy('ride_safe_notices.id').limit(limit)
+    .execute();
+}
+
+export async function markSafeAnnounced(db: DB, ids: readonly number[], at = now()): Promise<void> {
+  if (!ids.length) return;
+  await db.updateTable('ride_safe_notices').set({ announced_at: at })
     .where('id', 'in', ids).where('announced_at', 'is', null).execute();
 }
 

@@ -3,7 +3,8 @@ import { testClub, type Member, type TestClub } from '../../testing.ts';
 import { alarmsToAnnounce, markAlarmsAnnounced } from './store.ts';
 
 let club: TestClub;
-beforeAll(async () => { club = await testClub(); });
+// The outbox's urgent beat stays out of the way: these tests read the alarms before push takes them.
+beforeAll(async () => { club = await testClub({ pushUrgentEveryMs: 3_600_000 }); });
 afterAll(() => club.close());
 afterEach(() => { vi.useRealTimers(); });
 

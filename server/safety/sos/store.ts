@@ -47,10 +47,10 @@ export interface AlarmToAnnounce extends Alarm {
 }
 
 /** Alarms the club has not yet been told of, oldest first: every member is to hear of each. */
-export async function alarmsToAnnounce(db: DB): Promise<AlarmToAnnounce[]> {
+export async function alarmsToAnnounce(db: DB, limit = 500): Promise<AlarmToAnnounce[]> {
   return db.selectFrom('sos_alarms').innerJoin('users', 'users.id', 'sos_alarms.user_id')
     .select(['sos_alarms.id', 'users.username', 'sos_alarms.lat', 'sos_alarms.lng', 'sos_alarms.position_at', 'sos_alarms.created_at'])
-    .where('sos_alarms.announced_at', 'is', null).orderBy('sos_alarms.id').execute();
+    .where('sos_alarms.announced_at', 'is', null).orderBy('sos_alarms.id').limit(limit).execute();
 }
 
 export async function markAlarmsAnnounced(db: DB, ids: readonly number[], at = now()): Promise<void> {

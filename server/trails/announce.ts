@@ -1,21 +1,7 @@
-/** What the club hears of today: danger reports and trail closures, each registered with the outbox. */
-import type { ReportRecord } from '../../protocol/reports.ts';
+/** Trail closures the club hears of through push, each to those who may see the trail. Registered with the outbox when loaded. */
 import { now, type DB } from '../db/index.ts';
-import { markAnnounced, reportsToAnnounce } from '../safety/store.ts';
-import { canSeeTrail } from '../trails/visibility.ts';
-import { everyVerifiedMember, registerAnnouncements } from './outbox.ts';
-
-registerAnnouncements<ReportRecord>({
-  name: 'danger-report',
-  due: (db) => reportsToAnnounce(db),
-  audience: (db) => everyVerifiedMember(db),
-  payload: (r) => ({
-    title: `⚠️ Danger reported: ${r.label}`,
-    body: r.note ? `${r.note} (${r.username})` : `Reported by ${r.username}. Open the map for where.`,
-    url: '/app',
-  }),
-  markSent: (db, items) => markAnnounced(db, items.map((r) => r.id)),
-});
+import { registerAnnouncements } from '../push/outbox.ts';
+import { canSeeTrail } from './visibility.ts';
 
 interface Closure {
   id: number;
@@ -32,17 +18,18 @@ interface Closure {
 
 registerAnnouncements<Closure>({
   name: 'trail-closure',
-  due: (db) => db.selectFrom('trail_closures').innerJoin('trails', 'trails.id', 'trail_closures.trail_id')
+  due: (db, _at, limit) => db.selectFrom('trail_closures').innerJoin('trails', 'trails.id', 'trail_closures.trail_id')
     .select(['trail_closures.id', 'trail_closures.trail_id', 'trails.name', 'trail_closures.closed', 'trail_closures.reason',
       'trails.created_by', 'trails.status', 'trails.visibility'])
     .select((eb) => eb(eb.ref('trails.closed'), '=', eb.ref('trail_closures.closed')).as('still'))
-    .where('trail_closures.announced_at', 'is', null).orderBy('trail_closures.id').execute() as Promise<Closure[]>,
+    .where('trail_closures.announced_at', 'is', null).orderBy('trail_closures.id').limit(limit).execute() as Promise<Closure[]>,
   // Reopenings are not announced, nor a closure already undone; a private trail's closure reaches only those who see it.
   audience: async (db, c) => (c.closed === 1 && c.still ? membersWhoSee(db, c) : []),
   payload: (c) => ({
     title: `Trail closed: ${c.name}`,
     body: c.reason || 'Closed by a club leader.',
     url: `/app#trail-${c.trail_id}`,
+    tag: `trail-${c.trail_id}`,
   }),
   markSent: async (db, items) => {
     await db.updateTable('trail_closures').set({ announced_at: now() })
