@@ -1,6 +1,7 @@
+import net from 'node:net';
 import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../protocol/routes.ts';
 import { testClub, type Member } from '../testing.ts';
 import { dropStaleKeys, KEY_KEEP_S } from './idempotency.ts';
@@ -190,6 +191,33 @@ describe('keys', () => {
     const plain = await send(m, 'POST', '/api/trails', body, key);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json()).toEqual(JSON.parse(gunzipSync(zipped.rawPayload).toString()));
+  });
+});
+
+describe('on a real connection', () => {
+  it('keeps the answer of a request whose connection was cut before it came back, and gives it to the retry', async () => {
+    const m = await club.member('verified');
+    const key = freshKey();
+    const body = JSON.stringify({ lat: 41.2, lng: -78.5, source: 'app' });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    // The signal drops as soon as the request is out: the device never hears back.
+    await new Promise<void>((done, failed) => {
+      const s = net.connect(Number(port), '127.0.0.1', () => {
+        s.end([
+          'POST /api/sos HTTP/1.1', 'Host: club', `Authorization: ${m.auth.authorization}`, 'Content-Type: application/json',
+          `Idempotency-Key: ${key}`, `Content-Length: ${Buffer.byteLength(body)}`, '', body,
+        ].join('\r\n'), () => { s.destroy(); done(); });
+      });
+      s.on('error', failed);
+    });
+    await vi.waitFor(async () => {
+      const kept = await db.selectFrom('idempotency_keys').select('status').where('user_id', '=', m.id).where('key', '=', key).executeTakeFirst();
+      expect(kept?.status).toBe(201);
+    });
+    const retry = await send(m, 'POST', '/api/sos', JSON.parse(body), key);
+    const rows = await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute();
+    expect([retry.statusCode, retry.json().id, retry.headers['idempotent-replayed'], rows.length]).toEqual([201, rows[0].id, 'true', 1]);
   });
 });
 
