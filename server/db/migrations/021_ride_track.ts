@@ -3,8 +3,7 @@ import { type Kysely } from 'kysely';
 /**
  * Every fix a ride's beacon sent, by the time it was taken: a search follows
  * the whole track, and fixes kept on the device out of signal arrive late and
- * out of order. One fix per ride and second; a second one for the same
- * second is the same fix sent again.
+ * out of order. One fix per ride and second.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('ride_track')

@@ -91,9 +91,10 @@ export async function recordPing(db: DB, id: number, fix: Fix, trackMax = TRACK_
   return db.transaction().execute(async (tx) => {
     const open = await tx.selectFrom('rides').select('id').where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
     if (!open) return false;
-    // The same second twice is the same fix sent again.
+    // One fix a second: the same second again is the same fix sent again, or
+    // a newer reading of it, which the last position takes as well.
     await tx.insertInto('ride_track').values({ ride_id: id, at: fix.at, lat: fix.lat, lng: fix.lng })
-      .onConflict((oc) => oc.doNothing()).execute();
+      .onConflict((oc) => oc.columns(['ride_id', 'at']).doUpdateSet({ lat: fix.lat, lng: fix.lng })).execute();
     await tx.updateTable('rides').set({ last_lat: fix.lat, last_lng: fix.lng, last_at: fix.at })
       .where('id', '=', id).where((w) => w.or([w('last_at', 'is', null), w('last_at', '<=', fix.at)])).execute();
     await sql`delete from ride_track where ride_id = ${id} and at < (select at from ride_track where ride_id = ${id}
