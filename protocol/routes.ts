@@ -40,6 +40,8 @@ export interface RouteContract {
   query?: TSchema;
   /** A multipart form instead of JSON (uploads). */
   form?: true;
+  /** Writes that can be large (files, trail paths): refused with 507 while the server's disk is short of space. */
+  bulky?: true;
   /** The success status and the record answered with it (none for 204). */
   status: 200 | 201 | 204;
   response?: TSchema;
@@ -95,10 +97,10 @@ export const ROUTES = {
   weather: route({ method: 'GET', url: '/api/weather', status: 200, response: WeatherSummary }),
 
   /** A multipart form with one field, "file": not JSON, so no body schema. */
-  upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),
+  upload: route({ method: 'POST', url: '/api/upload', form: true, bulky: true, status: 201, response: UploadResponse }),
 
   trails: route({ method: 'GET', url: '/api/trails', status: 200, response: Type.Array(TrailRecord) }),
-  newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, status: 201, response: TrailRecord, idempotent: true }),
+  newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, bulky: true, status: 201, response: TrailRecord, idempotent: true }),
   vetTrail: route({ method: 'POST', url: '/api/trails/:id/vet', body: VetRequest, status: 200, response: TrailRecord }),
   hazards: route({ method: 'GET', url: '/api/hazards', status: 200, response: Type.Array(HazardPin) }),
 

@@ -15,6 +15,21 @@ export function fail(status: number, detail: string): never {
 /** How an upload must be sent; also the answer to any malformed one. */
 export const UPLOAD_FORM = 'Send the file as a multipart form with one field, “file”.';
 
+/** The answer to any write refused or failed for want of disk space. */
+export const OUT_OF_STORAGE = 'The club server is out of storage — tell an admin.';
+
+const SPACE_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/** The error (itself or one it wraps) saying the database or the file system is full, or null. */
+export function outOfSpaceError(err: unknown, depth = 0): { code: string; message: string } | null {
+  if (!err || typeof err !== 'object' || depth > 4) return null;
+  const { code, message, cause } = err as { code?: unknown; message?: unknown; cause?: unknown };
+  if (typeof code === 'string' && SPACE_CODES.has(code)) return { code, message: String(message ?? '') };
+  return outOfSpaceError(cause, depth + 1);
+}
+
+export const isOutOfSpace = (err: unknown): boolean => outOfSpaceError(err) !== null;
+
 interface AjvLikeError {
   instancePath?: string;
   keyword?: string;
@@ -54,9 +69,12 @@ export function validationSentence(errors: AjvLikeError[], context?: string): st
   }
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/** `outOfSpace` hears of every failure that lack of space caused; it returns whether it was one. */
+export function installErrorHandling(app: FastifyInstance, outOfSpace: (err: unknown) => boolean = isOutOfSpace): void {
   app.setErrorHandler((err: FastifyError & { detail?: string }, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
+    // Said in the log once by the reserve's watch, not once a request.
+    if (outOfSpace(err)) return reply.code(507).send({ detail: OUT_OF_STORAGE });
     if (err.validation) {
       return reply.code(400).send({ detail: validationSentence(err.validation as AjvLikeError[], err.validationContext) });
     }
