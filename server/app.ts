@@ -122,7 +122,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   });
 
   installErrorHandling(app, ctx.disk.writeFailed);
-  installContract(app);
+  installContract(app, db);
   installDiskReserve(app, ctx.disk);
   installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });

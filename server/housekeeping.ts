@@ -4,6 +4,7 @@ import { now, type DB } from './db/index.ts';
 import { uploadsDir } from './media/store.ts';
 import { endUploadSweep, sweepUploads, type UploadSweep } from './media/sweep.ts';
 import { dropIdleSessions } from './members/store.ts';
+import { dropStaleKeys } from './http/idempotency.ts';
 
 export interface SweepReport extends UploadSweep {
   /** Sessions ended for going unused too long. */
@@ -13,6 +14,7 @@ export interface SweepReport extends UploadSweep {
 /** One pass of the server's clean-up, as of `at`: idle sessions, then uploads nothing uses. */
 export async function sweep(ctx: Ctx, at = now()): Promise<SweepReport> {
   const sessions = await dropIdleSessions(ctx.db, at);
+  await dropStaleKeys(ctx.db, at);
   return { sessions, ...(await sweepUploads(ctx.db, uploadsDir(ctx.config), at)) };
 }
 
