@@ -65,7 +65,7 @@ async function saveArea(): Promise<void> {
     }
     navigator.serviceWorker.controller?.postMessage({ type: 'trim-tiles' });
   } finally {
-    // A save that kept nothing is not told as a success.
+    // Only a save that kept every tile is told as a success.
     label(stored >= total ? 'act-done-check' : 'tool-saveoffline', areaSavedLabel(stored, total));
     btn.disabled = false;
     setTimeout(idle, DONE_MS);

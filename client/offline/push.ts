@@ -135,6 +135,7 @@ async function pressBell(): Promise<void> {
   }
 }
 
+/** Log-out's part: a press still on its way is let go, and the bell is free for the next member. */
 function pushRoundEnd(): void {
   pressRound++;
   setBusy(false);
