@@ -11,12 +11,15 @@ const club = useClub();
 let founder: ApiMember;
 let leader: ApiMember;
 let rider: ApiMember;
+/** Seeds through the API only: a member who never signs in on a page keeps the one session the seeding uses. */
+let mapper: ApiMember;
 
 test.beforeAll(async () => {
   founder = await club.founder();
   leader = await club.member({ name: 'lead' });
   club.sql('UPDATE users SET is_leader = 1 WHERE id = ?', leader.id);
   rider = await club.member({ name: 'rider' });
+  mapper = await club.member({ name: 'mapper' });
 });
 
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
@@ -76,29 +79,50 @@ for (const { size, use } of SIZES) {
       })).toBe(0);
     });
 
-    test('the bell with no push service in reach is busy at once, then gives up with a sentence', async ({ page, context }) => {
-      await context.grantPermissions(['notifications']);
-      // A push service that never answers, at the platform boundary.
-      await context.addInitScript(() => {
-        PushManager.prototype.getSubscription = async () => null;
-        PushManager.prototype.subscribe = () => new Promise<PushSubscription>(() => {});
+    const STALLS = [
+      {
+        what: 'no push service in reach',
+        stall: async (page: Page) => page.addInitScript(() => {
+          PushManager.prototype.subscribe = () => new Promise<PushSubscription>(() => {});
+        }),
+      },
+      {
+        what: 'the club server holding the subscribe request',
+        stall: async (page: Page) => {
+          await page.addInitScript(() => {
+            const keys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA', auth: 'tBHItJI5svbpez7KI4CCXg' };
+            PushManager.prototype.subscribe = async () => ({
+              endpoint: 'https://push.example.com/sub/held', expirationTime: null,
+              toJSON: () => ({ endpoint: 'https://push.example.com/sub/held', expirationTime: null, keys }),
+            }) as unknown as PushSubscription;
+          });
+          // Taken in, never answered: a stalled connection.
+          await page.route('**/api/push/subscribe', () => {});
+        },
+      },
+    ];
+    for (const s of STALLS) {
+      test(`the bell with ${s.what} is busy at once, then gives up with a sentence`, async ({ page, context }) => {
+        await context.grantPermissions(['notifications']);
+        await page.addInitScript(() => { PushManager.prototype.getSubscription = async () => null; });
+        await s.stall(page);
+        await page.clock.install();
+        await enter(page, rider);
+        const bell = page.locator('#btn-push');
+        await expect(bell).toHaveAttribute('title', 'Enable notifications');
+        await bell.click();
+        await expect(bell).toHaveAttribute('aria-busy', 'true');
+        await expect(bell).toBeDisabled();
+        const told = await answerDialog(page, () => page.clock.fastForward(13_000));
+        expect(told).toBe("Couldn't turn on notifications — no signal?");
+        await expect(bell).not.toHaveAttribute('aria-busy', 'true');
+        await expect(bell).toBeEnabled();
+        await expect(bell).toHaveAttribute('title', 'Enable notifications');
       });
-      await page.clock.install();
-      await enter(page, rider);
-      const bell = page.locator('#btn-push');
-      await expect(bell).toHaveAttribute('title', 'Enable notifications');
-      await bell.click();
-      await expect(bell).toHaveAttribute('aria-busy', 'true');
-      await expect(bell).toBeDisabled();
-      const told = await answerDialog(page, () => page.clock.fastForward(13_000));
-      expect(told).toBe("Couldn't turn on notifications — no signal?");
-      await expect(bell).not.toHaveAttribute('aria-busy', 'true');
-      await expect(bell).toBeEnabled();
-      await expect(bell).toHaveAttribute('title', 'Enable notifications');
-    });
+    }
 
     test("a vet another leader made first: the server's sentence in the queue, and the row gone", async ({ page }) => {
-      const t = await seedTrail(club, rider, { name: `Vet race ${size}` });
+      const t = await seedTrail(club, mapper, { name: `Vet race ${size}` });
       await enter(page, leader);
       await openView(page, 'trails');
       const row = page.locator(`#vet-queue .vet-row[data-trail="${t.id}"]`);
@@ -117,38 +141,36 @@ for (const { size, use } of SIZES) {
     const OVERTAKEN = [
       {
         what: 'marking sold a listing an admin removed',
-        who: () => rider,
         seed: async () => {
-          const l = await club.call('POST', '/api/listings', { title: `Winch ${size}`, description: '', price: 90, category: 'parts' }, rider.token);
-          return { view: 'market', card: `[data-listing="${l.id}"]`, press: 'Mark sold',
+          const seller = await club.member({ name: `seller${size}` });
+          const l = await club.call('POST', '/api/listings', { title: `Winch ${size}`, description: '', price: 90, category: 'parts' }, seller.token);
+          return { who: seller, view: 'market', card: `[data-listing="${l.id}"]`, press: 'Mark sold',
             overtake: () => club.call('PATCH', `/api/listings/${l.id}`, { status: 'removed' }, founder.token), after: 'gone' as const };
         },
       },
       {
         what: 'marking done a job another leader finished first',
-        who: () => leader,
         seed: async () => {
-          const t = await seedTrail(club, leader, { name: `Job trail ${size}` });
-          const j = await club.call('POST', `/api/trails/${t.id}/maintenance`, { description: `Culvert ${size}`, bounty: 0 }, leader.token);
-          await club.call('POST', `/api/maintenance/${j.id}/claim`, { eta_hours: 4 }, rider.token);
-          return { view: 'jobs', card: `.job-card:has-text("Culvert ${size}")`, press: '✓ Done',
+          const t = await seedTrail(club, mapper, { name: `Job trail ${size}` });
+          const j = await club.call('POST', `/api/trails/${t.id}/maintenance`, { description: `Culvert ${size}`, bounty: 0 }, founder.token);
+          await club.call('POST', `/api/maintenance/${j.id}/claim`, { eta_hours: 4 }, mapper.token);
+          return { who: leader, view: 'jobs', card: `.job-card:has-text("Culvert ${size}")`, press: '✓ Done',
             overtake: () => club.call('POST', `/api/maintenance/${j.id}/complete`, undefined, founder.token), after: 'done' as const };
         },
       },
       {
         what: 'answering a ride its planner cancelled',
-        who: () => rider,
         seed: async () => {
-          const e = await club.call('POST', '/api/events', { title: `Night run ${size}`, starts_at: Math.floor(Date.now() / 1000) + 86400 }, leader.token);
-          return { view: 'events', card: `[data-event="${e.id}"]`, press: 'In',
-            overtake: () => club.call('DELETE', `/api/events/${e.id}`, undefined, leader.token), after: 'gone' as const };
+          const e = await club.call('POST', '/api/events', { title: `Night run ${size}`, starts_at: Math.floor(Date.now() / 1000) + 86400 }, founder.token);
+          return { who: rider, view: 'events', card: `[data-event="${e.id}"]`, press: 'In',
+            overtake: () => club.call('DELETE', `/api/events/${e.id}`, undefined, founder.token), after: 'gone' as const };
         },
       },
     ];
     for (const c of OVERTAKEN) {
       test(`${c.what}: the server's sentence, and the list as it now stands`, async ({ page }) => {
         const s = await c.seed();
-        await enter(page, c.who());
+        await enter(page, s.who);
         await openView(page, s.view);
         const card = page.locator(s.card);
         await expect(card).toBeVisible();
@@ -190,7 +212,7 @@ for (const { size, use } of SIZES) {
 
     test('one long unbroken word wraps inside its card: trail card, ride banner, listing, chat line', async ({ page }) => {
       const word = longWord(80);
-      const t = await seedTrail(club, rider, { name: word });
+      const t = await seedTrail(club, mapper, { name: word });
       await club.call('POST', `/api/trails/${t.id}/vet`, { action: 'approve' }, founder.token);
       const out = await club.member({ name: `longnote${size}` });
       await club.call('POST', '/api/rides', { trail_id: null, note: longWord(200), eta_hours: 2 }, out.token);
@@ -273,7 +295,7 @@ for (const { size, use } of SIZES) {
     });
 
     test('the accent where it marks: active navigation and the chosen answer, dark words on it; the SOS label large enough for its red', async ({ page }) => {
-      await club.call('POST', '/api/events', { title: `Accent ride ${size}`, starts_at: Math.floor(Date.now() / 1000) + 86400 }, leader.token);
+      await club.call('POST', '/api/events', { title: `Accent ride ${size}`, starts_at: Math.floor(Date.now() / 1000) + 86400 }, founder.token);
       await enter(page, rider);
       const sos = page.locator('#btn-sos');
       expect(await sos.evaluate((el) => {
