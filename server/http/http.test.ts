@@ -138,5 +138,6 @@ describe('rate limits', () => {
     const r = await club.app.inject({ method: 'POST', url, payload });
     expect(r.statusCode).toBe(429);
     expect(r.json()).toEqual({ detail: 'Too many attempts — wait a minute and try again.' });
+    expect(r.headers['retry-after'], 'the minute the sentence names').toBe('60');
   });
 });
