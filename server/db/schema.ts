@@ -297,6 +297,17 @@ export interface SosAlarmsTable {
   announced_at: number | null;
 }
 
+export interface SosRespondersTable {
+  id: Generated<number>;
+  alarm_id: number;
+  user_id: number;
+  rank: number;
+  miles: number;
+  along_trail: number;
+  fix_age_s: number;
+  announced_at: number | null;
+}
+
 export interface ConvosTable {
   id: Generated<number>;
   kind: 'dm' | 'group';
@@ -443,6 +454,7 @@ export interface Database {
   ride_track: RideTrackTable;
   ride_alerts: RideAlertsTable;
   sos_alarms: SosAlarmsTable;
+  sos_responders: SosRespondersTable;
   convos: ConvosTable;
   convo_members: ConvoMembersTable;
   messages: MessagesTable;
