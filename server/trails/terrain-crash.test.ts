@@ -45,7 +45,7 @@ it('a server killed while the source holds its question fills the trail once it 
   const url = `http://127.0.0.1:${(source.address() as net.AddressInfo).port}/v1/elevation`;
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const call = async (method: string, p: string, token?: string, body?: object) => (await fetch(base + p, {
+  const call = async (method: string, p: string, token?: string, body?: object): Promise<any> => (await fetch(base + p, {
     method, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     ...(body ? { body: JSON.stringify(body) } : {}),
   })).json();

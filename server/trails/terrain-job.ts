@@ -4,7 +4,8 @@
  * whose fill failed (the source slow, down or answering nonsense) waits,
  * longer after each failure, and the pass stops there, since the next trail
  * would most likely fail the same way. After MAX_TRIES a trail stops waiting
- * and keeps no profile. Saving a trail never waits for any of this.
+ * and keeps no profile (its wait stays, marking it given up). Saving a trail
+ * never waits for any of this.
  */
 import type { App, Ctx } from '../context.ts';
 import { now, type DB } from '../db/index.ts';
@@ -55,7 +56,7 @@ export function terrainFill(ctx: Ctx, log?: App['log']): TerrainFill {
           report.given_up++;
           log?.warn({ err, trail: id }, `terrain data: gave up on trail ${id} after ${tries} tries`);
           await db.updateTable('trails').set({ elev_pending: 0 }).where('id', '=', id).execute();
-          await db.deleteFrom('terrain_waits').where('trail_id', '=', id).execute();
+          await db.updateTable('terrain_waits').set({ tries }).where('trail_id', '=', id).execute();
         } else {
           report.failed++;
           log?.info({ err: (err as Error).message, trail: id }, `terrain data: not yet for trail ${id}, trying again later`);
@@ -92,9 +93,23 @@ export function terrainFill(ctx: Ctx, log?: App['log']): TerrainFill {
 }
 
 /**
- * Starts the fill's beat (and one pass at once, for trails left waiting when
- * the server last stopped); closing the app stops it and waits for the pass
- * under way, before the database closes.
+ * Marks for the fill every trail that has no profile and could have one:
+ * those saved while the source was off, or before there was one. Trails
+ * given up on stay as they are.
+ */
+export async function adoptUnfilled(db: DB): Promise<number> {
+  const r = await db.updateTable('trails').set({ elev_pending: 1 })
+    .where('elev_pending', '=', 0).where('elev_profile', 'is', null).where('path_points', '>', 1)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('terrain_waits').select('trail_id').whereRef('terrain_waits.trail_id', '=', 'trails.id'))))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/**
+ * Starts the fill's beat, with a pass at once for the trails waiting (those
+ * left waiting when the server last stopped, and those it adopts now);
+ * closing the app stops it and waits for the pass under way, before the
+ * database closes.
  */
 export function startTerrainFill(app: App, ctx: Ctx): TerrainFill {
   const fill = terrainFill(ctx, app.log);
@@ -103,7 +118,10 @@ export function startTerrainFill(app: App, ctx: Ctx): TerrainFill {
   const beat = () => {
     running ??= fill.pass().catch((err) => app.log.error({ err }, 'terrain fill failed')).finally(() => { running = null; });
   };
-  const first = setImmediate(beat);
+  const first = setImmediate(() => {
+    running = adoptUnfilled(ctx.db).catch((err) => app.log.error({ err }, 'terrain fill: could not look for trails without a profile'))
+      .finally(() => { running = null; beat(); });
+  });
   const timer = setInterval(beat, ctx.config.terrainEveryMs);
   timer.unref();
   app.addHook('preClose', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NewTrailRequest, TrailRecord } from '../../protocol/trails.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
 import { visibleTrail } from './store.ts';
-import { terrainFill } from './terrain-job.ts';
+import { adoptUnfilled, MAX_TRIES, terrainFill } from './terrain-job.ts';
 import { PER_REQUEST, SAMPLES_MAX } from './terrain.ts';
 
 // The fake ground rises 100 m for every 0.01° north, whatever the longitude.
@@ -113,6 +113,22 @@ describe('profiles from terrain data', () => {
     expect(await stored(sparse.id)).toMatchObject({ elev_source: 'terrain', elev_pending: false });
     expect(await pathElev(sparse.id)).toEqual([null, 480, null]);
     expect(asked).toEqual([[41.4, 41.41, 41.42]]);
+  });
+});
+
+describe('trails saved before there was a source', () => {
+  it('are taken up at start, except one given up on', async () => {
+    const [before, givenUp] = [await save(north(3, 41.6)), await save(north(3, 41.7))];
+    await new Promise((r) => setImmediate(r));
+    await fill().pass();
+    // As they stand when saved with the source off, and after the last of its tries.
+    await club.ctx.db.updateTable('trails').set({ elev_pending: 0, elev_profile: null, elev_source: '', elev_gain_ft: null, elev_loss_ft: null })
+      .where('id', 'in', [before.id, givenUp.id]).execute();
+    await club.ctx.db.insertInto('terrain_waits').values({ trail_id: givenUp.id, tries: MAX_TRIES, next_at: 0 }).execute();
+    expect(await adoptUnfilled(club.ctx.db)).toBe(1);
+    await fill().pass();
+    expect(await stored(before.id)).toMatchObject({ elev_pending: false, elev_source: 'terrain' });
+    expect(await stored(givenUp.id)).toMatchObject({ elev_pending: false, elev_source: '', elev_profile: null });
   });
 });
 
