@@ -64,11 +64,29 @@ export const SosRequest = Closed({
 });
 export type SosRequest = Static<typeof SosRequest>;
 
-/** Answer of POST /api/sos: the position sent out with the alarm (the beacon's last ping when the request had none). */
+/**
+ * A rider out now near an SOS: `miles` to it along the trail when both are on
+ * the same one (`along_trail`), else straight-line; `fix_age_s`, how old the
+ * rider's last fix was when the alarm was raised.
+ */
+export const Responder = Closed({
+  username: Type.String(),
+  miles: Type.Number(),
+  along_trail: Type.Boolean(),
+  fix_age_s: Type.Integer(),
+});
+export type Responder = Static<typeof Responder>;
+
+/**
+ * Answer of POST /api/sos: the position sent out with the alarm (the beacon's
+ * last ping when the request had none), and the riders out now nearest to it,
+ * at most five, nearest first; empty without a position or with nobody out.
+ */
 export const SosResponse = Closed({
   id: Type.Integer(),
   lat: Nullable(Type.Number()),
   lng: Nullable(Type.Number()),
+  responders: Type.Array(Responder),
 });
 export type SosResponse = Static<typeof SosResponse>;
 

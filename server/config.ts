@@ -46,6 +46,12 @@ export interface Config {
   apns: ApnsSettings | null;
   /** The forecast source of the weather chip; empty for none. */
   weatherUrl: string;
+  /** The terrain source that gives trails without recorded altitudes their profile (Open-Meteo's elevation API); empty for none. */
+  elevationUrl: string;
+  /** How long the terrain source may take over one request. */
+  elevationTimeoutMs: number;
+  /** How often the background fill looks for trails waiting for their profile. */
+  terrainEveryMs: number;
   /** Folder holding the built client (app.html, static/, native/, sw.js). */
   clientDir: string;
   /** Extra origins (native shell) allowed to open the live channel. */
@@ -159,6 +165,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     chatPushWindowS: Number(env.RUTGRID_CHAT_PUSH_WINDOW_SECONDS ?? 120),
     ...phonePush(env),
     weatherUrl: env.RUTGRID_WEATHER_URL ?? 'https://api.open-meteo.com/v1/forecast',
+    elevationUrl: (env.RUTGRID_ELEVATION_URL ?? 'https://api.open-meteo.com/v1/elevation').trim(),
+    elevationTimeoutMs: 10_000,
+    terrainEveryMs: 30_000,
     clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),
     nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',').map((s) => s.trim()).filter(Boolean),

@@ -91,6 +91,10 @@ export interface TrailsTable {
   vetted_at: number | null;
   /** How many points `path` holds, kept for the per-member storage limit. */
   path_points: Generated<number>;
+  /** Total descent in feet, beside the climb. */
+  elev_loss_ft: Generated<number | null>;
+  /** 1 while the profile waits for terrain data. */
+  elev_pending: Generated<number>;
 }
 
 export interface TrailSharesTable {
@@ -297,6 +301,29 @@ export interface SosAlarmsTable {
   announced_at: number | null;
 }
 
+export interface ElevationCacheTable {
+  lat_e4: number;
+  lng_e4: number;
+  elev_m: number;
+}
+
+export interface TerrainWaitsTable {
+  trail_id: number;
+  tries: number;
+  next_at: number;
+}
+
+export interface SosRespondersTable {
+  id: Generated<number>;
+  alarm_id: number;
+  user_id: number;
+  rank: number;
+  miles: number;
+  along_trail: number;
+  fix_age_s: number;
+  announced_at: number | null;
+}
+
 export interface ConvosTable {
   id: Generated<number>;
   kind: 'dm' | 'group';
@@ -443,6 +470,9 @@ export interface Database {
   ride_track: RideTrackTable;
   ride_alerts: RideAlertsTable;
   sos_alarms: SosAlarmsTable;
+  sos_responders: SosRespondersTable;
+  elevation_cache: ElevationCacheTable;
+  terrain_waits: TerrainWaitsTable;
   convos: ConvosTable;
   convo_members: ConvoMembersTable;
   messages: MessagesTable;

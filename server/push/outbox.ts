@@ -345,7 +345,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
       const late = new Promise<Outcome>((resolve) => { timer = setTimeout(() => resolve('retry'), SEND_DEADLINE_MS); });
       // The tag that makes a repeat replace on a browser does the same on a phone.
       const { topic } = topicOf(d.payload);
-      const opts: NativeSendOptions = { ttl: d.ttl, urgency: d.urgency, timeSensitive: d.source === 'sos', ...(topic ? { collapseKey: topic } : {}) };
+      const opts: NativeSendOptions = { ttl: d.ttl, urgency: d.urgency, timeSensitive: d.source === 'sos' || d.source === 'sos-near', ...(topic ? { collapseKey: topic } : {}) };
       const outcome = await Promise.race([native.send(phone.token, phone.platform, d.payload, opts), late])
         .finally(() => clearTimeout(timer));
       if (outcome === 'gone') await forgetNativeToken(db, phone.token);

@@ -14,6 +14,7 @@ import { createTrail, hazardsFor, refreshTrailList, setVetted, trailListAnswer, 
 import { parseNewTrail } from './validate.ts';
 import { trailAnswer } from './detail-routes.ts';
 import { trailHeadFor } from './seen.ts';
+import { startTerrainFill } from './terrain-job.ts';
 
 /**
  * Writes the kept pieces of an answer to the connection as they stand, in
@@ -39,6 +40,7 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   const newTrailChecked = checkedFirst(parseNewTrail);
+  const terrain = startTerrainFill(app, ctx);
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
   // Whatever a write changed on the trails is rendered as soon as it is
   // answered, before the next list is asked for (often by the writer's own app).
@@ -66,7 +68,8 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     const { trail, shareNames } = newTrailChecked.resultOf(req);
     const share_ids = await memberIdsByName(db, shareNames);
     // The creator always sees their own trail: the record is sent as built.
-    const { json } = await createTrail(db, v, { ...trail, share_ids }, ctx.config);
+    const { json } = await createTrail(db, v, { ...trail, share_ids, fill_from_terrain: !!ctx.config.elevationUrl }, ctx.config);
+    terrain.nudge();
     return reply.code(201).type('application/json; charset=utf-8').send(json);
   });
 
