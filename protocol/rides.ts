@@ -42,6 +42,7 @@ export type NewRideResponse = Static<typeof NewRideResponse>;
 export const PingRequest = Closed({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
+  at: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type PingRequest = Static<typeof PingRequest>;
 

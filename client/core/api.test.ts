@@ -66,15 +66,17 @@ describe('api', () => {
     }
   });
 
-  it('sends JSON headers and the bearer token only while one is held, and the body as JSON', async () => {
+  it('sends JSON headers, the bearer token only while one is held, a repeatable request\'s key, and the body as JSON', async () => {
     const calls = answer(200, '{}');
     await api('/api/me');
+    await api('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app' }, key: 'k-1' });
     setToken('');
     await api('/api/login', { method: 'POST', body: { username: 'ann', password: 'pw' } });
     expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     expect(calls[0].init).toMatchObject({ method: 'GET', body: undefined });
-    expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(calls[1].init).toMatchObject({ method: 'POST', body: '{"username":"ann","password":"pw"}' });
+    expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'Idempotency-Key': 'k-1' });
+    expect(calls[2].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(calls[2].init).toMatchObject({ method: 'POST', body: '{"username":"ann","password":"pw"}' });
   });
 
   it('a 401 ends the session except on log-in paths', async () => {

@@ -58,9 +58,12 @@ type RouteAt<P extends string, M extends Method> =
  */
 type ApiArgs<P extends string, M extends Method, C = RouteAt<P, M>> =
   [C] extends [never] ? [opts: { method: M } & `${M} ${P} is not in the route table`]
-  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M; deadline?: number }] : [opts: { method: M; deadline?: number }])
-  : C extends { body: infer B } ? [opts: { method: M; body: B; deadline?: number }]
+  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M; deadline?: number }] : [opts: { method: M; deadline?: number; key?: string }])
+  : C extends { body: infer B } ? [opts: { method: M; body: B; deadline?: number; key?: string }]
   : never;
+
+/** The header that makes a repeat of one request get the first answer instead of a second record. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 function parseJson(text: string): any {
   try {
@@ -111,9 +114,26 @@ async function exchange(url: string, init: RequestInit, ms: number): Promise<Exc
  * session, except on log-in paths.
  */
 export async function api<P extends ApiPath, M extends Method = 'GET'>(path: P, ...[opts]: ApiArgs<P, M>): Promise<RouteAt<P, M>['result']> {
-  const { method = 'GET', body, deadline = DEADLINES.request } = (opts ?? {}) as { method?: Method; body?: unknown; deadline?: number };
+  return request(path, (opts ?? {}) as RequestOptions);
+}
+
+export interface RequestOptions {
+  method?: Method;
+  body?: unknown;
+  deadline?: number;
+  /** Sent as the Idempotency-Key: made on the device before the first try, so every try is one request to the server. */
+  key?: string;
+}
+
+/**
+ * `api` without the route table's types, for a request stored as data (the
+ * device outbox sends what it kept); everything else goes through `api`.
+ */
+export async function request(path: string, opts: RequestOptions = {}): Promise<any> {
+  const { method = 'GET', body, deadline = DEADLINES.request, key } = opts;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN()) headers.Authorization = `Bearer ${TOKEN()}`;
+  if (key) headers[IDEMPOTENCY_HEADER] = key;
   const res = await exchange(API() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }, deadline);
   if (res.status === 401 && !path.includes('/login')) {
     res.discard();

@@ -115,8 +115,8 @@ describe('loading the active rides', () => {
     deliver!(fix(41.3, -78.3));
     expect(edge.zoneTests).toHaveLength(3);
     expect(pings()).toEqual([
-      ['/api/rides/5/ping', { lat: 41.123457, lng: -78.987654 }],
-      ['/api/rides/5/ping', { lat: 41.3, lng: -78.3 }],
+      ['/api/rides/5/ping', { lat: 41.123457, lng: -78.987654, at: 1000 }],
+      ['/api/rides/5/ping', { lat: 41.3, lng: -78.3, at: 1060 }],
     ]);
     now.mockRestore();
   });
@@ -197,7 +197,7 @@ describe('the check-in sheet', () => {
 
     edge.api.mockResolvedValueOnce({ ride: ride({}), closed_warning: 'Washed out' }).mockResolvedValueOnce([ride({})]);
     await submit();
-    expect(edge.api.mock.calls[1]).toEqual(['/api/rides', { method: 'POST', body: { trail_id: 4, note: ' pit ', eta_hours: 1.5 } }]);
+    expect(edge.api.mock.calls[1]).toEqual(['/api/rides', { method: 'POST', body: { trail_id: 4, note: ' pit ', eta_hours: 1.5 }, key: expect.any(String) }]);
     expect(visible('ride-modal')).toBe(false);
     expect(alerts).toEqual(['⛔ Heads up — that trail is CLOSED: Washed out']);
     expect([($('r-trail') as HTMLSelectElement).selectedIndex, ($('r-note') as HTMLInputElement).value, ($('r-eta') as HTMLInputElement).value]).toEqual([0, '', '']);

@@ -5,6 +5,7 @@ import { api } from '../core/api.ts';
 import { onEnterApp } from '../core/entry.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { defineKind, entryFor, offerToKeep } from '../core/outbox.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
 import { checkZones } from '../core/zone-test.ts';
@@ -303,19 +304,30 @@ async function submitTrail(e: Event): Promise<void> {
   if (saving) return;
   saving = true;
   const body = trailRequest(readFields(), drawPoints, pathSource, pathElev);
+  const entry = entryFor('trail', '/api/trails', 'POST', body);
   let status: TrailStatus | undefined;
   try {
-    ({ status } = await api('/api/trails', { method: 'POST', body }));
+    ({ status } = await api('/api/trails', { method: 'POST', body, key: entry.id }));
   } catch (err) {
     $('trail-err').textContent = (err as Error).message;
+    // Kept on the phone, it is out of the member's hands as a save is: the capture ends here.
+    if (await offerToKeep(entry, err)) endSaved();
     return;
   } finally {
     saving = false;
   }
+  endSaved();
+  await trailStored(status);
+}
+
+function endSaved(): void {
   closeSheet('trail-modal');
   resetForm();
   stopDrawing();
   stopRecording();
+}
+
+async function trailStored(status: TrailStatus | undefined): Promise<void> {
   try {
     await loadTrails();
   } catch {
