@@ -45,11 +45,13 @@ async function enterMap(page: Page, who: ApiMember): Promise<void> {
   await expect(page.locator('#fab-stack')).toBeVisible();
 }
 
-/** The ping requests the page sends, as sent. */
+/** The positions of the ping requests the page sends, as sent (their fix times are the outbox spec's). */
 function pingsOf(page: Page): { lat: number; lng: number }[] {
   const sent: { lat: number; lng: number }[] = [];
   page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && /^\/api\/rides\/\d+\/ping$/.test(new URL(r.url()).pathname)) sent.push(r.postDataJSON());
+    if (r.method() !== 'POST' || !/^\/api\/rides\/\d+\/ping$/.test(new URL(r.url()).pathname)) return;
+    const { lat, lng } = r.postDataJSON();
+    sent.push({ lat, lng });
   });
   return sent;
 }

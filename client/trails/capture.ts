@@ -445,6 +445,7 @@ export function bindCapture(): void {
     redrawDraft();
     return true;
   });
+  defineKind('trail', { label: '🗺 New trail', sent: (_e, res) => void trailStored((res as { status?: TrailStatus }).status) });
   onLogout('drafts', keepCapture);
   onLogout('capture', endCapture);
   onEnterApp(offerDraft);
