@@ -94,6 +94,9 @@ const kept = (page: Page, owner: number): Promise<number> => page.evaluate(async
 
 const chip = (page: Page) => page.locator('#outbox-chip');
 
+// Every test starts with nobody out riding.
+test.beforeEach(() => { club.sql("UPDATE rides SET status = 'done' WHERE status != 'done'"); });
+
 test('cut off: a report, a trail and a check-in the member keeps arrive once each when signal returns; one they decline is not kept', async ({ page, context }) => {
   const m = await club.member();
   let keep = true;
@@ -197,7 +200,7 @@ test.describe('with positions', () => {
     const at = late.map((p) => p.at!);
     for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(60);
     expect(at[9]).toBeLessThan(Date.now() / 1000);
-    const [mine] = await club.call('GET', '/api/rides/active', undefined, m.token);
+    const mine = (await club.call<any[]>('GET', '/api/rides/active', undefined, m.token)).find((r) => r.id === ride.id);
     expect([mine.last_lat, mine.last_lng]).toEqual(crumbs[9]);
     // Where the club keeps a ride's whole track, all ten are in it with their times.
     const track = await fetch(club.url(`/api/rides/${ride.id}/track`), { headers: { Authorization: `Bearer ${m.token}` } });
@@ -258,6 +261,7 @@ test('log-out with entries waiting: kept for the member\'s next log-in, never se
     await expect(page.locator('#auth')).toBeVisible();
   };
   const reportsBy = (m: ApiMember) => count('SELECT count(*) FROM reports WHERE user_id = ?', m.id);
+  const ridesBy = (m: ApiMember) => count('SELECT count(*) FROM rides WHERE user_id = ?', m.id);
 
   await enter(page, ann);
   await context.setOffline(true);
@@ -274,12 +278,12 @@ test('log-out with entries waiting: kept for the member\'s next log-in, never se
   await expect(chip(page)).toBeHidden();
   // Still ann's, on the phone, and not sent as ben.
   expect(await kept(page, ann.id)).toBe(2);
-  expect([reportsBy(ann), reportsBy(ben), count('SELECT count(*) FROM rides')]).toEqual([0, 0, 0]);
+  expect([reportsBy(ann), reportsBy(ben), ridesBy(ann), ridesBy(ben)]).toEqual([0, 0, 0, 0]);
   await logOut();
   expect(seen.length).toBe(asked);
 
   await enter(page, ann);
-  await expect.poll(() => [reportsBy(ann), count('SELECT count(*) FROM rides WHERE user_id = ?', ann.id)], { timeout: 20_000 }).toEqual([1, 1]);
+  await expect.poll(() => [reportsBy(ann), ridesBy(ann)], { timeout: 20_000 }).toEqual([1, 1]);
   await expect(chip(page)).toBeHidden();
 
   await context.setOffline(true);
