@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, logIn, test, useClub, type ApiMember } from './club.ts';
+import { positions } from './positions.ts';
 import { startRelay, type Relay } from './relay.ts';
 
 // No request routing here: Chromium would send the page's requests past the
@@ -145,25 +146,6 @@ test('cut off: a report, a trail and a check-in the member keeps arrive once eac
   await expect(page.locator('#rides-banner')).toContainText(m.username);
 });
 
-/**
- * Fixes at the platform boundary; a move resolves once the page has been
- * handed the fix, by a watch of the test's own.
- */
-async function positions(page: Page, context: BrowserContext) {
-  const cdp = await context.newCDPSession(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { fixes: number };
-    w.fixes = 0;
-    navigator.geolocation.watchPosition(() => { w.fixes++; }, () => {}, { enableHighAccuracy: true });
-  });
-  const fixes = () => page.evaluate(() => (window as unknown as { fixes: number }).fixes);
-  return async (latitude: number, longitude: number): Promise<void> => {
-    const before = await fixes();
-    await cdp.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy: 5 });
-    await expect.poll(fixes).toBeGreaterThan(before);
-  };
-}
-
 test.describe('with positions', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 41.06, longitude: -78.42, accuracy: 5 } });
 
@@ -186,7 +168,7 @@ test.describe('with positions', () => {
     const crumbs: [number, number][] = Array.from({ length: 10 }, (_, i) => [(41_061 + i) / 1000, -(78_421 + i) / 1000]);
     for (const [i, [lat, lng]] of crumbs.entries()) {
       await page.clock.fastForward(60_000);
-      await move(lat, lng);
+      await move({ latitude: lat, longitude: lng, accuracy: 5 });
       await expect(chip(page)).toHaveText(`⏳ ${i + 1} waiting to send`);
     }
     // Many breadcrumbs are one row of the list.

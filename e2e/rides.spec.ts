@@ -1,5 +1,6 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { answerDialog, expect, logIn, recordVibrations, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { positions } from './positions.ts';
 
 const club = useClub();
 let founder: ApiMember;
@@ -54,26 +55,6 @@ function pingsOf(page: Page): { lat: number; lng: number }[] {
     sent.push({ lat, lng });
   });
   return sent;
-}
-
-/**
- * A watch of the test's own at the platform boundary tells when the page has
- * been handed a fix; a move resolves once it has, so "nothing was sent" is a
- * statement about a fix that did arrive.
- */
-async function positions(page: Page, context: BrowserContext) {
-  const cdp = await context.newCDPSession(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { fixes: number };
-    w.fixes = 0;
-    navigator.geolocation.watchPosition(() => { w.fixes++; }, () => {}, { enableHighAccuracy: true });
-  });
-  const fixes = () => page.evaluate(() => (window as unknown as { fixes: number }).fixes);
-  return async (at: { latitude: number; longitude: number; accuracy: number; altitude?: number }): Promise<void> => {
-    const before = await fixes();
-    await cdp.send('Emulation.setGeolocationOverride', at);
-    await expect.poll(fixes).toBeGreaterThan(before);
-  };
 }
 
 const feedSubscribers = (page: Page): Promise<number> =>
