@@ -128,7 +128,9 @@ test.describe('with positions', () => {
   test('the beacon pings at most once a minute, with the first fix after the minute, rounded', async ({ page, context }) => {
     const rider = await club.member({ name: 'beaconer' });
     await checkIn(rider);
-    await page.clock.install();
+    // The page's clock runs behind the club's, so the fix times of a minute and more stay in the club's past; the ride began before them.
+    club.sql("UPDATE rides SET started_at = started_at - 600 WHERE status = 'active'");
+    await page.clock.install({ time: Date.now() - 5 * 60_000 });
     const pings = pingsOf(page);
     await enterMap(page, rider);
     const move = await positions(page, context);

@@ -387,7 +387,8 @@ export async function drainNow(): Promise<void> {
   retryTimer = setTimeout(() => void drainNow(), retryDelay(failures));
 }
 
-function newId(): string {
+/** A key for one request, made on the device. */
+export function newId(): string {
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   // Outside a secure context there is no randomUUID; 16 random bytes serve as well.
   return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');

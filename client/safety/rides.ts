@@ -3,11 +3,11 @@
 import type { RideRecord } from '../../protocol/rides.ts';
 import { RIDE_NOTE_MAX } from '../../common/ride-limits.ts';
 import { round6 } from '../../common/geometry.ts';
-import { api, isNoSignal } from '../core/api.ts';
+import { api, ApiError, isNoSignal } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { onShowView } from '../core/nav.ts';
-import { currentOutbox, defineKind, entryFor, keepQuietly, offerToKeep } from '../core/outbox.ts';
+import { currentOutbox, defineKind, entryFor, keepQuietly, newId, offerToKeep } from '../core/outbox.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, TOKEN } from '../core/state.ts';
 import { checkZones } from '../core/zone-test.ts';
@@ -128,6 +128,11 @@ function onBeaconFix(fix: PositionFix): void {
   }
   api(path, { method: 'POST', body, key: crumb.id }).catch((e) => {
     if (isNoSignal(e, navigator.onLine)) void keepQuietly(crumb);
+    // A phone whose clock is off has its fix times refused; a fresh fix is as good as "now", and the
+    // club must still hear where the rider is. Another refusal (the ride closed) is only repeated.
+    else if (e instanceof ApiError && e.status >= 400 && e.status < 500 && e.status !== 401) {
+      api(path, { method: 'POST', body: { lat: body.lat, lng: body.lng }, key: newId() }).catch(() => {});
+    }
   });
 }
 
