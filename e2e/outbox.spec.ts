@@ -146,6 +146,25 @@ test('cut off: a report, a trail and a check-in the member keeps arrive once eac
   await expect(page.locator('#rides-banner')).toContainText(m.username);
 });
 
+test('two tabs of one member send what waits once between them', async ({ context }) => {
+  const m = await club.member();
+  const [one, two] = [await context.newPage(), await context.newPage()];
+  answering(one);
+  answering(two);
+  await enter(one, m);
+  // The second tab opens on the session the first one stored.
+  await two.goto(club.url());
+  await expect(two.locator('#who')).toHaveText(m.username);
+  await context.setOffline(true);
+  for (const dx of [-90, 0, 90]) await reportByTap(one, dx);
+  await expect(chip(one)).toHaveText('⏳ 3 waiting to send');
+  // Both hear that signal is back and both drain.
+  await context.setOffline(false);
+  await expect(chip(one)).toBeHidden({ timeout: 20_000 });
+  await expect(chip(two)).toBeHidden({ timeout: 20_000 });
+  expect(count('SELECT count(*) FROM reports WHERE user_id = ?', m.id)).toBe(3);
+});
+
 test.describe('with positions', () => {
   test.use({ permissions: ['geolocation'], geolocation: { latitude: 41.06, longitude: -78.42, accuracy: 5 } });
 
