@@ -38,13 +38,23 @@ export const NewRideResponse = Closed({
 });
 export type NewRideResponse = Static<typeof NewRideResponse>;
 
-/** Body of POST /api/rides/{id}/ping: the fix rounded to 6 decimals. */
+/**
+ * Body of POST /api/rides/{id}/ping: the fix rounded to 6 decimals, and `at`,
+ * when it was taken (epoch seconds; absent means now). Fixes kept on the
+ * device out of signal arrive late, in any order: the ride's last position is
+ * the one taken last. A time ahead of the server's clock (beyond a minute's
+ * skew) or before the ride began is refused.
+ */
 export const PingRequest = Closed({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   at: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type PingRequest = Static<typeof PingRequest>;
+
+/** GET /api/rides/{id}/track: every fix kept of the ride as `[lat, lng, at]`, oldest first. */
+export const RideTrack = Type.Array(Type.Tuple([Type.Number(), Type.Number(), Type.Integer()]));
+export type RideTrack = Static<typeof RideTrack>;
 
 /** Body of POST /api/sos: the fix, or both null; `source` "app" in a browser, else the native platform. */
 export const SosRequest = Closed({

@@ -101,14 +101,13 @@ function drawList(all: readonly OutboxEntry[]): void {
 }
 
 /**
- * Log-out asks before the member record goes: what waits is theirs to keep
- * for their next log-in here or to delete. Either way the box closes, so
- * nothing of it is sent or shown while someone else is signed in.
+ * A member who logs out on purpose decides what becomes of what waits: kept
+ * for their next log-in here (OK) or deleted (Cancel). Asked after the
+ * unsaved-ride question, which the button asks first.
  */
 function askAtLogout(): void {
   const box = currentOutbox();
   if (box?.count && !confirm(logoutQuestion(box.count))) void box.clear().catch(() => {});
-  closeOutbox();
 }
 
 /** Wires the outbox into the page; runs once when the page loads, after the features have bound. */
@@ -122,7 +121,10 @@ export function bindOutbox(): void {
     const me = ME();
     if (me) void openOutbox(me.id);
   });
-  onLogout('drafts', askAtLogout);
+  $('btn-logout').addEventListener('click', askAtLogout);
+  // However the session ends (a 401 asks nothing and keeps it all), the box closes before the
+  // member record goes, so nothing of it is sent or shown while someone else is signed in.
+  onLogout('drafts', closeOutbox);
   // Signal back, or the phone out of the pocket: send what waits at once, not at the next retry.
   window.addEventListener('online', () => void drainNow());
   document.addEventListener('visibilitychange', () => {

@@ -263,6 +263,14 @@ export interface RideSafeNoticesTable {
   announced_at: number | null;
 }
 
+/** One fix of a ride's beacon, by the time it was taken. */
+export interface RideTrackTable {
+  ride_id: number;
+  at: number;
+  lat: number;
+  lng: number;
+}
+
 /** One rung of an overdue ride's ladder, recorded once, waiting for push until `announced_at` is set. */
 export interface RideAlertsTable {
   id: Generated<number>;
@@ -397,6 +405,19 @@ export interface PushDigestsTable {
   due_at: number;
 }
 
+/** A member's repeatable write under its key: pending while `status` is null, then its first answer. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  /** The server process answering it, so one cut short by a crash can be taken over. */
+  owner: string;
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -419,6 +440,7 @@ export interface Database {
   listings: ListingsTable;
   listing_photos: ListingPhotosTable;
   rides: RidesTable;
+  ride_track: RideTrackTable;
   ride_alerts: RideAlertsTable;
   sos_alarms: SosAlarmsTable;
   convos: ConvosTable;
@@ -432,4 +454,5 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   push_digests: PushDigestsTable;
   ride_safe_notices: RideSafeNoticesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
