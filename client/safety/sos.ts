@@ -165,6 +165,9 @@ async function pressSos(): Promise<void> {
   try {
     const res = await api('/api/sos', { method: 'POST', body, deadline: DEADLINES.sos, key: entry.id });
     said = sentText(res);
+    // This alarm, with the newer position, stands for an earlier one still waiting: the crew is not called twice.
+    const box = currentOutbox();
+    for (const k of box?.list().filter((x) => x.kind === 'sos' && x.state === 'waiting') ?? []) void box?.discard(k.id);
   } catch (e) {
     // In an emergency the rider must know it did not go, and what else to try.
     offerFallbacks({ ...pos, at, username: ME()?.username ?? '' });
