@@ -146,6 +146,28 @@ test('cut off: a report, a trail and a check-in the member keeps arrive once eac
   await expect(page.locator('#rides-banner')).toContainText(m.username);
 });
 
+test('a kept check-in the club refuses when it goes is told, stays in the list with its sentence, and blocks nothing behind it', async ({ page, context }) => {
+  const m = await club.member();
+  const seen = answering(page);
+  await enter(page, m);
+  await context.setOffline(true);
+  await checkIn(page);
+  await reportByTap(page, 30);
+  await expect(chip(page)).toHaveText('⏳ 2 waiting to send');
+  // Meanwhile the rider checked in from another device.
+  await club.call('POST', '/api/rides', { trail_id: null, note: 'from the truck', eta_hours: 3 }, m.token);
+
+  await context.setOffline(false);
+  await expect(chip(page)).toHaveText('⚠️ 1 not sent', { timeout: 20_000 });
+  expect(count('SELECT count(*) FROM reports WHERE user_id = ?', m.id)).toBe(1);
+  expect(seen.find((s) => s.startsWith('Not sent — 🏁 Ride check-in: You already have an active ride'))).toBeTruthy();
+  const row = page.locator('#outbox-list li.refused');
+  await expect(row).toContainText('not sent — tap to retry: You already have an active ride');
+  await row.locator('[data-discard]').click();
+  await expect(chip(page)).toBeHidden();
+  expect(count('SELECT count(*) FROM rides WHERE user_id = ?', m.id)).toBe(1);
+});
+
 test('two tabs of one member send what waits once between them', async ({ context }) => {
   const m = await club.member();
   const [one, two] = [await context.newPage(), await context.newPage()];

@@ -9,7 +9,7 @@ import { ago } from '../core/format.ts';
 import { $, hide, html, setHtml, show } from '../core/html.ts';
 import { onEnterApp } from '../core/entry.ts';
 import { onLogout } from '../core/logout.ts';
-import { closeOutbox, currentOutbox, drainNow, kindSpec, onOutboxChange, openOutbox, type OutboxEntry } from '../core/outbox.ts';
+import { closeOutbox, currentOutbox, drainNow, kindSpec, onOutboxChange, onRefusal, openOutbox, type OutboxEntry } from '../core/outbox.ts';
 import { ME } from '../core/state.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -27,6 +27,10 @@ export function logoutQuestion(n: number): string {
   return `${plural(n, 'thing is', 'things are')} still on this phone and NOT at the club yet. `
     + `Keep ${n === 1 ? 'it' : 'them'} here and send ${n === 1 ? 'it' : 'them'} after your next log-in? (Cancel deletes ${n === 1 ? 'it' : 'them'}.)`;
 }
+
+/** What a member is told when something that went later was refused by the club. */
+export const refusalText = (label: string, detail: string): string =>
+  `Not sent — ${label}: ${detail} It is still on this phone: edit and send it again, retry it or discard it from the list.`;
 
 export const DISCARD_ASK = 'Delete it from this phone? It will never reach the club.';
 
@@ -113,6 +117,12 @@ function askAtLogout(): void {
 /** Wires the outbox into the page; runs once when the page loads, after the features have bound. */
 export function bindOutbox(): void {
   onOutboxChange(drawChip);
+  onRefusal((e) => {
+    // The list opens on it, so the sentence stays in sight after the alert.
+    listOpen = true;
+    drawChip();
+    alert(refusalText(kindSpec(e.kind).label, e.detail ?? ''));
+  });
   $('outbox-chip').addEventListener('click', () => {
     listOpen = !listOpen;
     drawChip();

@@ -79,6 +79,13 @@ describe('api', () => {
     expect(calls[2].init).toMatchObject({ method: 'POST', body: '{"username":"ann","password":"pw"}' });
   });
 
+  it('a refusal that says when to ask again carries the wait; one that does not carries none', async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"detail":"Still being answered."}', { status: 409, headers: { 'Retry-After': '1' } }));
+    await expect(api('/api/me')).rejects.toMatchObject({ status: 409, retryAfter: 1 });
+    answer(409, '{"detail":"Taken."}');
+    await expect(api('/api/me')).rejects.toMatchObject({ status: 409, retryAfter: null });
+  });
+
   it('a 401 ends the session except on log-in paths', async () => {
     const ended = watchLogout();
     answer(401, '{"detail":"Wrong username or password."}');

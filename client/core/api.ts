@@ -28,7 +28,8 @@ export const NO_SIGNAL = "📵 No signal — that didn't reach the club. Try aga
  * server. The sentence is also the message, so callers show `message` as before.
  */
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly detail: string, readonly offline = false) {
+  /** `retryAfter`: the seconds a refusal says to wait before the same request may go again (Retry-After), or null. */
+  constructor(readonly status: number, readonly detail: string, readonly offline = false, readonly retryAfter: number | null = null) {
     super(detail);
     this.name = 'ApiError';
   }
@@ -83,6 +84,8 @@ interface Exchange {
   discard: () => void;
   /** When the offline worker answered from its store: the time that copy was stored, in ms. */
   storedAt: number | null;
+  /** Retry-After in seconds, when the answer has one. */
+  retryAfter: number | null;
 }
 
 /**
@@ -104,7 +107,9 @@ async function exchange(url: string, init: RequestInit, ms: number): Promise<Exc
   let read: Promise<any> | null = null;
   const body = () => read ??= res.text().then((t) => { clearTimeout(timer); return parseJson(t); }, noSignal);
   const discard = () => { clearTimeout(timer); res.body?.cancel().catch(() => {}); };
-  return { status: res.status, body, discard, storedAt: Number.isFinite(stored) && stored > 0 ? stored : null };
+  const wait = res.headers.get('retry-after');
+  const retryAfter = wait !== null && /^\d+$/.test(wait.trim()) ? Number(wait) : null;
+  return { status: res.status, body, discard, storedAt: Number.isFinite(stored) && stored > 0 ? stored : null, retryAfter };
 }
 
 /**
@@ -142,7 +147,7 @@ export async function request(path: string, opts: RequestOptions = {}): Promise<
   }
   const data = await res.body();
   if (res.status < 200 || res.status > 299) {
-    throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed');
+    throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed', false, res.retryAfter);
   }
   if (method === 'GET') noteAnswer(path, res.storedAt);
   return data;

@@ -72,14 +72,15 @@ export const kindSpec = (kind: string): KindSpec => kinds.get(kind) ?? { label: 
 /**
  * How one failed try is taken. "stop": no signal or no session, nothing
  * else will get through either. "later": the server is busy or failing, or
- * still answering this very key; the kind waits, keeping its order.
- * "refused": the server said no to this entry; the others go on.
+ * says when to ask again (Retry-After: still answering this very key, too
+ * many requests); the kind waits, keeping its order. "refused": the server
+ * said no to this entry; the others go on.
  */
 export function verdict(e: unknown, online: boolean): 'stop' | 'later' | 'refused' {
   if (isNoSignal(e, online)) return 'stop';
   if (!(e instanceof ApiError)) return 'later';
   if (e.status === 401) return 'stop';
-  if (e.status === 408 || e.status === 409 || e.status === 425 || e.status === 429 || e.status >= 500) return 'later';
+  if (e.status === 408 || e.status === 425 || e.status === 429 || e.status >= 500 || e.retryAfter !== null) return 'later';
   return 'refused';
 }
 
@@ -100,6 +101,8 @@ export interface OutboxDeps {
   stillOwner: () => boolean;
   /** Runs `fn` while no other tab of this member drains; skips it when one does. */
   exclusive?: (fn: () => Promise<void>) => Promise<void>;
+  /** Told of every entry the server refused and the box keeps refused. */
+  refused?: (e: OutboxEntry) => void;
 }
 
 /** One member's box. */
@@ -263,7 +266,10 @@ export class Outbox {
       this.entries = this.entries.map((x) => (x.id === e.id ? refused : x));
     }
     this.emit();
-    if (!spec.dropRefused) hook(() => spec.refused?.({ ...e, state: 'refused', detail }));
+    if (spec.dropRefused) return;
+    const told: OutboxEntry = { ...e, state: 'refused', detail };
+    hook(() => spec.refused?.(told));
+    hook(() => this.deps.refused?.(told));
   }
 }
 
@@ -314,6 +320,7 @@ let currentStore: OutboxStore | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let failures = 0;
 const boxListeners = new Set<() => void>();
+const refusalListeners = new Set<(e: OutboxEntry) => void>();
 
 /** The signed-in member's box, or null (nobody signed in, or no IndexedDB on this device). */
 export const currentOutbox = (): Outbox | null => current;
@@ -324,6 +331,11 @@ export function onOutboxChange(listener: () => void): void {
 }
 
 const tell = () => { for (const l of [...boxListeners]) hook(l); };
+
+/** Told when the club refuses an entry that went later: the member must hear it, not find it by chance. */
+export function onRefusal(listener: (e: OutboxEntry) => void): void {
+  refusalListeners.add(listener);
+}
 
 /** Opens the member's box (once per member) and sends what waits in it. */
 export async function openOutbox(owner: number): Promise<Outbox | null> {
@@ -346,6 +358,7 @@ export async function openOutbox(owner: number): Promise<Outbox | null> {
     online: () => navigator.onLine,
     stillOwner: () => ME()?.id === owner && !!TOKEN(),
     exclusive: acrossTabs(owner),
+    refused: (e) => { for (const l of [...refusalListeners]) hook(() => l(e)); },
   });
   box.onChange(tell);
   current = box;
