@@ -1,5 +1,6 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { answerDialog, expect, logIn, recordVibrations, serveTiles, test, useClub, type ApiMember } from './club.ts';
+import { positions } from './positions.ts';
 
 const club = useClub();
 let founder: ApiMember;
@@ -45,33 +46,15 @@ async function enterMap(page: Page, who: ApiMember): Promise<void> {
   await expect(page.locator('#fab-stack')).toBeVisible();
 }
 
-/** The ping requests the page sends, as sent. */
+/** The positions of the ping requests the page sends, as sent (their fix times are the outbox spec's). */
 function pingsOf(page: Page): { lat: number; lng: number }[] {
   const sent: { lat: number; lng: number }[] = [];
   page.on('request', (r: Request) => {
-    if (r.method() === 'POST' && /^\/api\/rides\/\d+\/ping$/.test(new URL(r.url()).pathname)) sent.push(r.postDataJSON());
+    if (r.method() !== 'POST' || !/^\/api\/rides\/\d+\/ping$/.test(new URL(r.url()).pathname)) return;
+    const { lat, lng } = r.postDataJSON();
+    sent.push({ lat, lng });
   });
   return sent;
-}
-
-/**
- * A watch of the test's own at the platform boundary tells when the page has
- * been handed a fix; a move resolves once it has, so "nothing was sent" is a
- * statement about a fix that did arrive.
- */
-async function positions(page: Page, context: BrowserContext) {
-  const cdp = await context.newCDPSession(page);
-  await page.evaluate(() => {
-    const w = window as unknown as { fixes: number };
-    w.fixes = 0;
-    navigator.geolocation.watchPosition(() => { w.fixes++; }, () => {}, { enableHighAccuracy: true });
-  });
-  const fixes = () => page.evaluate(() => (window as unknown as { fixes: number }).fixes);
-  return async (at: { latitude: number; longitude: number; accuracy: number; altitude?: number }): Promise<void> => {
-    const before = await fixes();
-    await cdp.send('Emulation.setGeolocationOverride', at);
-    await expect.poll(fixes).toBeGreaterThan(before);
-  };
 }
 
 const feedSubscribers = (page: Page): Promise<number> =>
@@ -145,7 +128,9 @@ test.describe('with positions', () => {
   test('the beacon pings at most once a minute, with the first fix after the minute, rounded', async ({ page, context }) => {
     const rider = await club.member({ name: 'beaconer' });
     await checkIn(rider);
-    await page.clock.install();
+    // The page's clock runs behind the club's, so the fix times of a minute and more stay in the club's past; the ride began before them.
+    club.sql("UPDATE rides SET started_at = started_at - 600 WHERE status = 'active'");
+    await page.clock.install({ time: Date.now() - 5 * 60_000 });
     const pings = pingsOf(page);
     await enterMap(page, rider);
     const move = await positions(page, context);

@@ -24,6 +24,7 @@ import { namePins } from '../trails/pin-names.ts';
 import { bindTrailSheet } from '../trails/sheet.ts';
 import { bindBackButton } from './back.ts';
 import { enterLobby } from './lobby.ts';
+import { bindOutbox } from './outbox-view.ts';
 
 /** The app shell: entering the app, the trail link in the address, installing as an app. */
 
@@ -149,5 +150,7 @@ export function bindShell(): void {
   bindPush();
   bindInstall();
   bindBackButton();
+  // After every feature: they name their kinds of entry as they bind, and log-out asks about the box after their own steps.
+  bindOutbox();
   window.addEventListener('hashchange', openFromHash);
 }

@@ -66,15 +66,24 @@ describe('api', () => {
     }
   });
 
-  it('sends JSON headers and the bearer token only while one is held, and the body as JSON', async () => {
+  it('sends JSON headers, the bearer token only while one is held, a repeatable request\'s key, and the body as JSON', async () => {
     const calls = answer(200, '{}');
     await api('/api/me');
+    await api('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app' }, key: 'k-1' });
     setToken('');
     await api('/api/login', { method: 'POST', body: { username: 'ann', password: 'pw' } });
     expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     expect(calls[0].init).toMatchObject({ method: 'GET', body: undefined });
-    expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json' });
-    expect(calls[1].init).toMatchObject({ method: 'POST', body: '{"username":"ann","password":"pw"}' });
+    expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'Idempotency-Key': 'k-1' });
+    expect(calls[2].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(calls[2].init).toMatchObject({ method: 'POST', body: '{"username":"ann","password":"pw"}' });
+  });
+
+  it('a refusal that says when to ask again carries the wait; one that does not carries none', async () => {
+    vi.stubGlobal('fetch', async () => new Response('{"detail":"Still being answered."}', { status: 409, headers: { 'Retry-After': '1' } }));
+    await expect(api('/api/me')).rejects.toMatchObject({ status: 409, retryAfter: 1 });
+    answer(409, '{"detail":"Taken."}');
+    await expect(api('/api/me')).rejects.toMatchObject({ status: 409, retryAfter: null });
   });
 
   it('a 401 ends the session except on log-in paths', async () => {

@@ -28,7 +28,8 @@ export const NO_SIGNAL = "📵 No signal — that didn't reach the club. Try aga
  * server. The sentence is also the message, so callers show `message` as before.
  */
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly detail: string, readonly offline = false) {
+  /** `retryAfter`: the seconds a refusal says to wait before the same request may go again (Retry-After), or null. */
+  constructor(readonly status: number, readonly detail: string, readonly offline = false, readonly retryAfter: number | null = null) {
     super(detail);
     this.name = 'ApiError';
   }
@@ -58,9 +59,12 @@ type RouteAt<P extends string, M extends Method> =
  */
 type ApiArgs<P extends string, M extends Method, C = RouteAt<P, M>> =
   [C] extends [never] ? [opts: { method: M } & `${M} ${P} is not in the route table`]
-  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M; deadline?: number }] : [opts: { method: M; deadline?: number }])
-  : C extends { body: infer B } ? [opts: { method: M; body: B; deadline?: number }]
+  : C extends { body: undefined } ? (M extends 'GET' ? [opts?: { method?: M; deadline?: number }] : [opts: { method: M; deadline?: number; key?: string }])
+  : C extends { body: infer B } ? [opts: { method: M; body: B; deadline?: number; key?: string }]
   : never;
+
+/** The header that makes a repeat of one request get the first answer instead of a second record. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 function parseJson(text: string): any {
   try {
@@ -80,6 +84,8 @@ interface Exchange {
   discard: () => void;
   /** When the offline worker answered from its store: the time that copy was stored, in ms. */
   storedAt: number | null;
+  /** Retry-After in seconds, when the answer has one. */
+  retryAfter: number | null;
 }
 
 /**
@@ -101,7 +107,9 @@ async function exchange(url: string, init: RequestInit, ms: number): Promise<Exc
   let read: Promise<any> | null = null;
   const body = () => read ??= res.text().then((t) => { clearTimeout(timer); return parseJson(t); }, noSignal);
   const discard = () => { clearTimeout(timer); res.body?.cancel().catch(() => {}); };
-  return { status: res.status, body, discard, storedAt: Number.isFinite(stored) && stored > 0 ? stored : null };
+  const wait = res.headers.get('retry-after');
+  const retryAfter = wait !== null && /^\d+$/.test(wait.trim()) ? Number(wait) : null;
+  return { status: res.status, body, discard, storedAt: Number.isFinite(stored) && stored > 0 ? stored : null, retryAfter };
 }
 
 /**
@@ -111,9 +119,26 @@ async function exchange(url: string, init: RequestInit, ms: number): Promise<Exc
  * session, except on log-in paths.
  */
 export async function api<P extends ApiPath, M extends Method = 'GET'>(path: P, ...[opts]: ApiArgs<P, M>): Promise<RouteAt<P, M>['result']> {
-  const { method = 'GET', body, deadline = DEADLINES.request } = (opts ?? {}) as { method?: Method; body?: unknown; deadline?: number };
+  return request(path, (opts ?? {}) as RequestOptions);
+}
+
+export interface RequestOptions {
+  method?: Method;
+  body?: unknown;
+  deadline?: number;
+  /** Sent as the Idempotency-Key: made on the device before the first try, so every try is one request to the server. */
+  key?: string;
+}
+
+/**
+ * `api` without the route table's types, for a request stored as data (the
+ * device outbox sends what it kept); everything else goes through `api`.
+ */
+export async function request(path: string, opts: RequestOptions = {}): Promise<any> {
+  const { method = 'GET', body, deadline = DEADLINES.request, key } = opts;
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN()) headers.Authorization = `Bearer ${TOKEN()}`;
+  if (key) headers[IDEMPOTENCY_HEADER] = key;
   const res = await exchange(API() + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }, deadline);
   if (res.status === 401 && !path.includes('/login')) {
     res.discard();
@@ -122,7 +147,7 @@ export async function api<P extends ApiPath, M extends Method = 'GET'>(path: P, 
   }
   const data = await res.body();
   if (res.status < 200 || res.status > 299) {
-    throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed');
+    throw new ApiError(res.status, typeof data.detail === 'string' ? data.detail : 'Request failed', false, res.retryAfter);
   }
   if (method === 'GET') noteAnswer(path, res.storedAt);
   return data;

@@ -5,6 +5,7 @@ import { api, isNoSignal } from '../core/api.ts';
 import { ago } from '../core/format.ts';
 import { $, $input, hide, html, ico, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { defineKind, entryFor, offerToKeep } from '../core/outbox.ts';
 import { holdOpenTrail } from '../core/open-trail.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, isMine } from '../core/state.ts';
@@ -263,18 +264,29 @@ function finishReportPlacement(p: [number, number]): void {
   if (draft) void submitReport(draft, p[0], p[1]);
 }
 
-/** Sends a report; nothing is kept for a later attempt, so a rider is told plainly when it did not go. */
+/**
+ * Sends a report. Out of signal the rider is told plainly it did not go, and
+ * may keep it on the phone to go when signal returns; only what they keep is kept.
+ */
 export async function submitReport(draft: Draft, lat: number, lng: number): Promise<void> {
+  const body = { ...draft, lat, lng };
+  const entry = entryFor('report', '/api/reports', 'POST', body);
   let stored: ReportRecord;
   try {
-    stored = await api('/api/reports', { method: 'POST', body: { ...draft, lat, lng } });
+    stored = await api('/api/reports', { method: 'POST', body, key: entry.id });
   } catch (e) {
     alert(isNoSignal(e, navigator.onLine) ? NO_SIGNAL : (e as Error).message ?? String(e));
+    await offerToKeep(entry, e);
     return;
   }
+  await reported(stored, lat, lng);
+}
+
+/** The stored report on the map; centred on it only when the rider is waiting for it, not when it went later on its own. */
+async function reported(stored: ReportRecord, lat: number, lng: number, centre = true): Promise<void> {
   await loadReports();
   const map = getMap();
-  if (map) map.setView([lat, lng], Math.max(map.getZoom(), 14));
+  if (map && centre) map.setView([lat, lng], Math.max(map.getZoom(), 14));
   if (stored.severity === 'danger') alert(`🚨 Reported. The whole crew just got alerted about: ${stored.label}`);
 }
 
@@ -297,4 +309,11 @@ export function bindReports(): void {
   // A placement takes the next tap on a trail as a place; nothing else opens a trail meanwhile either.
   holdOpenTrail(isPlacingReport);
   onLogout('private-views', forgetReports);
+  defineKind('report', {
+    label: '📍 Map report',
+    sent: (e, stored) => {
+      const b = e.body as { lat: number; lng: number };
+      void reported(stored as ReportRecord, b.lat, b.lng, false).catch(() => {});
+    },
+  });
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Leaflet from 'leaflet';
 import type { RideRecord } from '../../protocol/rides.ts';
+import { ApiError } from '../core/api.ts';
 import type { MemberRecord } from '../../protocol/members.ts';
 import type { PositionFix, WatchService } from '../device/geohub.ts';
 import { createGeoHub } from '../device/geohub.ts';
@@ -13,7 +14,7 @@ const edge = vi.hoisted(() => ({
   trails: [] as unknown[],
   zoneTests: [] as PositionFix[],
 }));
-vi.mock('../core/api.ts', () => ({ api: edge.api }));
+vi.mock('../core/api.ts', async (real) => ({ ...(await real<typeof import('../core/api.ts')>()), api: edge.api }));
 vi.mock('../trails/map.ts', () => ({
   getLayers: () => edge.layers,
   getMap: () => ({}),
@@ -115,10 +116,21 @@ describe('loading the active rides', () => {
     deliver!(fix(41.3, -78.3));
     expect(edge.zoneTests).toHaveLength(3);
     expect(pings()).toEqual([
-      ['/api/rides/5/ping', { lat: 41.123457, lng: -78.987654 }],
-      ['/api/rides/5/ping', { lat: 41.3, lng: -78.3 }],
+      ['/api/rides/5/ping', { lat: 41.123457, lng: -78.987654, at: 1000 }],
+      ['/api/rides/5/ping', { lat: 41.3, lng: -78.3, at: 1060 }],
     ]);
     now.mockRestore();
+  });
+
+  it('sends a fix again as "now" when the club refuses its time (a phone clock that is off), under a key of its own', async () => {
+    await loadWith([ride({ id: 5 })]);
+    edge.api.mockRejectedValueOnce(new ApiError(400, 'That fix time is ahead of the club.')).mockResolvedValue({ ok: true });
+    deliver!(fix(41.2, -78.2));
+    await vi.waitFor(() => expect(pings()).toHaveLength(2));
+    const [first, again] = edge.api.mock.calls.filter(([p]) => /\/ping$/.test(p)).map(([, o]) => o);
+    expect(again.body).toEqual({ lat: 41.2, lng: -78.2 });
+    expect(first.body).toHaveProperty('at');
+    expect(again.key).not.toBe(first.key);
   });
 
   it('changes nothing when the fetch fails', async () => {
@@ -197,7 +209,7 @@ describe('the check-in sheet', () => {
 
     edge.api.mockResolvedValueOnce({ ride: ride({}), closed_warning: 'Washed out' }).mockResolvedValueOnce([ride({})]);
     await submit();
-    expect(edge.api.mock.calls[1]).toEqual(['/api/rides', { method: 'POST', body: { trail_id: 4, note: ' pit ', eta_hours: 1.5 } }]);
+    expect(edge.api.mock.calls[1]).toEqual(['/api/rides', { method: 'POST', body: { trail_id: 4, note: ' pit ', eta_hours: 1.5 }, key: expect.any(String) }]);
     expect(visible('ride-modal')).toBe(false);
     expect(alerts).toEqual(['⛔ Heads up — that trail is CLOSED: Washed out']);
     expect([($('r-trail') as HTMLSelectElement).selectedIndex, ($('r-note') as HTMLInputElement).value, ($('r-eta') as HTMLInputElement).value]).toEqual([0, '', '']);

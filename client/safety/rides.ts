@@ -3,10 +3,11 @@
 import type { RideRecord } from '../../protocol/rides.ts';
 import { RIDE_NOTE_MAX } from '../../common/ride-limits.ts';
 import { round6 } from '../../common/geometry.ts';
-import { api } from '../core/api.ts';
+import { api, ApiError, isNoSignal } from '../core/api.ts';
 import { $, $input, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { onShowView } from '../core/nav.ts';
+import { currentOutbox, defineKind, entryFor, keepQuietly, newId, offerToKeep } from '../core/outbox.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, TOKEN } from '../core/state.ts';
 import { checkZones } from '../core/zone-test.ts';
@@ -116,9 +117,23 @@ function onBeaconFix(fix: PositionFix): void {
   if (!ride || !pingDue(lastPingAt, now)) return;
   // Spaced from the send, not the reply: a slow answer must not let a second ping through.
   lastPingAt = now;
-  api(`/api/rides/${ride.id}/ping`, {
-    method: 'POST', body: { lat: round6(fix.coords.latitude), lng: round6(fix.coords.longitude) },
-  }).catch(() => {});
+  const path = `/api/rides/${ride.id}/ping` as const;
+  // The fix's own time: out of signal it is kept and arrives late, as a breadcrumb of where the rider was.
+  const body = { lat: round6(fix.coords.latitude), lng: round6(fix.coords.longitude), at: Math.floor(now / 1000) };
+  const crumb = entryFor('ping', path, 'POST', body);
+  // Behind the ones still waiting, so the track arrives in the order it was ridden.
+  if (currentOutbox()?.waits('ping')) {
+    void keepQuietly(crumb);
+    return;
+  }
+  api(path, { method: 'POST', body, key: crumb.id }).catch((e) => {
+    if (isNoSignal(e, navigator.onLine)) void keepQuietly(crumb);
+    // A phone whose clock is off has its fix times refused; a fresh fix is as good as "now", and the
+    // club must still hear where the rider is. Another refusal (the ride closed) is only repeated.
+    else if (e instanceof ApiError && e.status >= 400 && e.status < 500 && e.status !== 401) {
+      api(path, { method: 'POST', body: { lat: body.lat, lng: body.lng }, key: newId() }).catch(() => {});
+    }
+  });
 }
 
 /** Starts the beacon unless it runs already or the page cannot read positions. */
@@ -173,18 +188,25 @@ function openCheckIn(): void {
 async function submitCheckIn(ev: Event): Promise<void> {
   ev.preventDefault();
   const trail = ($('r-trail') as HTMLSelectElement).value;
+  const body = { trail_id: trail ? Number(trail) : null, note: $input('r-note').value, eta_hours: Number($input('r-eta').value) };
+  const entry = entryFor('check-in', '/api/rides', 'POST', body);
   let res;
   try {
-    res = await api('/api/rides', {
-      method: 'POST',
-      body: { trail_id: trail ? Number(trail) : null, note: $input('r-note').value, eta_hours: Number($input('r-eta').value) },
-    });
+    res = await api('/api/rides', { method: 'POST', body, key: entry.id });
   } catch (e) {
     $('ride-err').textContent = (e as Error).message;
+    if (await offerToKeep(entry, e)) {
+      closeSheet('ride-modal');
+      ($('form-ride') as HTMLFormElement).reset();
+    }
     return;
   }
   closeSheet('ride-modal');
   ($('form-ride') as HTMLFormElement).reset();
+  await checkedIn(res);
+}
+
+async function checkedIn(res: { closed_warning?: string | null }): Promise<void> {
   if (res.closed_warning) alert(`⛔ Heads up — that trail is CLOSED: ${res.closed_warning}`);
   await loadActiveRides();
 }
@@ -207,6 +229,9 @@ export function bindRides(): void {
   onLogout('ride-pings', stopRidePings);
   onLogout('ride', () => { myRide = null; });
   onLogout('private-views', forgetRides);
+  defineKind('check-in', { label: '🏁 Ride check-in', sent: (_e, res) => void checkedIn(res as { closed_warning?: string | null }) });
+  // A breadcrumb of a ride closed meanwhile is of use to nobody; the member never made it by hand.
+  defineKind('ping', { label: '📡 Beacon position', rank: 10, dropRefused: true, grouped: true });
   // For the life of the page: this is how a ride turning overdue reaches every member.
   setInterval(() => {
     const me = ME();

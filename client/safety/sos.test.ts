@@ -49,7 +49,7 @@ describe('SOS', () => {
     await press();
     expect(getCurrentPosition).not.toHaveBeenCalled();
     expect(haptic).toHaveBeenCalledWith('sos');
-    expect(edge.api).toHaveBeenCalledWith('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app' }, deadline: 8000 });
+    expect(edge.api).toHaveBeenCalledWith('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app' }, deadline: 8000, key: expect.any(String) });
     expect(said).toEqual([m.SOS_CONFIRM, m.SOS_SENT_NO_GPS]);
   });
 

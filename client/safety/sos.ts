@@ -5,6 +5,7 @@ import { respondersLine } from '../../common/sos-text.ts';
 import type { Responder } from '../../protocol/rides.ts';
 import { api, DEADLINES } from '../core/api.ts';
 import { fmtWhen } from '../core/format.ts';
+import { currentOutbox, defineKind, entryFor, offerToKeep, onOutboxChange, type OutboxEntry } from '../core/outbox.ts';
 import { $, hide, html, setHtml, show } from '../core/html.ts';
 import { ME } from '../core/state.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
@@ -16,11 +17,18 @@ export const SOS_FAILED = "Couldn't send SOS — no signal. Try again or call di
 export const SOS_SENDING = 'Sending SOS…';
 export const SOS_TEXT_INSTEAD = 'Text SOS instead';
 export const SOS_NO_CONTACT = 'No emergency contact number on your profile to text.';
+export const SOS_KEPT = "⏳ SOS NOT sent yet — it goes out the moment there's signal.";
+export const SOS_CANCEL = "I'm OK — cancel the SOS";
+export const SOS_CANCELLED = 'SOS cancelled — it never reached the club.';
+export const SOS_ALREADY_OUT = "That SOS already went out — tell the crew you're OK.";
 
 /** Where the alarm comes from: "app" in a browser or installed web app, else the native platform's name. */
 export const sosSource = (platform: string): string => (platform === 'web' ? 'app' : platform);
 
 interface Position { lat: number | null; lng: number | null }
+
+/** A fix with the time it was taken, in ms; null when there was none. */
+interface Fix extends Position { fixAt: number | null }
 
 /** One alarm as the rider raised it: what a fallback needs to say the same thing another way. */
 export interface Alarm extends Position {
@@ -55,14 +63,21 @@ export function sosText(a: Alarm, locale?: string, timeZone?: string): string {
 export const smsHref = (number: string, text: string): string => `sms:${number}?body=${encodeURIComponent(text)}`;
 
 /** The device's fix, rounded; nulls at once without a usable position service, or on any error. */
-async function sosPosition(): Promise<Position> {
-  if (!canReadPosition()) return { lat: null, lng: null };
+async function sosPosition(): Promise<Fix> {
+  if (!canReadPosition()) return { lat: null, lng: null, fixAt: null };
   try {
     const fix = await oneShotFix(true);
-    return { lat: round6(fix.coords.latitude), lng: round6(fix.coords.longitude) };
+    return { lat: round6(fix.coords.latitude), lng: round6(fix.coords.longitude), fixAt: fix.timestamp };
   } catch {
-    return { lat: null, lng: null };
+    return { lat: null, lng: null, fixAt: null };
   }
+}
+
+/** How old the position of a kept alarm was when it was raised, in words. */
+export function positionAge(raisedAt: number, fixAt: number | null): string {
+  if (fixAt === null) return 'no GPS position';
+  const s = Math.max(0, Math.round((raisedAt - fixAt) / 1000));
+  return s < 60 ? `position ${s} s old` : `position ${Math.round(s / 60)} min old`;
 }
 
 const LABEL = html`<img class="ico-inline" src="/static/icons/act-sos.svg" alt=""> SOS`;
@@ -78,11 +93,16 @@ function sending(on: boolean): void {
  * emergency contact, since an SMS often gets through where data does not.
  * A device outbox that sends the alarm once signal returns joins here.
  */
-function offerFallbacks(a: Alarm): void {
+function textInstead(a: Alarm) {
   const number = contactNumber(ME()?.emergency_contact);
-  setHtml('sos-status', html`<span>${SOS_FAILED}</span> ${number
+  return number
     ? html`<a id="sos-sms" class="btn btn-small btn-danger" href="${smsHref(number, sosText(a))}">${SOS_TEXT_INSTEAD}</a>`
-    : html`<small class="muted">${SOS_NO_CONTACT}</small>`} <button type="button" id="sos-status-close" class="btn btn-small" aria-label="Close">✕</button>`);
+    : html`<small class="muted">${SOS_NO_CONTACT}</small>`;
+}
+
+function offerFallbacks(a: Alarm): void {
+  shownKept = null;
+  setHtml('sos-status', html`<span>${SOS_FAILED}</span> ${textInstead(a)} <button type="button" id="sos-status-close" class="btn btn-small" aria-label="Close">✕</button>`);
   $('sos-status-close').addEventListener('click', () => hide('sos-status'));
   show('sos-status');
 }
@@ -92,6 +112,48 @@ function showResponders(responders: readonly Responder[]): void {
   setHtml('sos-status', html`<span id="sos-near">${respondersLine(responders)}</span> <button type="button" id="sos-status-close" class="btn btn-small" aria-label="Close">✕</button>`);
   $('sos-status-close').addEventListener('click', () => hide('sos-status'));
   show('sos-status');
+}
+
+/** The kept alarm the note shows, if any. */
+let shownKept: string | null = null;
+
+/**
+ * A kept alarm is not out: the note says so until it is sent, with when it
+ * was raised and how old its position was, and lets the rider withdraw it.
+ */
+function showKept(e: OutboxEntry): void {
+  const body = e.body as Position;
+  const fixAt = typeof e.note?.fix_at === 'number' ? e.note.fix_at : null;
+  shownKept = e.id;
+  setHtml('sos-status', html`<span>${e.state === 'refused' ? `SOS refused: ${e.detail ?? ''}` : SOS_KEPT}</span>
+    <small class="muted">Raised ${fmtWhen(e.made_at / 1000)} · ${positionAge(e.made_at, fixAt)}</small>
+    ${textInstead({ ...body, at: e.made_at, username: ME()?.username ?? '' })}
+    <button type="button" id="sos-cancel" class="btn btn-small">${SOS_CANCEL}</button>`);
+  $('sos-cancel').addEventListener('click', () => void cancelKept(e.id));
+  show('sos-status');
+}
+
+async function cancelKept(id: string): Promise<void> {
+  const box = currentOutbox();
+  if (!box?.list().some((x) => x.id === id)) {
+    alert(SOS_ALREADY_OUT);
+    return;
+  }
+  if (!(await box.discard(id))) {
+    alert(SOS_ALREADY_OUT);
+    return;
+  }
+  alert(SOS_CANCELLED);
+}
+
+/** The note follows the box: a kept alarm shows (after a reload too), a sent or withdrawn one goes. */
+function followBox(): void {
+  const kept = currentOutbox()?.list().find((x) => x.kind === 'sos');
+  if (kept) showKept(kept);
+  else if (shownKept !== null) {
+    shownKept = null;
+    hide('sos-status');
+  }
 }
 
 let busy = false;
@@ -104,23 +166,40 @@ async function pressSos(): Promise<void> {
   const at = Date.now();
   hide('sos-status');
   sending(true);
-  const pos = await sosPosition();
+  const { fixAt, ...pos } = await sosPosition();
+  const body = { ...pos, source: sosSource(window.RutNative.platform) };
+  const entry = { ...entryFor('sos', '/api/sos', 'POST', body, { fix_at: fixAt }), made_at: at };
   let said: string;
+  let failure: unknown = null;
   try {
-    const res = await api('/api/sos', { method: 'POST', body: { ...pos, source: sosSource(window.RutNative.platform) }, deadline: DEADLINES.sos });
-    said = res.lat !== null ? SOS_SENT : SOS_SENT_NO_GPS;
+    const res = await api('/api/sos', { method: 'POST', body, deadline: DEADLINES.sos, key: entry.id });
+    said = sentText(res);
     showResponders(res.responders);
-  } catch {
+    // This alarm, with the newer position, stands for an earlier one still waiting: the crew is not called twice.
+    const box = currentOutbox();
+    for (const k of box?.list().filter((x) => x.kind === 'sos' && x.state === 'waiting') ?? []) void box?.discard(k.id);
+  } catch (e) {
     // In an emergency the rider must know it did not go, and what else to try.
     offerFallbacks({ ...pos, at, username: ME()?.username ?? '' });
     said = SOS_FAILED;
+    failure = e;
   }
   sending(false);
   busy = false;
   alert(said);
+  if (failure !== null && await offerToKeep(entry, failure)) showKept(entry);
 }
+
+const sentText = (res: { lat: number | null }): string => (res.lat !== null ? SOS_SENT : SOS_SENT_NO_GPS);
 
 /** Binds the SOS button; runs once when the page loads. */
 export function bindSos(): void {
   $('btn-sos').addEventListener('click', () => void pressSos());
+  defineKind('sos', {
+    label: '🆘 SOS',
+    // An alarm goes before anything else that waits.
+    rank: -10,
+    sent: (_e, res) => alert(sentText(res as { lat: number | null })),
+  });
+  onOutboxChange(followBox);
 }

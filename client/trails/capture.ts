@@ -5,6 +5,7 @@ import { api } from '../core/api.ts';
 import { onEnterApp } from '../core/entry.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { defineKind, entryFor, offerToKeep } from '../core/outbox.ts';
 import { onUnsavedCapture } from '../core/unsaved.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
@@ -307,19 +308,30 @@ async function submitTrail(e: Event): Promise<void> {
   const far = farTrailQuestion(body.path);
   if (far && !confirm(far)) return;
   saving = true;
+  const entry = entryFor('trail', '/api/trails', 'POST', body);
   let status: TrailStatus | undefined;
   try {
-    ({ status } = await api('/api/trails', { method: 'POST', body }));
+    ({ status } = await api('/api/trails', { method: 'POST', body, key: entry.id }));
   } catch (err) {
     $('trail-err').textContent = (err as Error).message;
+    // Kept on the phone, it is out of the member's hands as a save is: the capture ends here.
+    if (await offerToKeep(entry, err)) endSaved();
     return;
   } finally {
     saving = false;
   }
+  endSaved();
+  await trailStored(status);
+}
+
+function endSaved(): void {
   closeSheet('trail-modal');
   resetForm();
   stopDrawing();
   stopRecording();
+}
+
+async function trailStored(status: TrailStatus | undefined): Promise<void> {
   try {
     await loadTrails();
   } catch {
@@ -437,6 +449,7 @@ export function bindCapture(): void {
     redrawDraft();
     return true;
   });
+  defineKind('trail', { label: '🗺 New trail', sent: (_e, res) => void trailStored((res as { status?: TrailStatus }).status) });
   onUnsavedCapture({ has: () => currentCapture() !== null, discard: endCapture });
   onLogout('drafts', keepCapture);
   onLogout('capture', endCapture);

@@ -6,6 +6,7 @@ import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
 import { closeSheet, onCloseSheet, openSheet } from '../core/sheets.ts';
 import { onLogout } from '../core/logout.ts';
+import { defineKind, entryFor, offerToKeep, type OutboxEntry } from '../core/outbox.ts';
 import { onOpenTrail, openTrail } from '../core/open-trail.ts';
 import { shareToChat } from '../core/share-chat.ts';
 import { mediaUrl } from '../core/media.ts';
@@ -115,15 +116,26 @@ async function reloadAndReopen(id: number): Promise<void> {
   await openTrail(id);
 }
 
-/** Waits for a change sent; its failure is shown in an alert and nothing is reloaded. */
-async function change(id: number, sent: Promise<unknown>): Promise<void> {
+/**
+ * Waits for a change sent; its failure is shown in an alert and nothing is
+ * reloaded. A change that may be kept (`entry`, whose id the request carries)
+ * is offered to the member to keep when there was no signal; true when kept.
+ */
+async function change(id: number, sent: Promise<unknown>, entry?: OutboxEntry): Promise<boolean> {
   try {
     await sent;
   } catch (e) {
     alert((e as Error).message);
-    return;
+    return entry ? offerToKeep(entry, e) : false;
   }
   await reloadAndReopen(id).catch(() => {});
+  return false;
+}
+
+/** The sheet of this trail, when it is the one open: it shows what a kept post or report changed once it went. */
+function reopenIfShown(e: OutboxEntry): void {
+  const m = /^\/api\/trails\/(\d+)\//.exec(e.path);
+  if (m && location.hash === `#trail-${m[1]}`) void reloadAndReopen(Number(m[1])).catch(() => {});
 }
 
 
@@ -169,7 +181,9 @@ function bindSheet(t: TrailRecord): void {
       const key = b.dataset.cond as ConditionKey;
       const note = prompt(`Report ${COND_LABEL[key]} — add a note? (optional)`);
       if (note === null) return;
-      void change(id, api(`${base}/conditions`, { method: 'POST', body: { condition: key, note } }));
+      const body = { condition: key, note };
+      const entry = entryFor('condition', `${base}/conditions`, 'POST', body);
+      void change(id, api(`${base}/conditions`, { method: 'POST', body, key: entry.id }), entry);
     });
   }
   for (const b of $('modal-body').querySelectorAll<HTMLButtonElement>('[data-resolve]')) {
@@ -270,22 +284,19 @@ function bindSheet(t: TrailRecord): void {
     const k = kind.value;
     let pin: [number, number] | null = null;
     if (k === 'warning' && $input('p-pin').checked) pin = (await pinFix()) ?? [t.lat, t.lng];
-    try {
-      await api(`${base}/posts`, {
-        method: 'POST',
-        body: {
-          kind: k,
-          text: ($('p-text') as HTMLTextAreaElement).value,
-          rating: k === 'review' ? Number(($('p-rating') as HTMLSelectElement).value) : null,
-          lat: pin ? pin[0] : null,
-          lng: pin ? pin[1] : null,
-        },
-      });
-    } catch (e) {
-      alert((e as Error).message);
-      return;
+    const body = {
+      kind: k,
+      text: ($('p-text') as HTMLTextAreaElement).value,
+      rating: k === 'review' ? Number(($('p-rating') as HTMLSelectElement).value) : null,
+      lat: pin ? pin[0] : null,
+      lng: pin ? pin[1] : null,
+    };
+    const entry = entryFor('post', `${base}/posts`, 'POST', body);
+    // Kept, it is on its way: the form is free for the next one.
+    if (await change(id, api(`${base}/posts`, { method: 'POST', body, key: entry.id }), entry)) {
+      ($('form-post') as HTMLFormElement).reset();
+      kind.dispatchEvent(new Event('change'));
     }
-    await reloadAndReopen(id).catch(() => {});
   });
 }
 
@@ -314,4 +325,6 @@ export function bindTrailSheet(): void {
   onOpenTrail(showTrail);
   onCloseSheet('modal', closeTrailModal);
   onLogout('private-views', closeTrailModal);
+  defineKind('post', { label: '💬 Trail post', sent: reopenIfShown });
+  defineKind('condition', { label: '🛞 Trail condition', sent: reopenIfShown });
 }
