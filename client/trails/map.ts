@@ -737,7 +737,7 @@ function drawTrails(): void {
 
 /** Fetches the trails and redraws them; hazards and the other companions follow on their own. */
 export async function loadTrails(): Promise<void> {
-  const list = await api('/api/trails');
+  const list = await api('/api/trails') as TrailRecord[];
   trails = list;
   void loadHazards();
   for (const fn of companions) fn();
