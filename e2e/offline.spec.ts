@@ -49,7 +49,8 @@ test('offline after one visit: the page comes from the shell cache and the trail
   // The visit the worker serves from start to end: the map widget and the lists pass through it.
   await page.reload();
   await expect(page.locator('#who')).toHaveText(m.username);
-  await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails'));
+  // The app asks for its list with the revision it holds; that answer is stored under its own address.
+  await expect.poll(async () => (await stored(page, API)).some((u) => u.startsWith(club.url('/api/trails?since=')))).toBe(true);
   const online = await get(page, '/api/trails', m.token);
   const withQuery = await get(page, '/api/trails?county=Oakmere', m.token);
   await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails?county=Oakmere'));
