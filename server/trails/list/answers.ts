@@ -26,8 +26,12 @@ export interface ViewerList {
 
 /** Lists of this many viewers are kept, the least recently asked let go first. */
 const MAX_VIEWERS = 1024;
-/** Joined answers of all viewers together stay under this. */
-const BODY_BUDGET_BYTES = 64 * 1024 * 1024;
+/**
+ * Joined answers of all viewers together stay under this: forty members'
+ * compressed lists of a big club fit; plain lists (no app asks for them) of
+ * as many members do not, and are joined again as asked.
+ */
+const BODY_BUDGET_BYTES = 128 * 1024 * 1024;
 /** Past this many changes since a viewer's list was made it is made again rather than brought forward. */
 const REBUILD_AFTER = 256;
 
