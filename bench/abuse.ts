@@ -1,7 +1,7 @@
 // What one member or a crowd of strangers can do to everyone else: members'
 // reads (GET /api/me and a trail's posts, one after another, paced) timed
 // idle and during each of
-//   (a) a chat flood from one member over /ws/chat, the crew listening,
+//   (a) a chat flood from one member over /ws/chat (a new socket whenever one is closed), the crew listening,
 //   (b) 8 parallel loops of a 20,000-point trail's GPX export (gzip), and for
 //       scale the same loops on GET /api/me, the cheapest member read,
 //   (c) 16 parallel strangers each posting 250 KB bodies;
@@ -14,6 +14,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { child, fmt, load, type LoadResult, target } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
@@ -24,6 +26,9 @@ const info = await server.line() as { port: number; reader: string; looper: stri
 const base = `http://127.0.0.1:${info.port}`;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 const pause = (ms: number) => new Promise((go) => setTimeout(go, ms));
+const ipcChild = (file: string, args: string[]): ChildProcess =>
+  spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(file, import.meta.url)), ...args], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+const reply = <T>(p: ChildProcess): Promise<T> => new Promise((resolve) => p.once('message', (m) => resolve(m as T)));
 const READS = ['/api/me', `/api/trails/${info.bigTrail}/posts`];
 
 function request(p: string): Promise<{ ms: number; status: number }> {
@@ -70,13 +75,18 @@ async function round(name: string, start: () => { ready: Promise<void>; done: Pr
 for (let i = 0; i < 1500; i++) await request(READS[i % 2]);
 
 await round('(a) chat flood from one member', () => {
-  const flood = child('_chat-flood.ts', [String(info.port), info.flooder, info.receivers.join(',')]);
-  const ready = flood.line().then(() => {});
+  // The flooder opens a new socket whenever the server closes one, as a hostile member would.
+  const url = `ws://127.0.0.1:${info.port}/ws/chat`;
+  const flooder = ipcChild('_chat-flooder.ts', [`${url}?token=${encodeURIComponent(info.flooder)}`, base]);
+  const receivers = ipcChild('_chat-clients.ts', []);
+  receivers.send({ url, origin: base, tokens: info.receivers });
+  const ready = Promise.all([reply(receivers), reply(flooder)]).then(() => { flooder.send('go'); });
   const done = ready.then(async () => {
     await pause(seconds * 1000);
-    flood.proc.stdin!.end();
-    const r = await flood.line() as { sent: number; received: number; seconds: number; closed: boolean };
-    return `${fmt(r.sent / r.seconds, 0)} frames/s sent, ${fmt(r.received / r.seconds, 0)} deliveries/s to ${info.receivers.length} listeners${r.closed ? ', flooder cut off' : ''}`;
+    flooder.send('stop');
+    const r = await reply<{ sent: number; relayed: number; refused: number; sockets: number }>(flooder);
+    receivers.send('exit');
+    return `${fmt(r.sent / seconds, 0)} frames/s sent, ${fmt(r.relayed / seconds, 1)} messages/s relayed back, ${r.refused} refused, ${r.sockets} sockets opened`;
   });
   return { ready, done };
 });

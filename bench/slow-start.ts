@@ -39,7 +39,7 @@ async function startServer(): Promise<{ base: string; proc: ChildProcess; dir: s
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-slow-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: 'RUT-BENCH1', LOG_LEVEL: 'warn', RUTGRID_WEATHER_URL: '', RUTGRID_AUTH_RATE_MAX: '10000' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: 'RUT-BENCH1', LOG_LEVEL: 'warn', RUTGRID_WEATHER_URL: '', RUTGRID_ELEVATION_URL: '', RUTGRID_AUTH_RATE_MAX: '10000' },
   });
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {

@@ -12,5 +12,8 @@ export type County = (typeof COUNTIES)[number];
 /** Where the map opens: the middle of the region. */
 export const CENTER: [number, number] = [41.05, -78.42];
 
+/** How far the region reaches from its centre, in kilometres: its three counties lie within it. */
+export const REGION_RADIUS_KM = 60;
+
 /** How a county is named on screen. */
 export const countyLabel = (county: string): string => `${county} Co.`;

@@ -38,6 +38,17 @@ test.beforeAll(async () => {
   const listing = await club.call('POST', '/api/listings', { title: 'Helmet', description: 'Size L', price: 40, category: 'gear' }, leader.token);
   await club.call('POST', '/api/flag', { kind: 'listing', target_id: listing.id, reason: 'spam', detail: '' }, member.token);
   await club.call('POST', '/api/convos', { kind: 'dm', usernames: ['lead'] }, member.token);
+  // A faded row of every kind: a sold listing, a done job, a removed rider, a cleared warning, a past ride.
+  const sold = await club.call('POST', '/api/listings', { title: 'Old winch', description: '', price: 60, category: 'parts' }, member.token);
+  await club.call('PATCH', `/api/listings/${sold.id}`, { status: 'sold' }, member.token);
+  const done = await club.call('POST', `/api/trails/${vetted.id}/maintenance`, { description: 'Culvert cleared', bounty: 0 }, leader.token);
+  await club.call('POST', `/api/maintenance/${done.id}/complete`, undefined, leader.token);
+  const gone = await club.member({ name: 'gone' });
+  await club.call('POST', `/api/riders/${gone.id}/ban`, { banned: true }, admin.token);
+  const cleared = await club.call('POST', `/api/trails/${vetted.id}/posts`, { kind: 'warning', text: 'Washout fixed', rating: null, lat: null, lng: null }, member.token);
+  await club.call('POST', `/api/posts/${cleared.id}/resolve`, undefined, leader.token);
+  const past = await club.call('POST', '/api/events', { title: 'Last weekend', starts_at: Math.floor(Date.now() / 1000) + 3600 }, leader.token);
+  club.sql('UPDATE events SET starts_at = ? WHERE id = ?', Math.floor(Date.now() / 1000) - 7200, past.id);
   // Someone out on a ride, for the rides banner and the rider's marker.
   const out = await club.member({ name: 'outrider' });
   const { ride } = await club.call('POST', '/api/rides', { trail_id: vetted.id, note: 'creek side', eta_hours: 2 }, out.token);
@@ -71,6 +82,11 @@ async function sweep(page: Page, where: string, found: string[], scope?: string)
 }
 
 const VIEWS = ['map', 'trails', 'events', 'market', 'chat', 'jobs', 'riders'] as const;
+
+/** The faded rows each view must be showing when it is swept. */
+const FADED: Partial<Record<(typeof VIEWS)[number], string>> = {
+  events: '.event-card.dim', market: '.listing-card.dim', jobs: '.job-card.dim', riders: '.rider-row.dim',
+};
 
 async function openView(page: Page, view: string): Promise<void> {
   await page.click(`#nav-${view}`);
@@ -109,6 +125,7 @@ for (const { role, who } of ROLES) {
 
     for (const v of VIEWS) {
       await openView(page, v);
+      if (FADED[v]) await expect(page.locator(FADED[v]).first()).toBeVisible();
       await sweep(page, `${v} view`, found);
     }
 
@@ -123,6 +140,8 @@ for (const { role, who } of ROLES) {
     await sheet(page, 'modal', async () => {
       await page.locator('#trail-list').getByText('Creek run').first().click();
       await expect(page.locator('#modal')).toBeVisible();
+      // The cleared warning, faded, is among what is swept.
+      await expect(page.locator('#modal .warning.dim')).toBeVisible();
       // The editors this member may open, and the rating a review asks for.
       for (const editor of ['#perm-edit', '#p-share', '#p-job']) {
         if (await page.locator(editor).count()) await page.click(editor);
@@ -208,4 +227,22 @@ test('a sheet is a named dialog that takes focus, keeps Tab inside both ways, an
     await expect(dialog).toBeHidden();
     await expect(page.locator(d.opener)).toBeFocused();
   }
+});
+
+test("the leaders' and admins' badges say what they are, and the stats table scrolls from the keyboard", async ({ page }) => {
+  await logIn(page, club, member);
+  await expect(page.locator('#view-map')).toBeVisible();
+  await openView(page, 'riders');
+  const founderRow = page.locator('#rider-tree .rider-row', { has: page.locator('.rider-name', { hasText: /^founder$/ }) });
+  await expect(founderRow.getByRole('img', { name: 'Admin' })).toBeVisible();
+  const leadRow = page.locator('#rider-tree .rider-row', { has: page.locator('.rider-name', { hasText: /^lead$/ }) });
+  await expect(leadRow.getByRole('img', { name: 'Leader' })).toBeVisible();
+  await page.locator('#rider-tree').getByRole('link', { name: 'lead', exact: true }).click();
+  await expect(page.locator('#profile-modal .sheet-title').getByRole('img', { name: 'Leader' })).toBeVisible();
+  await page.click('#profile-modal-close');
+
+  const stats = page.getByRole('region', { name: 'Club stats' });
+  await expect(stats.locator('tr').first()).toBeVisible();
+  await stats.focus();
+  await expect(stats).toBeFocused();
 });

@@ -53,7 +53,7 @@ export class Club {
         // Every test signs in afresh; the log-in and strangers' limits have their own server tests.
         RUTGRID_AUTH_RATE_MAX: '10000', RUTGRID_STRANGER_RATE_MAX: '10000',
         // No forecast source: the machine has no way out, and the weather chip's tests bring their own answers.
-        RUTGRID_WEATHER_URL: '', ...this.env },
+        RUTGRID_WEATHER_URL: '', RUTGRID_ELEVATION_URL: '', ...this.env },
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     for (let i = 0; i < 200; i++) {

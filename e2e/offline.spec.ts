@@ -209,7 +209,7 @@ test('a saved area serves its tiles offline; error tiles are counted, never stor
 
   const missingBefore = missing.length;
   await page.click('#btn-offline');
-  await expect(page.locator('#btn-offline')).toHaveText('Area saved offline');
+  await expect(page.locator('#btn-offline')).toHaveText(/^\s*Saved [\d,]+ of [\d,]+ map tiles — no signal\?$/);
   await expect(page.locator('#btn-offline')).toBeEnabled();
   const saved = await stored(page, TILES);
   const zooms = new Set(saved.map((u) => new URL(u).pathname.split('/')[1]));
@@ -220,9 +220,10 @@ test('a saved area serves its tiles offline; error tiles are counted, never stor
   expect(attempts).toBeLessThanOrEqual(1500);
   const progress = Array.from({ length: Math.floor(attempts / 25) }, (_, i) => `disabled Saving… ${(i + 1) * 25}`);
   await expect(page.locator('#btn-offline')).toHaveText('Save area offline', { timeout: 6000 });
-  // Disabled with its label until the 25th tile, a count every 25 (failed tiles included), done, and idle again.
+  // Disabled with its label until the 25th tile, a count every 25 (failed tiles included), what was kept, and idle again.
   const states = (await seen()).filter((s, i, all) => s !== all[i - 1]);
-  expect(states).toEqual(['disabled Save area offline', ...progress, 'enabled Area saved offline', 'enabled Save area offline']);
+  const kept = `enabled Saved ${saved.length.toLocaleString('en-US')} of ${attempts.toLocaleString('en-US')} map tiles — no signal?`;
+  expect(states).toEqual(['disabled Save area offline', ...progress, kept, 'enabled Save area offline']);
 
   await context.setOffline(true);
   const offline = await page.evaluate(async (urls) => Promise.all(urls.map(async (u) => {

@@ -102,8 +102,9 @@ test("a drawing left at log-out is its member's alone: the next member sees noth
   await expect(page.locator('#draw-count')).toHaveText('3 points');
   await page.click('#draw-save');
   await page.fill('#t-access', 'gate code 4411');
-  // The header's button, under the open form.
-  await page.evaluate(() => document.getElementById('btn-logout')!.click());
+  // The header's button, under the open form; asked, she keeps it.
+  const asked = await answerDialog(page, () => page.evaluate(() => document.getElementById('btn-logout')!.click()));
+  expect(asked).toBe('Keep your unsaved ride on this phone for your next log-in?');
   await expect(page.locator('#auth')).toBeVisible();
 
   const dialogs: string[] = [];

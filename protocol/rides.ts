@@ -38,12 +38,23 @@ export const NewRideResponse = Closed({
 });
 export type NewRideResponse = Static<typeof NewRideResponse>;
 
-/** Body of POST /api/rides/{id}/ping: the fix rounded to 6 decimals. */
+/**
+ * Body of POST /api/rides/{id}/ping: the fix rounded to 6 decimals, and `at`,
+ * when it was taken (epoch seconds; absent means now). Fixes kept on the
+ * device out of signal arrive late, in any order: the ride's last position is
+ * the one taken last. A time ahead of the server's clock (beyond a minute's
+ * skew) or before the ride began is refused.
+ */
 export const PingRequest = Closed({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
+  at: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type PingRequest = Static<typeof PingRequest>;
+
+/** GET /api/rides/{id}/track: every fix kept of the ride as `[lat, lng, at]`, oldest first. */
+export const RideTrack = Type.Array(Type.Tuple([Type.Number(), Type.Number(), Type.Integer()]));
+export type RideTrack = Static<typeof RideTrack>;
 
 /** Body of POST /api/sos: the fix, or both null; `source` "app" in a browser, else the native platform. */
 export const SosRequest = Closed({
@@ -53,11 +64,29 @@ export const SosRequest = Closed({
 });
 export type SosRequest = Static<typeof SosRequest>;
 
-/** Answer of POST /api/sos: the position sent out with the alarm (the beacon's last ping when the request had none). */
+/**
+ * A rider out now near an SOS: `miles` to it along the trail when both are on
+ * the same one (`along_trail`), else straight-line; `fix_age_s`, how old the
+ * rider's last fix was when the alarm was raised.
+ */
+export const Responder = Closed({
+  username: Type.String(),
+  miles: Type.Number(),
+  along_trail: Type.Boolean(),
+  fix_age_s: Type.Integer(),
+});
+export type Responder = Static<typeof Responder>;
+
+/**
+ * Answer of POST /api/sos: the position sent out with the alarm (the beacon's
+ * last ping when the request had none), and the riders out now nearest to it,
+ * at most five, nearest first; empty without a position or with nobody out.
+ */
 export const SosResponse = Closed({
   id: Type.Integer(),
   lat: Nullable(Type.Number()),
   lng: Nullable(Type.Number()),
+  responders: Type.Array(Responder),
 });
 export type SosResponse = Static<typeof SosResponse>;
 

@@ -22,7 +22,7 @@ import { ListingRecord, ListingStatusRequest, NewListingRequest } from './listin
 import { NativePushRequest, PushKeyResponse, PushSubscriptionRequest } from './push.ts';
 import { ReportDraft, ReportRecord } from './reports.ts';
 import {
-  NewRideRequest, NewRideResponse, PingRequest, RideRecord, SosRequest, SosResponse, WeatherSummary,
+  NewRideRequest, NewRideResponse, PingRequest, RideRecord, RideTrack, SosRequest, SosResponse, WeatherSummary,
 } from './rides.ts';
 import {
   AuditEntry, AuditQuery, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
@@ -40,9 +40,17 @@ export interface RouteContract {
   query?: TSchema;
   /** A multipart form instead of JSON (uploads). */
   form?: true;
+  /** Writes that can be large (files, trail paths): refused with 507 while the server's disk is short of space. */
+  bulky?: true;
   /** The success status and the record answered with it (none for 204). */
   status: 200 | 201 | 204;
   response?: TSchema;
+  /**
+   * A write a device may send again (its outbox resends what it never saw
+   * answered): a repeat under the same `Idempotency-Key` from the same member
+   * gets the first answer, and nothing is written twice.
+   */
+  idempotent?: true;
 }
 
 const route = <const R extends RouteContract>(r: R): R => r;
@@ -80,29 +88,31 @@ export const ROUTES = {
   resolveFlag: route({ method: 'POST', url: '/api/flags/:id/resolve', body: ResolveFlagRequest, status: 200, response: OkResponse }),
 
   activeRides: route({ method: 'GET', url: '/api/rides/active', status: 200, response: Type.Array(RideRecord) }),
-  newRide: route({ method: 'POST', url: '/api/rides', body: NewRideRequest, status: 201, response: NewRideResponse }),
+  newRide: route({ method: 'POST', url: '/api/rides', body: NewRideRequest, status: 201, response: NewRideResponse, idempotent: true }),
   rideDone: route({ method: 'POST', url: '/api/rides/:id/done', status: 200, response: OkResponse }),
-  ridePing: route({ method: 'POST', url: '/api/rides/:id/ping', body: PingRequest, status: 200, response: OkResponse }),
-  sos: route({ method: 'POST', url: '/api/sos', body: SosRequest, status: 201, response: SosResponse }),
+  /** The ride's whole track, `[lat, lng, at]` oldest first: to the rider, leaders and admins. */
+  rideTrack: route({ method: 'GET', url: '/api/rides/:id/track', status: 200, response: RideTrack }),
+  ridePing: route({ method: 'POST', url: '/api/rides/:id/ping', body: PingRequest, status: 200, response: OkResponse, idempotent: true }),
+  sos: route({ method: 'POST', url: '/api/sos', body: SosRequest, status: 201, response: SosResponse, idempotent: true }),
   weather: route({ method: 'GET', url: '/api/weather', status: 200, response: WeatherSummary }),
 
   /** A multipart form with one field, "file": not JSON, so no body schema. */
-  upload: route({ method: 'POST', url: '/api/upload', form: true, status: 201, response: UploadResponse }),
+  upload: route({ method: 'POST', url: '/api/upload', form: true, bulky: true, status: 201, response: UploadResponse }),
 
   /** `?since=` answers a delta, `?path=polyline6` the compact path; each answer's ETag names the member's revision (If-None-Match → 304). */
   trails: route({
     method: 'GET', url: '/api/trails', query: TrailListQuery, status: 200,
     response: Type.Union([Type.Array(TrailRecord), Type.Array(CompactTrailRecord), TrailDelta(TrailRecord), TrailDelta(CompactTrailRecord)]),
   }),
-  newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, status: 201, response: TrailRecord }),
+  newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, bulky: true, status: 201, response: TrailRecord, idempotent: true }),
   vetTrail: route({ method: 'POST', url: '/api/trails/:id/vet', body: VetRequest, status: 200, response: TrailRecord }),
   hazards: route({ method: 'GET', url: '/api/hazards', status: 200, response: Type.Array(HazardPin) }),
 
   posts: route({ method: 'GET', url: '/api/trails/:id/posts', status: 200, response: Type.Array(PostRecord) }),
-  newPost: route({ method: 'POST', url: '/api/trails/:id/posts', body: NewPostRequest, status: 201, response: PostRecord }),
+  newPost: route({ method: 'POST', url: '/api/trails/:id/posts', body: NewPostRequest, status: 201, response: PostRecord, idempotent: true }),
   resolvePost: route({ method: 'POST', url: '/api/posts/:id/resolve', status: 200, response: PostRecord }),
   conditions: route({ method: 'GET', url: '/api/trails/:id/conditions', status: 200, response: Type.Array(ConditionRecord) }),
-  newCondition: route({ method: 'POST', url: '/api/trails/:id/conditions', body: NewConditionRequest, status: 201, response: ConditionRecord }),
+  newCondition: route({ method: 'POST', url: '/api/trails/:id/conditions', body: NewConditionRequest, status: 201, response: ConditionRecord, idempotent: true }),
   media: route({ method: 'GET', url: '/api/trails/:id/media', status: 200, response: Type.Array(MediaRecord) }),
   newMedia: route({ method: 'POST', url: '/api/trails/:id/media', body: NewMediaRequest, status: 201, response: MediaRecord }),
   permission: route({ method: 'PATCH', url: '/api/trails/:id/permission', body: PermissionRequest, status: 200, response: TrailRecord }),
@@ -127,7 +137,7 @@ export const ROUTES = {
   listingStatus: route({ method: 'PATCH', url: '/api/listings/:id', body: ListingStatusRequest, status: 200, response: OkResponse }),
 
   reports: route({ method: 'GET', url: '/api/reports', status: 200, response: Type.Array(ReportRecord) }),
-  newReport: route({ method: 'POST', url: '/api/reports', body: ReportDraft, status: 201, response: ReportRecord }),
+  newReport: route({ method: 'POST', url: '/api/reports', body: ReportDraft, status: 201, response: ReportRecord, idempotent: true }),
   clearReport: route({ method: 'POST', url: '/api/reports/:id/clear', status: 200, response: OkResponse }),
 
   pushKey: route({ method: 'GET', url: '/api/push/key', status: 200, response: PushKeyResponse }),

@@ -40,10 +40,17 @@ export const TrailRecord = Closed({
   terrain: Type.String(),
   length_miles: Nullable(Type.Number()),
   elev_gain_ft: Nullable(Type.Number()),
+  /** Total descent in feet, counted like the climb (small ups and downs under a few metres are not). */
+  elev_loss_ft: Nullable(Type.Number()),
   /** [miles along the trail, elevation in feet] pairs. */
   elev_profile: Nullable(Type.Array(Type.Tuple([Type.Number(), Type.Number()]))),
-  /** "device" when the profile came from the phone's altitude readings; empty when there is none. */
+  /**
+   * "device" when the profile came from the phone's altitude readings,
+   * "terrain" when the server filled it from terrain data; empty when there is none.
+   */
   elev_source: Type.String(),
+  /** True while a profile is still to come from terrain data. */
+  elev_pending: Type.Boolean(),
   lat: Type.Number(),
   lng: Type.Number(),
   path: Type.Array(Position),

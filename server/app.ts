@@ -11,6 +11,7 @@ import { installCompression } from './compression/answers.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth, useSessionLookup } from './http/auth.ts';
 import { installContract } from './http/contract.ts';
+import { diskReserve, installDiskReserve } from './http/disk.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installJsonParser } from './http/json.ts';
 import { installNativeCors, installSecurityHeaders } from './http/security.ts';
@@ -109,7 +110,7 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as App;
   app.setValidatorCompiler(validators());
 
-  const ctx: Ctx = { db, config };
+  const ctx: Ctx = { db, config, disk: diskReserve(config, app.log) };
   // Runs once the server has stopped taking requests and every open one has
   // ended. The checkpoint thread ends first; then the log is folded into the
   // database and emptied, so the next start finds nothing to replay.
@@ -120,8 +121,9 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await db.destroy();
   });
 
-  installErrorHandling(app);
-  installContract(app);
+  installErrorHandling(app, ctx.disk.writeFailed);
+  installContract(app, db);
+  installDiskReserve(app, ctx.disk);
   installJsonParser(app);
   installSecurityHeaders(app, { ...builtClientSettings(config.clientDir), tls: !!https });
   installNativeCors(app, config.nativeOrigins);

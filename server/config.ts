@@ -1,5 +1,21 @@
 import path from 'node:path';
 
+export interface FcmSettings {
+  serviceAccount: string;
+  /** The API's origin: Google's, or a test's fake. */
+  url: string;
+}
+
+export interface ApnsSettings {
+  /** The .p8 key file, its key id, the team it belongs to, and the app's bundle id (the topic). */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  topic: string;
+  /** Apple's production or sandbox host (the one a development build's tokens belong to), or a test's fake. */
+  url: string;
+}
+
 /** Every setting of the club server, read once from the environment. */
 export interface Config {
   port: number;
@@ -24,10 +40,18 @@ export interface Config {
   pushUrgentEveryMs: number;
   /** A member hears of one conversation at most once in this many seconds; what comes in between goes in one push. */
   chatPushWindowS: number;
-  /** Whether to send to the phones' own push services; needs their credentials (see push/native.ts). */
-  nativePush: boolean;
+  /** Android phones' push (FCM): the service account file Google issues; null: not sent to. */
+  fcm: FcmSettings | null;
+  /** iPhones' push (APNs): the club's token key with Apple; null: not sent to. */
+  apns: ApnsSettings | null;
   /** The forecast source of the weather chip; empty for none. */
   weatherUrl: string;
+  /** The terrain source that gives trails without recorded altitudes their profile (Open-Meteo's elevation API); empty for none. */
+  elevationUrl: string;
+  /** How long the terrain source may take over one request. */
+  elevationTimeoutMs: number;
+  /** How often the background fill looks for trails waiting for their profile. */
+  terrainEveryMs: number;
   /** Folder holding the built client (app.html, static/, native/, sw.js). */
   clientDir: string;
   /** Extra origins (native shell) allowed to open the live channel. */
@@ -81,6 +105,10 @@ export interface Config {
   /** How long one weather answer serves every member, and how long the source may take. */
   weatherCacheMs: number;
   weatherTimeoutMs: number;
+  /** Free bytes kept for SOS, pings, log-ins and chat: uploads and trail writes stop below it. Null: 5 % of the disk or 500 MB, whichever is smaller. */
+  diskReserveBytes: number | null;
+  /** Reads the data directory's free and total bytes in place of the file system (tests). */
+  diskSpace?: () => { free: number; total: number };
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
 }
@@ -96,6 +124,27 @@ function parseTrustProxy(v: string | undefined): string | number | false {
 
 const isOn = (v: string | undefined) => /^(1|on|true|yes)$/i.test(v?.trim() ?? '');
 const isOff = (v: string | undefined) => /^(0|off|false|no)$/i.test(v?.trim() ?? '');
+
+const APNS_SETTINGS = ['RUTGRID_APNS_KEY_FILE', 'RUTGRID_APNS_KEY_ID', 'RUTGRID_APNS_TEAM_ID', 'RUTGRID_APNS_TOPIC'] as const;
+
+/** The phone services each sender is on for: the one whose credentials are set. Half an APNs setting is refused. */
+function phonePush(env: NodeJS.ProcessEnv): Pick<Config, 'fcm' | 'apns'> {
+  const account = env.RUTGRID_FCM_SERVICE_ACCOUNT?.trim();
+  const fcm = account ? { serviceAccount: path.resolve(account), url: env.RUTGRID_FCM_URL?.trim() || 'https://fcm.googleapis.com' } : null;
+  const given = APNS_SETTINGS.filter((k) => env[k]?.trim());
+  if (given.length && given.length < APNS_SETTINGS.length) {
+    throw new Error(`APNs needs all of ${APNS_SETTINGS.join(', ')}; missing ${APNS_SETTINGS.filter((k) => !given.includes(k)).join(', ')}`);
+  }
+  const sandbox = isOn(env.RUTGRID_APNS_SANDBOX);
+  const apns = given.length ? {
+    keyFile: path.resolve(env.RUTGRID_APNS_KEY_FILE!.trim()),
+    keyId: env.RUTGRID_APNS_KEY_ID!.trim(),
+    teamId: env.RUTGRID_APNS_TEAM_ID!.trim(),
+    topic: env.RUTGRID_APNS_TOPIC!.trim(),
+    url: env.RUTGRID_APNS_URL?.trim() || (sandbox ? 'https://api.sandbox.push.apple.com' : 'https://api.push.apple.com'),
+  } : null;
+  return { fcm, apns };
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const root = process.cwd();
@@ -114,8 +163,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pushEveryMs: Number(env.RUTGRID_PUSH_DRAIN_SECONDS ?? 5) * 1000,
     pushUrgentEveryMs: Number(env.RUTGRID_PUSH_URGENT_MS ?? 500),
     chatPushWindowS: Number(env.RUTGRID_CHAT_PUSH_WINDOW_SECONDS ?? 120),
-    nativePush: isOn(env.RUTGRID_NATIVE_PUSH),
+    ...phonePush(env),
     weatherUrl: env.RUTGRID_WEATHER_URL ?? 'https://api.open-meteo.com/v1/forecast',
+    elevationUrl: (env.RUTGRID_ELEVATION_URL ?? 'https://api.open-meteo.com/v1/elevation').trim(),
+    elevationTimeoutMs: 10_000,
+    terrainEveryMs: 30_000,
     clientDir: path.resolve(root, env.RUTGRID_CLIENT_DIR ?? './build'),
     nativeOrigins: (env.RUTGRID_NATIVE_ORIGINS ?? 'capacitor://localhost,https://localhost')
       .split(',').map((s) => s.trim()).filter(Boolean),
@@ -147,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mudMm: Number(env.RUTGRID_MUD_MM ?? 12.7),
     weatherCacheMs: 10 * 60_000,
     weatherTimeoutMs: 5000,
+    diskReserveBytes: env.RUTGRID_DISK_RESERVE_MB?.trim() ? Number(env.RUTGRID_DISK_RESERVE_MB) * 1024 * 1024 : null,
     ...overrides,
   };
   return cfg;

@@ -32,7 +32,9 @@ let seq = 0;
 /** A real club server on a fresh temporary database, driven through app.inject. */
 export async function testClub(overrides: Partial<Config> = {}): Promise<TestClub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-test-'));
-  const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'no-client') }, {
+  const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'no-client'),
+    // No test reaches the internet: one that needs terrain data brings its own source.
+    RUTGRID_ELEVATION_URL: '' }, {
     authRateMax: 10_000, strangerRateMax: 10_000,
     // Test files build whole clubs out of a few members' trails.
     trailsPerDay: 10_000, ...overrides,

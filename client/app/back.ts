@@ -6,6 +6,8 @@
  * layer the way its own button does. A layer closed by its button takes the
  * guard away again, so no dead entry is left to press through.
  *
+ * Escape closes the topmost sheet the same way.
+ *
  * The trail sheet writes its address (#trail-{id}) with replaceState, on the
  * guard once it is there. The entry under the guard is given the address of
  * the app with nothing open when the guard goes on, so landing on it, by our
@@ -22,11 +24,14 @@ interface Layer {
 
 const click = (id: string) => () => document.getElementById(id)?.click();
 
+/** The sheets, topmost first: a later sheet lies over an earlier one. */
+function sheets(): Layer[] {
+  return [...document.querySelectorAll<HTMLElement>('.sheet')].reverse().map((el) => ({ id: el.id, close: click(`${el.id}-close`) }));
+}
+
 function layers(): Layer[] {
-  // A later sheet lies over an earlier one.
-  const sheets = [...document.querySelectorAll<HTMLElement>('.sheet')].reverse().map((el) => ({ id: el.id, close: click(`${el.id}-close`) }));
   return [
-    ...sheets,
+    ...sheets(),
     { id: 'placing-hint', close: click('placing-cancel') },
     { id: 'draw-bar', close: click('draw-cancel') },
   ];
@@ -71,4 +76,12 @@ export function bindBackButton(): void {
     if (el) watch.observe(el, { attributes: true, attributeFilter: ['class'] });
   }
   window.addEventListener('popstate', onPop);
+  // On a keyboard Escape is the back button for sheets; a drawing or a report being placed is not thrown away by a stray key.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
+    const top = sheets().find((l) => showing(l.id));
+    if (!top) return;
+    ev.preventDefault();
+    top.close();
+  });
 }

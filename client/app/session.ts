@@ -4,6 +4,7 @@ import { $, $input, hide, show } from '../core/html.ts';
 import { onLogout, runLogout } from '../core/logout.ts';
 import { closeAllSheets } from '../core/sheets.ts';
 import type { MemberRecord } from '../../protocol/members.ts';
+import { discardUnsavedCapture, hasUnsavedCapture } from '../core/unsaved.ts';
 import { initSession, keptMe, ME, setMe, setToken, TOKEN } from '../core/state.ts';
 import { currentPushSubscription, pushFields } from '../offline/push-fields.ts';
 import { enterApp } from './shell.ts';
@@ -29,6 +30,17 @@ async function signedIn(res: LoginResponse): Promise<void> {
   setToken(res.token);
   setMe(await api('/api/me'));
   enterApp();
+}
+
+export const KEEP_UNSAVED_QUESTION = 'Keep your unsaved ride on this phone for your next log-in?';
+
+/**
+ * A member who logs out on purpose decides whether an unsaved ride or
+ * drawing stays on the device (OK) or goes (Cancel); a session lost to a 401
+ * asks nothing and keeps it, since nobody chose to leave.
+ */
+function askAboutUnsavedCapture(): void {
+  if (hasUnsavedCapture() && !confirm(KEEP_UNSAVED_QUESTION)) discardUnsavedCapture();
 }
 
 function bindGate(): void {
@@ -73,6 +85,7 @@ function bindGate(): void {
   });
 
   $('btn-logout').addEventListener('click', async () => {
+    askAboutUnsavedCapture();
     try {
       const sub = await currentPushSubscription();
       if (sub) await api('/api/push/unsubscribe', { method: 'POST', body: pushFields(sub) });

@@ -34,13 +34,19 @@ function jobCard(j: JobRecord, canManage: boolean): Raw {
   </div>`;
 }
 
+/** Drops replies to loads that a later load or a log-out overtook. */
+let loadSeq = 0;
+
 async function loadJobs(): Promise<void> {
+  const seq = ++loadSeq;
   let jobs: JobRecord[];
   try {
     jobs = await api('/api/maintenance');
   } catch {
     return;
   }
+  // A reply landing after a log-out (or behind a newer load) would draw the previous member's jobs.
+  if (seq !== loadSeq) return;
   const me = ME();
   setHtml('job-list', jobs.length
     ? html`${jobs.map((j) => jobCard(j, !!me && (j.claimed_by_name === me.username || me.is_leader)))}`
@@ -66,8 +72,9 @@ async function loadJobs(): Promise<void> {
       b.addEventListener('click', async () => {
         try {
           await api(`/api/maintenance/${Number(b.dataset[attr])}/${action}`, { method: 'POST' });
-        } catch {
-          return;
+        } catch (e) {
+          // Overtaken (released, done or expired meanwhile): the sentence says so and the reload shows the job as it is.
+          alert((e as Error).message);
         }
         void loadJobs();
       });
@@ -78,5 +85,8 @@ async function loadJobs(): Promise<void> {
 /** Registers the jobs view's load, and its log-out step: no job of this member's trails stays listed. */
 export function bindJobs(): void {
   onShowView('jobs', () => void loadJobs());
-  onLogout('private-views', () => setHtml('job-list', html``));
+  onLogout('private-views', () => {
+    loadSeq++;
+    setHtml('job-list', html``);
+  });
 }

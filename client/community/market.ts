@@ -68,12 +68,12 @@ export function renderListings(): void {
   }
 }
 
-/** A sale or a removal: a failure tells nothing and reloads nothing. */
+/** A sale or a removal: a failure is told in an alert (the listing may have gone meanwhile), and the grid reloads either way. */
 async function setStatus(id: number, status: 'sold' | 'removed'): Promise<void> {
   try {
     await api(`/api/listings/${id}`, { method: 'PATCH', body: { status } });
-  } catch {
-    return;
+  } catch (e) {
+    alert((e as Error).message);
   }
   await loadListings();
 }

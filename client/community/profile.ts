@@ -6,6 +6,7 @@ import { onLogout } from '../core/logout.ts';
 import { messageRider } from '../core/message-rider.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME, setMe } from '../core/state.ts';
+import { roleBadge } from './rider-tree.ts';
 
 /** Profiles: the own sheet (profile, emergency card, password) and another member's card. */
 
@@ -33,7 +34,7 @@ function ownSheet(me: MemberRecord): Raw {
 }
 
 function otherSheet(p: ProfileRecord): Raw {
-  const badge = p.is_admin ? ico('badge-admin', 'ico-badge') : p.is_leader ? ico('badge-leader', 'ico-badge') : '';
+  const badge = roleBadge(p);
   const since = new Date(p.created_at * 1000).toLocaleDateString();
   return html`<h2 class="sheet-title">${p.username} ${badge}</h2>
     <p class="muted">Riding with the club since ${since} · ${p.trail_count} trails · brought in ${p.invited_count}</p>

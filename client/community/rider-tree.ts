@@ -1,5 +1,6 @@
 import type { MemberRecord } from '../../protocol/members.ts';
 import type { RiderRecord } from '../../protocol/riders.ts';
+import { html, type Raw } from '../core/html.ts';
 
 /** The invite tree's shape and each row's controls, without the page: who is drawn where, and what a viewer may press. */
 
@@ -72,3 +73,9 @@ export function rowControls(viewer: Viewer, r: RiderRecord): RowControls {
 /** "· 1 trail · brought in 2": the singular only for exactly one. */
 export const countsLine = (trails: number, brought: number): string =>
   `· ${trails} trail${trails === 1 ? '' : 's'} · brought in ${brought}`;
+
+/** A leader's or an admin's badge, named for screen readers (an admin's wins); nothing for a plain member. */
+export function roleBadge(r: { is_admin: boolean; is_leader: boolean }): Raw | '' {
+  const role = r.is_admin ? { icon: 'badge-admin', name: 'Admin' } : r.is_leader ? { icon: 'badge-leader', name: 'Leader' } : null;
+  return role ? html`<img class="ico-badge" src="/static/icons/${role.icon}.svg" alt="${role.name}" title="${role.name}">` : '';
+}

@@ -10,7 +10,7 @@ import { onShowView } from '../core/nav.ts';
 import { ME, TOKEN } from '../core/state.ts';
 import { loadFlagQueue } from './flags.ts';
 import { openProfile } from './profile.ts';
-import { countsLine, rowControls, treeRows, type RowButton, type TreeRow } from './rider-tree.ts';
+import { countsLine, roleBadge, rowControls, treeRows, type RowButton, type TreeRow } from './rider-tree.ts';
 
 /**
  * The Riders view: the invite tree, the member's invite codes, club stats, and
@@ -58,7 +58,7 @@ function treeRow({ rider: r, depth }: TreeRow): Raw {
   const me = ME()!;
   const { link, buttons } = rowControls(me, r);
   const name = html`<b class="rider-name">${r.username}</b>`;
-  const role = r.is_admin ? ico('badge-admin', 'ico-badge') : r.is_leader ? ico('badge-leader', 'ico-badge') : '';
+  const role = roleBadge(r);
   const status = r.banned
     ? html`<span class="badge badge-red">removed</span>`
     : r.status === 'pending' ? html`<span class="badge badge-amber">${ico('act-pending-hourglass')} unverified</span>` : '';

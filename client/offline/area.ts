@@ -2,6 +2,7 @@ import { api } from '../core/api.ts';
 import { $, html, ico, setHtml } from '../core/html.ts';
 import { TOKEN } from '../core/state.ts';
 import { getMap } from '../trails/map.ts';
+import { areaSavedLabel } from './area-result.ts';
 import { fetchTiles, tilesForBounds } from './tiles.ts';
 
 /**
@@ -26,6 +27,12 @@ const idle = () => label('tool-saveoffline', 'Save area offline');
 /** The same request the map's tile layer makes for a tile: with the tile server's CORS permission, so the worker sees the real status. */
 const fetchTile = (address: string) => fetch(address, { mode: 'cors' });
 
+/** Whether the offline worker keeps this tile: it stores good answers only, and only when it controls the page. */
+async function storeTile(address: string): Promise<boolean> {
+  const res = await fetchTile(address);
+  return res.ok && !!navigator.serviceWorker.controller;
+}
+
 async function saveArea(): Promise<void> {
   if (!('serviceWorker' in navigator)) {
     alert('Offline saving needs a modern browser.');
@@ -38,8 +45,12 @@ async function saveArea(): Promise<void> {
     .slice(0, MAX_TILES_PER_SAVE);
   const btn = $('btn-offline') as HTMLButtonElement;
   btn.disabled = true;
+  const total = tiles.length;
+  let stored = 0;
   try {
-    await fetchTiles(tiles, fetchTile, (count) => {
+    await fetchTiles(tiles, async (address) => {
+      if (await storeTile(address)) stored++;
+    }, (count) => {
       if (count % PROGRESS_EVERY === 0) label('tool-saveoffline', `Saving… ${count}`);
     }, FETCHERS);
     // A member who logged out meanwhile has no lists to keep; a request without a session would only end one again.
@@ -54,7 +65,8 @@ async function saveArea(): Promise<void> {
     }
     navigator.serviceWorker.controller?.postMessage({ type: 'trim-tiles' });
   } finally {
-    label('act-done-check', 'Area saved offline');
+    // Only a save that kept every tile is told as a success.
+    label(stored >= total ? 'act-done-check' : 'tool-saveoffline', areaSavedLabel(stored, total));
     btn.disabled = false;
     setTimeout(idle, DONE_MS);
   }

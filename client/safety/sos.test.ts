@@ -14,7 +14,7 @@ let answer = true;
 beforeEach(async () => {
   document.body.innerHTML = '<button id="btn-sos"></button><div id="sos-status" class="hidden"></div>';
   said.length = 0;
-  edge.api.mockReset().mockResolvedValue({ id: 1, lat: null, lng: null });
+  edge.api.mockReset().mockResolvedValue({ id: 1, lat: null, lng: null, responders: [] });
   haptic.mockClear();
   getCurrentPosition.mockClear();
   Object.assign(window, { RutNative: { platform: 'web', haptic } });
@@ -51,6 +51,19 @@ describe('SOS', () => {
     expect(haptic).toHaveBeenCalledWith('sos');
     expect(edge.api).toHaveBeenCalledWith('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app' }, deadline: 8000 });
     expect(said).toEqual([m.SOS_CONFIRM, m.SOS_SENT_NO_GPS]);
+  });
+
+  it.each([
+    ['riders out', [{ username: 'mud_puppy', miles: 1.234, along_trail: true, fix_age_s: 60 }, { username: 'gravel_gus', miles: 3.36, along_trail: false, fix_age_s: 900 },
+      { username: 'stone', miles: 0.02, along_trail: false, fix_age_s: 5 }],
+    'Nearest riders out now: mud_puppy 1.2 mi (on this trail), gravel_gus 3.4 mi, stone under 0.1 mi'],
+    ['nobody out', [], 'No riders are checked in nearby — the whole club has been alerted.'],
+  ])('once the alarm is out with %s, the note names them', async (_, responders, line) => {
+    edge.api.mockResolvedValueOnce({ id: 2, lat: 44.1, lng: -71.7, responders });
+    await press();
+    expect(said.at(-1)).toBe(m.SOS_SENT);
+    expect(document.getElementById('sos-near')!.textContent).toBe(line);
+    expect(document.getElementById('sos-status')!.classList.contains('hidden')).toBe(false);
   });
 
   it.each([['web', 'app'], ['android', 'android'], ['ios', 'ios']])('a press from %s comes from "%s"', (platform, source) => {

@@ -1,6 +1,8 @@
 /** The SOS button: one alarm to the whole club, with the rider's position when the device can give one, and a text message to fall back on. */
 
 import { round6 } from '../../common/geometry.ts';
+import { respondersLine } from '../../common/sos-text.ts';
+import type { Responder } from '../../protocol/rides.ts';
 import { api, DEADLINES } from '../core/api.ts';
 import { fmtWhen } from '../core/format.ts';
 import { $, hide, html, setHtml, show } from '../core/html.ts';
@@ -85,6 +87,13 @@ function offerFallbacks(a: Alarm): void {
   show('sos-status');
 }
 
+/** The riders out nearest, or that nobody is, in the SOS note once the alarm is out: who may reach the rider first. */
+function showResponders(responders: readonly Responder[]): void {
+  setHtml('sos-status', html`<span id="sos-near">${respondersLine(responders)}</span> <button type="button" id="sos-status-close" class="btn btn-small" aria-label="Close">✕</button>`);
+  $('sos-status-close').addEventListener('click', () => hide('sos-status'));
+  show('sos-status');
+}
+
 let busy = false;
 
 async function pressSos(): Promise<void> {
@@ -100,6 +109,7 @@ async function pressSos(): Promise<void> {
   try {
     const res = await api('/api/sos', { method: 'POST', body: { ...pos, source: sosSource(window.RutNative.platform) }, deadline: DEADLINES.sos });
     said = res.lat !== null ? SOS_SENT : SOS_SENT_NO_GPS;
+    showResponders(res.responders);
   } catch {
     // In an emergency the rider must know it did not go, and what else to try.
     offerFallbacks({ ...pos, at, username: ME()?.username ?? '' });

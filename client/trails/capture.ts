@@ -5,6 +5,7 @@ import { api } from '../core/api.ts';
 import { onEnterApp } from '../core/entry.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { onUnsavedCapture } from '../core/unsaved.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
 import { checkZones } from '../core/zone-test.ts';
@@ -13,7 +14,7 @@ import { dropDraft, keepDraft, readDraft, replaceQuestion, resumeQuestion, type 
 import { importGpxFile } from './gpx-file.ts';
 import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
-import { prefillMiles, refill, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
+import { farTrailQuestion, prefillMiles, refill, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
 
 const DRAFT_COLOR = '#ffb52e';
 const REC_COLOR = '#e5533d';
@@ -301,8 +302,11 @@ async function submitTrail(e: Event): Promise<void> {
   e.preventDefault();
   // A second tap while the first is on its way would create the trail twice.
   if (saving) return;
-  saving = true;
   const body = trailRequest(readFields(), drawPoints, pathSource, pathElev);
+  // A file from the other side of the world is likelier a wrong pick than a club trail.
+  const far = farTrailQuestion(body.path);
+  if (far && !confirm(far)) return;
+  saving = true;
   let status: TrailStatus | undefined;
   try {
     ({ status } = await api('/api/trails', { method: 'POST', body }));
@@ -433,6 +437,7 @@ export function bindCapture(): void {
     redrawDraft();
     return true;
   });
+  onUnsavedCapture({ has: () => currentCapture() !== null, discard: endCapture });
   onLogout('drafts', keepCapture);
   onLogout('capture', endCapture);
   onEnterApp(offerDraft);

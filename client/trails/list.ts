@@ -61,15 +61,23 @@ function trailCard(t: TrailRecord, miles: number | null): Raw {
   </div>`;
 }
 
+/**
+ * The server's sentence for the last vet it refused (another leader vetted
+ * the trail first, say), shown in the queue until the next vet is sent; it
+ * outlives the reload that follows, so the member sees why the row went.
+ */
+let vetNotice = '';
+
 function renderVetQueue(): void {
   const me = ME();
   const waiting = getTrails().filter((t) => t.status === 'pending' && t.created_by !== me?.id);
-  if (!me?.is_leader || !waiting.length) {
+  if (!me?.is_leader || (!waiting.length && !vetNotice)) {
     setHtml('vet-queue', html``);
     return;
   }
   setHtml('vet-queue', html`<div class="card vet-card">
     <h3>${ico('badge-leader')} Awaiting your vet (${waiting.length})</h3>
+    ${vetNotice ? html`<p class="err" role="alert">${vetNotice}</p>` : ''}
     ${waiting.map((t) => html`<div class="vet-row" data-trail="${t.id}">
       <div><b>${t.name}</b> ${DIFF[t.difficulty] ?? ''} · ${countyLabel(t.county)} · by ${t.created_by_name}</div>
       <div class="btn-row">
@@ -83,10 +91,13 @@ function renderVetQueue(): void {
     const id = Number(row.dataset.trail);
     for (const b of row.querySelectorAll<HTMLButtonElement>('[data-vet]')) {
       b.addEventListener('click', async () => {
+        vetNotice = '';
         try {
           await api(`/api/trails/${id}/vet`, { method: 'POST', body: { action: b.dataset.vet as VetRequest['action'] } });
-        } catch {
-          return;
+        } catch (e) {
+          // Overtaken or refused: the sentence says why, and the reload shows the trail as it now stands.
+          vetNotice = (e as Error).message;
+          renderVetQueue();
         }
         loadTrails().catch(() => {});
       });
@@ -124,6 +135,7 @@ function resetNearest(): void {
 
 /** Log-out's part: no card of this member's trails stays on the page. */
 function clearList(): void {
+  vetNotice = '';
   setHtml('vet-queue', html``);
   setHtml('trail-list', html``);
 }

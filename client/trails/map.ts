@@ -68,6 +68,9 @@ export function alongWithTrails(fn: Companion): void {
 
 // ---- building the map ----
 
+/** A link that opens in a new tab, with no hold on this page. */
+const OUTSIDE = 'target="_blank" rel="noopener noreferrer"';
+
 export function initMap(): void {
   if (map) return;
   // The trail lines' canvas lies under the drawings of the other features.
@@ -82,7 +85,12 @@ export function initMap(): void {
   sheet.addTo(map);
   const svg = map.getPane('overlayPane')!.querySelector<SVGElement>(':scope > svg');
   if (svg) svg.style.pointerEvents = 'none';
-  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap', crossOrigin: 'anonymous' }).addTo(map);
+  // Credits open outside the app: a tap in the installed app must not leave it for their sites.
+  map.attributionControl.setPrefix(`<a href="https://leafletjs.com" ${OUTSIDE}>Leaflet</a>`);
+  L.tileLayer(TILE_URL, {
+    maxZoom: 19, crossOrigin: 'anonymous',
+    attribution: `© <a href="https://www.openstreetmap.org/copyright" ${OUTSIDE}>OpenStreetMap</a>`,
+  }).addTo(map);
   const m = map;
   const group = () => L.layerGroup().addTo(m);
   layers = {

@@ -7,7 +7,7 @@ import { sheetBody } from './sheet.ts';
 
 const TRAIL = {
   id: 7, name: 'Creek Loop', description: '', difficulty: 'easy', county: 'Oakmere', terrain: '', length_miles: null,
-  elev_gain_ft: null, elev_profile: null, elev_source: '', lat: 41, lng: -78, path: [[41, -78]], status: 'approved',
+  elev_gain_ft: null, elev_loss_ft: null, elev_profile: null, elev_source: '', elev_pending: false, lat: 41, lng: -78, path: [[41, -78]], status: 'approved',
   visibility: 'members', shared_with: [], closed: false, closed_reason: '', permission_status: 'unknown', permission_holder: '',
   access_notes: '', created_by: 1, created_by_name: 'cara', created_at: 0, avg_rating: null, review_count: 0,
   warning_count: 0, media_count: 2, open_jobs: 0, latest_condition: null, latest_condition_at: null,

@@ -15,7 +15,7 @@ import { round6 } from '../../common/geometry.ts';
 import { JOB_DESCRIPTION_MAX, POST_TEXT_MAX, TEXT_MAX } from '../../common/trail-limits.ts';
 import { canReadPosition, oneShotFix } from '../device/position.ts';
 import { getMap, loadTrails, trailById } from './map.ts';
-import { sparkline } from './sparkline.ts';
+import { climbLine, sparkline } from './sparkline.ts';
 import { choices, COND, COND_KEYS, COND_LABEL, DIFF, PERM_KEYS, PERM_WORDS, permText, statusBadge, VIS_KEYS, VIS_WORDS } from './vocab.ts';
 
 /** The trail detail sheet: everything about one trail and every action on it. */
@@ -56,6 +56,7 @@ export function sheetBody(t: TrailRecord, posts: PostRecord[], media: MediaRecor
   ${t.closed ? html`<div class="banner danger">${ico('act-closed-noentry')} CLOSED${t.closed_reason ? ` — ${t.closed_reason}` : ''}. Stay off it.</div>` : ''}
   <div class="muted">${countyLabel(t.county)}${present(t.length_miles) ? ` · ${t.length_miles} mi` : ''}${present(t.elev_gain_ft) ? ` · ↗ ${t.elev_gain_ft} ft climb` : ''}${present(t.terrain) ? ` · ${t.terrain}` : ''} · mapped by ${t.created_by_name}</div>
   ${sparkline(t.elev_profile, t.elev_source)}
+  ${climbLine(t)}
   <div class="perm-line">${permText(t.permission_status)}${t.permission_holder ? html` <span class="muted">— ${t.permission_holder}</span>` : ''}${editPerm ? html` <button type="button" class="btn btn-small" id="perm-edit">edit</button>` : ''}</div>
   ${editPerm ? html`<div id="perm-editor" class="editor hidden">
     <select id="pe-status" aria-label="Landowner permission">${choices(PERM_KEYS, (k) => PERM_WORDS[k].editor, t.permission_status)}</select>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sparkGeometry } from './sparkline.ts';
+import { climbText, sparkGeometry } from './sparkline.ts';
 
 describe('sparkGeometry', () => {
   it.each([
@@ -22,4 +22,14 @@ describe('sparkGeometry', () => {
   it('a profile whose distances are all 0 uses 1 mile', () => {
     expect(sparkGeometry([[0, 10], [0, 30]], '')!.caption).toBe('10–30 ft over 1.0 mi');
   });
+});
+
+describe('climbText', () => {
+  it.each([
+    { what: 'terrain data', t: { elev_gain_ft: 1240, elev_loss_ft: 1180, elev_source: 'terrain', elev_pending: false }, text: '↗ 1,240 ft · ↘ 1,180 ft · from terrain data' },
+    { what: 'a recording', t: { elev_gain_ft: 98, elev_loss_ft: 0, elev_source: 'device', elev_pending: false }, text: '↗ 98 ft · ↘ 0 ft · recorded' },
+    { what: 'a recording stored before descents were kept', t: { elev_gain_ft: 312, elev_loss_ft: null, elev_source: 'device', elev_pending: false }, text: '↗ 312 ft · recorded' },
+    { what: 'heights still to come', t: { elev_gain_ft: null, elev_loss_ft: null, elev_source: '', elev_pending: true }, text: 'Elevation pending' },
+    { what: 'no heights at all', t: { elev_gain_ft: null, elev_loss_ft: null, elev_source: '', elev_pending: false }, text: '' },
+  ])('$what: "$text"', ({ t, text }) => expect(climbText(t)).toBe(text));
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../../protocol/trails.ts';
-import { milesValue, prefillMiles, refill, trailRequest, type TrailFields } from './trail-form.ts';
+import { farTrailQuestion, greatCircleKm, milesValue, prefillMiles, refill, trailRequest, type TrailFields } from './trail-form.ts';
 
 const fields = (over: Partial<TrailFields> = {}): TrailFields => ({
   name: ' Creek Run ', description: 'mud\n', difficulty: 'moderate', county: 'Oakmere', terrain: '', miles: '',
@@ -65,5 +65,23 @@ describe('miles', () => {
     { what: 'typed miles stay on a first capture', current: '5', before: '', next: '1.7', shown: '5' },
   ])('$what', ({ current, before, next, shown }) => {
     expect(refill(current, before, next)).toBe(shown);
+  });
+});
+
+describe('a path far from the club region', () => {
+  it('measures the great circle, not the flat local approximation', () => {
+    // London to New York is 5,570 km along the great circle.
+    expect(greatCircleKm([51.5074, -0.1278], [40.7128, -74.006])).toBeCloseTo(5570, -1);
+  });
+
+  it.each([
+    { what: 'a trail in the region', path: [[41.06, -78.41], [41.07, -78.4]], asked: null },
+    { what: 'no path at all', path: [], asked: null },
+    { what: 'a trail just past the edge', path: [[41.05, -77.5]], asked: null },
+    { what: 'one end inside counts, however far the rest runs', path: [[48.8566, 2.3522], [41.05, -78.42]], asked: null },
+    { what: 'a file from Paris', path: [[48.8566, 2.3522], [48.86, 2.36]], asked: "This trail is 6,100 km from the club's region — save anyway?" },
+    { what: 'a file two states over', path: [[38.9, -77.0], [38.91, -77.01]], asked: "This trail is 210 km from the club's region — save anyway?" },
+  ] as { what: string; path: Position[]; asked: string | null }[])('$what', ({ path, asked }) => {
+    expect(farTrailQuestion(path)).toBe(asked);
   });
 });

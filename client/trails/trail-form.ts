@@ -6,7 +6,7 @@
  */
 import type { NewTrailRequest, Position } from '../../protocol/trails.ts';
 import { html, type Raw } from '../core/html.ts';
-import { COUNTIES, countyLabel } from '../../common/region.ts';
+import { CENTER, COUNTIES, countyLabel, REGION_RADIUS_KM } from '../../common/region.ts';
 import { milesOf } from '../../common/geometry.ts';
 import { NAME_MAX, TEXT_MAX } from '../../common/trail-limits.ts';
 import { choices, DIFF_KEYS, DIFF_LABEL, PERM_KEYS, PERM_WORDS, VIS_KEYS, VIS_WORDS } from './vocab.ts';
@@ -113,4 +113,40 @@ export function trailRequest(
     path_elev: source === 'recorded' && elev && elev.length === path.length ? elev.slice() : null,
     share_with: isPrivate ? shareNames(f.share) : [],
   };
+}
+
+/** A path this far past the region's edge, or farther, is most likely a file from somewhere else. */
+export const FAR_FROM_REGION_KM = 50;
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+/**
+ * Great-circle distance in kilometres. The flat approximation the rest of the
+ * client uses holds over a club's region, not across a continent.
+ */
+export function greatCircleKm(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b[0] - a[0]) * rad;
+  const dLng = (b[1] - a[1]) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** How far the path's nearest point lies past the edge of the club's region, in kilometres; 0 when it touches the region. */
+export function kmOutsideRegion(path: readonly Position[], centre: Position = CENTER, radiusKm = REGION_RADIUS_KM): number {
+  if (!path.length) return 0;
+  const nearest = Math.min(...path.map((p) => greatCircleKm(centre, p)));
+  return Math.max(0, nearest - radiusKm);
+}
+
+/** A distance as the warning says it: two significant figures past 100 km, with thousands marked. */
+function roundKm(km: number): string {
+  const step = km >= 1000 ? 100 : km >= 100 ? 10 : 1;
+  return (Math.round(km / step) * step).toLocaleString('en-US');
+}
+
+/** The question before saving a path that lies far outside the club's region, or null when it lies in or near it. */
+export function farTrailQuestion(path: readonly Position[]): string | null {
+  const km = kmOutsideRegion(path);
+  return km >= FAR_FROM_REGION_KM ? `This trail is ${roundKm(km)} km from the club's region — save anyway?` : null;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { checkpointInBackground, type Checkpointer } from './checkpoint.ts';
@@ -26,7 +26,12 @@ export async function openDatabase(dataDir: string): Promise<OpenedDb> {
   sqlite.pragma('busy_timeout = 5000');
   const checkpoints = checkpointInBackground(sqlite, file);
   const prepared = preparedOnce(sqlite);
-  const database = { ...prepared, close: () => { checkpoints.stop(); prepared.close(); } };
+  const database: SqliteDatabase = {
+    prepare: prepared.prepare,
+    // Read live, never copied: see preparedOnce.
+    get inTransaction() { return prepared.inTransaction; },
+    close: () => { checkpoints.stop(); prepared.close(); },
+  };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   rememberConnection(db, sqlite);
   const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -91,6 +91,10 @@ export interface TrailsTable {
   vetted_at: number | null;
   /** How many points `path` holds, kept for the per-member storage limit. */
   path_points: Generated<number>;
+  /** Total descent in feet, beside the climb. */
+  elev_loss_ft: Generated<number | null>;
+  /** 1 while the profile waits for terrain data. */
+  elev_pending: Generated<number>;
 }
 
 export interface TrailSharesTable {
@@ -263,6 +267,14 @@ export interface RideSafeNoticesTable {
   announced_at: number | null;
 }
 
+/** One fix of a ride's beacon, by the time it was taken. */
+export interface RideTrackTable {
+  ride_id: number;
+  at: number;
+  lat: number;
+  lng: number;
+}
+
 /** One rung of an overdue ride's ladder, recorded once, waiting for push until `announced_at` is set. */
 export interface RideAlertsTable {
   id: Generated<number>;
@@ -286,6 +298,29 @@ export interface SosAlarmsTable {
   position_at: number | null;
   source: string;
   created_at: number;
+  announced_at: number | null;
+}
+
+export interface ElevationCacheTable {
+  lat_e4: number;
+  lng_e4: number;
+  elev_m: number;
+}
+
+export interface TerrainWaitsTable {
+  trail_id: number;
+  tries: number;
+  next_at: number;
+}
+
+export interface SosRespondersTable {
+  id: Generated<number>;
+  alarm_id: number;
+  user_id: number;
+  rank: number;
+  miles: number;
+  along_trail: number;
+  fix_age_s: number;
   announced_at: number | null;
 }
 
@@ -397,6 +432,19 @@ export interface PushDigestsTable {
   due_at: number;
 }
 
+/** A member's repeatable write under its key: pending while `status` is null, then its first answer. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  /** The server process answering it, so one cut short by a crash can be taken over. */
+  owner: string;
+  status: number | null;
+  content_type: string | null;
+  body: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -419,8 +467,12 @@ export interface Database {
   listings: ListingsTable;
   listing_photos: ListingPhotosTable;
   rides: RidesTable;
+  ride_track: RideTrackTable;
   ride_alerts: RideAlertsTable;
   sos_alarms: SosAlarmsTable;
+  sos_responders: SosRespondersTable;
+  elevation_cache: ElevationCacheTable;
+  terrain_waits: TerrainWaitsTable;
   convos: ConvosTable;
   convo_members: ConvoMembersTable;
   messages: MessagesTable;
@@ -432,4 +484,5 @@ export interface Database {
   push_deliveries: PushDeliveriesTable;
   push_digests: PushDigestsTable;
   ride_safe_notices: RideSafeNoticesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

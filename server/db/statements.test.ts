@@ -37,3 +37,27 @@ describe('work straight on the connection', () => {
     expect(names()).toEqual(['kept']);
   });
 });
+
+describe('a transaction on a full database', () => {
+  it('fails with the disk’s error, not with the rollback SQLite already made', async () => {
+    const [{ page_count }] = opened.sqlite.pragma('page_count') as Array<{ page_count: number }>;
+    opened.sqlite.pragma(`max_page_count = ${page_count + 2}`);
+    try {
+      const failed = await opened.db.transaction().execute(async (tx) => {
+        for (let i = 0; i < 50; i++) {
+          await sql`insert into users (username, username_lower, password_hash, created_at) values (${`u${i}`}, ${`u${i}`}, ${'x'.repeat(4000)}, 0)`.execute(tx);
+        }
+      }).then(() => null, (err: { code?: string; message?: string }) => err);
+      expect(failed).toMatchObject({ code: 'SQLITE_FULL' });
+      expect(opened.sqlite.inTransaction).toBe(false);
+      expect(opened.sqlite.prepare(`select count(*) from users where username like 'u%'`).pluck().get()).toBe(0);
+    } finally {
+      opened.sqlite.pragma('max_page_count = 1073741823');
+    }
+    // The connection is whole again: the next transaction goes through.
+    await opened.db.transaction().execute(async (tx) => {
+      await sql`insert into users (username, username_lower, password_hash, created_at) values ('after', 'after', '', 0)`.execute(tx);
+    });
+    expect(names()).toContain('after');
+  });
+});

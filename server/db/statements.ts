@@ -15,6 +15,11 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>();
   return {
     close: () => { kept.clear(); sqlite.close(); },
+    // Kysely reads this to learn that a failed statement ended the
+    // transaction (SQLite rolls back by itself on a full disk): without it,
+    // Kysely sends a rollback of its own, and that one's "no transaction is
+    // active" is what reaches the log in place of the first error.
+    get inTransaction() { return sqlite.inTransaction; },
     prepare(sql: string): SqliteStatement {
       let s = kept.get(sql);
       if (s) { kept.delete(sql); kept.set(sql, s); return s; }

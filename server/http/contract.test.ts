@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Closed } from '../../protocol/schema.ts';
 import { fileForm, png } from '../media/testFiles.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
-import { installContract } from './contract.ts';
+import { ROUTES } from '../../protocol/routes.ts';
+import { installContract, schemaOf } from './contract.ts';
 import { JSON_DEPTH_MAX, nestsDeeperThan } from './json.ts';
 
 let club: TestClub;
@@ -27,6 +28,8 @@ describe('registering a route', () => {
     ['an API route the protocol does not name', 'POST', '/api/nowhere', {}, /not in the protocol's route table/],
     ['an API route with a body of its own', 'PATCH', '/api/me', { body: Closed({ is_admin: Type.Boolean() }) }, /protocol's schema/],
     ['an API route with a record of its own', 'GET', '/api/me', { response: { 200: Closed({ id: Type.Integer() }) } }, /protocol's record schema/],
+    // Its answers are kept per member: without a guard there is no member.
+    ['a repeatable route anyone may call', 'POST', '/api/sos', schemaOf(ROUTES.sos), /repeatable, so it must be guarded/],
   ])('refuses %s', async (_label, method, url, schema, error) => {
     const app = Fastify();
     installContract(app);

@@ -2,7 +2,8 @@
  * The route layer's rules, enforced where routes are registered rather than
  * left to each route: every JSON body schema is closed and is the protocol's,
  * a route without one never sees a body, and every route is written into the
- * app's route table with the rights its guard asks for.
+ * app's route table with the rights its guard asks for. A route the protocol
+ * marks repeatable answers a member's repeat (same Idempotency-Key) once.
  *
  * Why closed: a body schema that lets unknown fields through (or trims them
  * quietly) lets a handler that spreads or loops over its body write whatever
@@ -13,7 +14,9 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { Type, type TSchema } from 'typebox';
 import { ROUTES, type RouteContract } from '../../protocol/routes.ts';
+import type { DB } from '../db/index.ts';
 import type { Guard, Rights } from './auth.ts';
+import { repeatable } from './idempotency.ts';
 
 /** One registered route as the table holds it. */
 export interface RegisteredRoute {
@@ -23,6 +26,8 @@ export interface RegisteredRoute {
   rights: Rights | 'public';
   /** What the route takes: a JSON body (its schema closed), a multipart form, or nothing. */
   takes: 'json' | 'form' | 'nothing';
+  /** A repeat under the same Idempotency-Key gets the first answer. */
+  idempotent: boolean;
 }
 
 declare module 'fastify' {
@@ -67,10 +72,14 @@ const hooksOf = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Arra
  * Checks every route as it is registered, so that no route can forget a
  * rule: an API route must be in the protocol's table and use its schemas, a
  * body schema must be closed all the way down (registration fails loudly
- * otherwise), and a route without one never sees a body.
+ * otherwise), a route without one never sees a body, and a repeatable route
+ * keeps its answers under the member's keys in `db`.
  */
-export function installContract(app: FastifyInstance): void {
+export function installContract(app: FastifyInstance, db?: DB): void {
   app.decorate('routeTable', [] as RegisteredRoute[]);
+  const repeats = db ? repeatable(db) : null;
+  // Before any other onSend (compression): the answer is kept as the handler gave it.
+  if (repeats) app.addHook('onSend', repeats.keep);
   app.addHook('onRoute', (route: RouteOptions) => {
     // Fastify adds a HEAD twin for every GET; the GET speaks for it.
     const methods = hooksOf(route.method).filter((m) => m !== 'HEAD');
@@ -92,10 +101,17 @@ export function installContract(app: FastifyInstance): void {
     }
     if (body && methods.some((m) => READS.has(m))) throw new Error(`${name} must not take a body.`);
     const guard = hooksOf(route.onRequest).find((h): h is Guard => 'rights' in h);
+    const idempotent = contract?.idempotent === true;
+    if (idempotent) {
+      // Keys are kept per member: a route anyone may call has nobody to keep them for.
+      if (!guard) throw new Error(`${name} is repeatable, so it must be guarded.`);
+      if (!repeats) throw new Error(`${name} is repeatable, but the contract was given no database to keep its answers in.`);
+      route.preHandler = [repeats.check, ...hooksOf(route.preHandler)];
+    }
     for (const method of methods) {
       app.routeTable.push({
         method, url: route.url, rights: guard?.rights ?? 'public',
-        takes: body ? 'json' : contract?.form ? 'form' : 'nothing',
+        takes: body ? 'json' : contract?.form ? 'form' : 'nothing', idempotent,
       });
     }
   });

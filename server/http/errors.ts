@@ -1,19 +1,38 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-/** A refusal with a sentence the member can act on; becomes `{detail}` with its status. */
+/**
+ * A refusal with a sentence the member can act on; becomes `{detail}` with its
+ * status. A refusal that ends by itself (a limit) gives the seconds to wait,
+ * sent as `Retry-After`, the same wait its sentence names.
+ */
 export class HttpError extends Error {
-  constructor(public readonly statusCode: number, public readonly detail: string) {
+  constructor(public readonly statusCode: number, public readonly detail: string, public readonly retryAfterSeconds?: number) {
     super(detail);
   }
 }
 
 /** Ends the request with a refusal; the type checker knows nothing after it runs. */
-export function fail(status: number, detail: string): never {
-  throw new HttpError(status, detail);
+export function fail(status: number, detail: string, retryAfterSeconds?: number): never {
+  throw new HttpError(status, detail, retryAfterSeconds);
 }
 
 /** How an upload must be sent; also the answer to any malformed one. */
 export const UPLOAD_FORM = 'Send the file as a multipart form with one field, “file”.';
+
+/** The answer to any write refused or failed for want of disk space. */
+export const OUT_OF_STORAGE = 'The club server is out of storage — tell an admin.';
+
+const SPACE_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/** The error (itself or one it wraps) saying the database or the file system is full, or null. */
+export function outOfSpaceError(err: unknown, depth = 0): { code: string; message: string } | null {
+  if (!err || typeof err !== 'object' || depth > 4) return null;
+  const { code, message, cause } = err as { code?: unknown; message?: unknown; cause?: unknown };
+  if (typeof code === 'string' && SPACE_CODES.has(code)) return { code, message: String(message ?? '') };
+  return outOfSpaceError(cause, depth + 1);
+}
+
+export const isOutOfSpace = (err: unknown): boolean => outOfSpaceError(err) !== null;
 
 interface AjvLikeError {
   instancePath?: string;
@@ -54,14 +73,26 @@ export function validationSentence(errors: AjvLikeError[], context?: string): st
   }
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+/** `outOfSpace` hears of every failure that lack of space caused; it returns whether it was one. */
+export function installErrorHandling(app: FastifyInstance, outOfSpace: (err: unknown) => boolean = isOutOfSpace): void {
   app.setErrorHandler((err: FastifyError & { detail?: string }, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
+    if (err instanceof HttpError) {
+      if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(Math.max(1, Math.ceil(err.retryAfterSeconds))));
+      return reply.code(err.statusCode).send({ detail: err.detail });
+    }
+    // Said in the log once by the reserve's watch, not once a request.
+    if (outOfSpace(err)) return reply.code(507).send({ detail: OUT_OF_STORAGE });
     if (err.validation) {
       return reply.code(400).send({ detail: validationSentence(err.validation as AjvLikeError[], err.validationContext) });
     }
     const status = err.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send({ detail: 'Too many attempts — wait a minute and try again.' });
+    if (status === 429) {
+      // The rate limiter has set Retry-After; the sentence names the same wait, rounded up to the minute.
+      const wait = Number(reply.getHeader('retry-after'));
+      const minutes = Math.max(1, Math.ceil((Number.isFinite(wait) && wait > 0 ? wait : 60) / 60));
+      reply.header('retry-after', String(minutes * 60));
+      return reply.code(429).send({ detail: `Too many attempts — wait ${minutes === 1 ? 'a minute' : `${minutes} minutes`} and try again.` });
+    }
     if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ detail: 'That request is too large.' });
     }

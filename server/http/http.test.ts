@@ -69,7 +69,8 @@ describe('the club server', () => {
     expect(get.statusCode).toBe(200);
     if (allowed) {
       expect(pre.statusCode).toBe(204);
-      expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization/);
+      // The outbox's writes carry their key across origins too.
+      expect(pre.headers['access-control-allow-headers']).toMatch(/Authorization.*Idempotency-Key/);
       expect(get.headers['access-control-allow-origin']).toBe(origin);
     } else {
       expect(pre.headers['access-control-allow-origin']).toBeUndefined();
@@ -137,5 +138,6 @@ describe('rate limits', () => {
     const r = await club.app.inject({ method: 'POST', url, payload });
     expect(r.statusCode).toBe(429);
     expect(r.json()).toEqual({ detail: 'Too many attempts — wait a minute and try again.' });
+    expect(r.headers['retry-after'], 'the minute the sentence names').toBe('60');
   });
 });

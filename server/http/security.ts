@@ -91,10 +91,12 @@ export function installNativeCors(app: FastifyInstance, origins: string[]): void
     reply.header('Vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;
     reply.header('Access-Control-Allow-Origin', origin);
+    // The shell's outbox reads whether an answer was given again.
+    reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
       return reply.code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
         .header('Access-Control-Max-Age', '600')
         .send();
     }

@@ -50,6 +50,7 @@ describe('upload allowances', () => {
     const was = await held(who);
     const r = await upload(who, file);
     expect(r.statusCode, r.body).toBe(status);
+    expect(r.headers['retry-after'], 'a wait is given only for the hourly count').toBe(status === 429 ? String(60 * 60) : undefined);
     if (detail) {
       expect(r.json().detail).toMatch(detail);
       // A refusal keeps nothing: no row, no file.
@@ -68,6 +69,8 @@ describe('upload allowances', () => {
     vi.setSystemTime(t0 + 59 * 60_000);
     const early = await upload(who, photo(0.1));
     expect([early.statusCode, early.json().detail]).toEqual([429, expect.stringMatching(/Try again in 1 minute\.$/)]);
+    // The same wait for a client that reads the header.
+    expect(early.headers['retry-after']).toBe('60');
     // The first upload of the hour has left the window: one slot is free again.
     vi.setSystemTime(t0 + 61 * 60_000);
     expect((await upload(who, photo(0.1))).statusCode).toBe(201);

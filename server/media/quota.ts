@@ -24,7 +24,7 @@ export async function uploadRefusal(
     .executeTakeFirstOrThrow();
   if (Number(recent.n) >= config.uploadsPerHour) {
     const minutes = Math.max(1, Math.ceil((Number(recent.first) + HOUR - at) / 60));
-    return new HttpError(429, `You have made ${config.uploadsPerHour} uploads in the last hour, the most allowed. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`);
+    return new HttpError(429, `You have made ${config.uploadsPerHour} uploads in the last hour, the most allowed. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, minutes * 60);
   }
   const held = await db.selectFrom('uploads')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes')])

@@ -9,14 +9,14 @@ import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
 import { requireMember, viewerOf } from '../http/auth.ts';
 import { schemaOf } from '../http/contract.ts';
-import { fail, UPLOAD_FORM } from '../http/errors.ts';
+import { fail, OUT_OF_STORAGE, UPLOAD_FORM } from '../http/errors.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
 import { uploadRefusal } from './quota.ts';
 import { ACCEPTED, randomUploadName, sizeText, UPLOAD_NAME_RE, uploadsDir, uploadUrl } from './store.ts';
 
 export const NOT_MEDIA = 'Only photos (JPEG, PNG, WebP, GIF, AVIF, HEIC) and videos (MP4, MOV, WebM) can be uploaded.';
 
-export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> {
+export async function mediaRoutes(app: App, { db, config, disk }: Ctx): Promise<void> {
   const dir = uploadsDir(config);
   fs.mkdirSync(dir, { recursive: true });
   const tooBig = `That file is too large: uploads are limited to ${sizeText(config.uploadMaxBytes)}.`;
@@ -50,6 +50,8 @@ export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> 
     const sniffed = await fileTypeFromBuffer(buf);
     const accepted = sniffed ? ACCEPTED[sniffed.mime] : undefined;
     if (!sniffed || !accepted) return fail(415, NOT_MEDIA);
+    // The route's own check went by the declared length, before any byte came in.
+    if (!disk.roomFor(buf.length)) fail(507, OUT_OF_STORAGE);
     const name = randomUploadName(accepted.ext);
     // Checked again and stored in one step, so two uploads at once cannot both
     // take the last of an allowance. The row goes in before the bytes: a file
@@ -61,10 +63,15 @@ export async function mediaRoutes(app: App, { db, config }: Ctx): Promise<void> 
         name, owner_id: v.id, mime: sniffed.mime, kind: accepted.kind, size: buf.length, created_at: now(), attached_at: null,
       }).execute();
     });
+    const file = path.join(dir, name);
     try {
-      await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
+      await fs.promises.writeFile(file, buf, { flag: 'wx' });
     } catch (err) {
-      await db.deleteFrom('uploads').where('name', '=', name).execute();
+      // A disk that filled part way leaves part of a file: neither it nor its row may stay.
+      // The error handler answers a full disk with 507.
+      await fs.promises.rm(file, { force: true }).catch((e: unknown) => req.log.error({ err: e }, 'removing a part-written upload failed'));
+      await db.deleteFrom('uploads').where('name', '=', name).execute()
+        .catch((e: unknown) => req.log.error({ err: e }, 'removing the row of a failed upload failed; the sweep will'));
       throw err;
     }
     return reply.code(201).send({ url: uploadUrl(name) });

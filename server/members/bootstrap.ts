@@ -12,7 +12,7 @@ export const normaliseInviteCode = (code: string): string => code.trim().toUpper
  * verified admin and leader; the code is logged once, when it is made, and
  * given back then (null otherwise) so the start-up can show it to a person.
  */
-export async function ensureFounderInvite(ctx: Ctx, log: (msg: string) => void): Promise<string | null> {
+export async function ensureFounderInvite(ctx: Pick<Ctx, 'db' | 'config'>, log: (msg: string) => void): Promise<string | null> {
   const { db, config } = ctx;
   const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(members.n) > 0) return null;

@@ -264,8 +264,10 @@ describe('verification', () => {
       expect(r.statusCode, proof_url).toBe(400);
       expect(r.json().detail).toBe('The proof photo must be one you uploaded here.');
     }
-    const blank = await call('POST', '/api/verification', p, { rig: '   ', proof_url: null });
-    expect(blank.statusCode).toBe(400);
+    for (const rig of ['   ', '\u200b\u200d', '\u0000']) {
+      const blank = await call('POST', '/api/verification', p, { rig, proof_url: null });
+      expect([blank.statusCode, blank.json().detail], JSON.stringify(rig)).toEqual([400, 'Tell us what you ride.']);
+    }
 
     expect((await call('POST', '/api/verification', p, { rig: 'Can-Am Outlander', proof_url: null })).statusCode).toBe(200);
     expect((await call('POST', '/api/verification', p, { rig: 'Can-Am Outlander 700', proof_url: mine })).statusCode).toBe(200);

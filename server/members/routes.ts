@@ -1,3 +1,4 @@
+import { showsNothing } from '../../common/entry-rules.ts';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
@@ -162,7 +163,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     if (v.status !== 'pending') fail(409, 'Your membership is already verified.');
     const rig = req.body.rig.trim();
     const proof = (req.body.proof_url ?? '').trim();
-    if (!rig) fail(400, 'Tell us what you ride.');
+    if (showsNothing(rig)) fail(400, 'Tell us what you ride.');
     if (proof && !(await isOwnUploadUrl(db, proof, v.id, 'photo'))) {
       fail(400, 'The proof photo must be one you uploaded here.');
     }

@@ -104,12 +104,22 @@ export function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: number, 
   return true;
 }
 
-/** Removes every session left unused past the allowance; gives how many. */
+/** Sessions one statement ends, and statements a pass runs at most: a pass costs the same whatever has piled up. */
+export const SESSION_BATCH = 500;
+const SESSION_BATCHES = 10;
+
+/** Ends sessions left unused past the allowance, the longest idle first, in bounded batches; gives how many. */
 export async function dropIdleSessions(db: DB, at = now()): Promise<number> {
-  const ended = await db.deleteFrom('sessions').where('last_seen_at', '<', idleCutoff(db, at))
-    .returning(['user_id', 'token_hash']).execute();
-  for (const e of ended) sessionsEnded(db, { userId: e.user_id, only: e.token_hash });
-  return ended.length;
+  const cutoff = idleCutoff(db, at);
+  let total = 0;
+  for (let b = 0; b < SESSION_BATCHES; b++) {
+    const idle = db.selectFrom('sessions').select('token_hash').where('last_seen_at', '<', cutoff).orderBy('last_seen_at').limit(SESSION_BATCH);
+    const ended = await db.deleteFrom('sessions').where('token_hash', 'in', idle).returning(['user_id', 'token_hash']).execute();
+    for (const e of ended) sessionsEnded(db, { userId: e.user_id, only: e.token_hash });
+    total += ended.length;
+    if (ended.length < SESSION_BATCH) break;
+  }
+  return total;
 }
 
 /** Which sessions of one member have just ended: all of them, all but one, or only one. */

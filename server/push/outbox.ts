@@ -13,7 +13,6 @@
  * deliveries have their own lane and are looked for between passes.
  */
 import https from 'node:https';
-import fs from 'node:fs';
 import { sql } from 'kysely';
 import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
@@ -22,7 +21,8 @@ import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { endpointFault, publicLookup } from './address.ts';
 import type { VapidKeys } from './keys.ts';
-import type { NativeSender } from './native.ts';
+import type { NativeSender, NativeSendOptions } from './native.ts';
+import { trustAnchors } from './nativeWire.ts';
 import { encodePayload, type PushMessage } from './payload.ts';
 import { dropBannedMembersDevices, forgetEndpoint, forgetNativeToken } from './store.ts';
 
@@ -150,7 +150,8 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
   const agent = new https.Agent({
     keepAlive: true,
     lookup: publicLookup(config.pushAllowLocal),
-    ...(config.pushCa ? { ca: fs.readFileSync(config.pushCa) } : {}),
+    // Extra authorities join the system's: replacing them would cut the browsers' real push services off.
+    ...(config.pushCa ? { ca: trustAnchors(config.pushCa) } : {}),
   });
   const vapidDetails = { subject: config.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
 
@@ -342,7 +343,10 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     try {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<Outcome>((resolve) => { timer = setTimeout(() => resolve('retry'), SEND_DEADLINE_MS); });
-      const outcome = await Promise.race([native.send(phone.token, phone.platform, d.payload, { ttl: d.ttl, urgency: d.urgency }), late])
+      // The tag that makes a repeat replace on a browser does the same on a phone.
+      const { topic } = topicOf(d.payload);
+      const opts: NativeSendOptions = { ttl: d.ttl, urgency: d.urgency, timeSensitive: d.source === 'sos' || d.source === 'sos-near', ...(topic ? { collapseKey: topic } : {}) };
+      const outcome = await Promise.race([native.send(phone.token, phone.platform, d.payload, opts), late])
         .finally(() => clearTimeout(timer));
       if (outcome === 'gone') await forgetNativeToken(db, phone.token);
       return outcome;
@@ -477,6 +481,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
       for (const t of timers) clearInterval(t);
       await Promise.allSettled([...running]);
       agent.destroy();
+      await native?.close?.();
     },
   };
 }

@@ -9,6 +9,8 @@ import { everyVerifiedMember, registerAnnouncements } from '../push/outbox.ts';
 import type { ReportRecord } from '../../protocol/reports.ts';
 import { alertsToAnnounce, markAlertsAnnounced, markSafeAnnounced, safeToAnnounce, type RideAlert, type SafeNotice } from './rides/watch.ts';
 import { alarmsToAnnounce, markAlarmsAnnounced, type AlarmToAnnounce } from './sos/store.ts';
+import { markRespondersAnnounced, responderIds, respondersToAnnounce, type ResponderNotice } from './sos/responders.ts';
+import { responderTitle } from '../../common/sos-text.ts';
 import { markAnnounced, reportsToAnnounce } from './store.ts';
 
 async function leaders(db: DB): Promise<number[]> {
@@ -46,16 +48,35 @@ registerAnnouncements<SafeNotice>({
   markSent: (db, items) => markSafeAnnounced(db, items.map((s) => s.id)),
 });
 
-const where = (a: AlarmToAnnounce): string =>
+const where = (a: { lat: number | null; lng: number | null }): string =>
   a.lat !== null && a.lng !== null ? `Last position ${a.lat.toFixed(5)}, ${a.lng.toFixed(5)}.` : 'No position was available — call them.';
 
+// The riders out nearest hear it in their own words (below); everyone else hears it as the club's.
 registerAnnouncements<AlarmToAnnounce>({
   name: 'sos',
   urgency: 'high',
   due: (db, _at, limit) => alarmsToAnnounce(db, limit),
-  audience: (db) => everyVerifiedMember(db),
+  audience: async (db, a) => {
+    const near = new Set(await responderIds(db, a.id));
+    return (await everyVerifiedMember(db)).filter((id) => !near.has(id));
+  },
   payload: (a) => ({ title: `🆘 SOS from ${a.username}`, body: where(a), url: '/app', tag: `sos-${a.id}` }),
   markSent: (db, items) => markAlarmsAnnounced(db, items.map((a) => a.id)),
+});
+
+// One item per rider, so each is told their own distance; urgent, so it never waits behind the club's.
+registerAnnouncements<ResponderNotice>({
+  name: 'sos-near',
+  urgency: 'high',
+  due: (db, _at, limit) => respondersToAnnounce(db, limit),
+  audience: async (_db, r) => [r.user_id],
+  payload: (r) => ({
+    title: responderTitle(r.username, r.miles),
+    body: `${r.along_trail ? 'On your trail. ' : ''}${where(r)}`,
+    url: '/app',
+    tag: `sos-${r.alarm_id}`,
+  }),
+  markSent: (db, items) => markRespondersAnnounced(db, items.map((r) => r.id)),
 });
 
 registerAnnouncements<ReportRecord>({

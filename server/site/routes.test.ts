@@ -14,7 +14,9 @@ function write(file: string, body: string | Buffer): void {
   fs.writeFileSync(path.join(dir, file), body);
 }
 for (const [file, body] of [['app.html', '<!doctype html><title>Rutgrid</title>'], ['sw.js', '// worker'], ['static/app.js', APP_JS],
-  ['static/icons/pin.png', PNG], ['static/.hidden', 'secret'], ['native/plugins.js', '// wiring'], ['build-settings.json', '{}']] as const) write(file, body);
+  ['static/icons/pin.png', PNG], ['static/.hidden', 'secret'], ['native/plugins.js', '// wiring'],
+  ['static/app.0123abcdef.js', APP_JS], ['shell-manifest.json', JSON.stringify({ files: {}, hashed: ['/static/app.0123abcdef.js'] })],
+  ['build-settings.json', '{}']] as const) write(file, body);
 
 let club: TestClub;
 beforeAll(async () => { club = await testClub({ clientDir: dir }); });
@@ -27,6 +29,7 @@ describe('the built client', () => {
     ['/app', 'text/html', 'no-cache'],
     ['/sw.js', 'javascript', 'no-cache'],
     ['/static/app.js', 'javascript', 'public, max-age=3600'],
+    ['/static/app.0123abcdef.js', 'javascript', 'public, max-age=31536000, immutable'],
     ['/static/icons/pin.png', 'image/png', 'public, max-age=3600'],
     ['/native/plugins.js', 'javascript', 'public, max-age=0'],
   ])('%s is served', async (url, type, cache) => {

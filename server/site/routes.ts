@@ -7,6 +7,21 @@ import { byteRange, encodedBody, etagMatches, fileEncoding, readClientFiles, typ
 
 /** Written last by the client build: a new one means a whole new build is in place. */
 const BUILD_MARKER = 'build-settings.json';
+/** The build's list of the shell's files; those it names as hashed carry their content's hash in their names. */
+const SHELL_MANIFEST = 'shell-manifest.json';
+
+/** A file whose name changes with its content never changes under its name: browsers may keep it for good. */
+const FOR_GOOD = 'public, max-age=31536000, immutable';
+
+/** The client's paths (as the file map names them) whose names carry their hash; none when the build wrote no list. */
+function hashedPaths(dir: string): Set<string> {
+  try {
+    const { hashed } = JSON.parse(fs.readFileSync(path.join(dir, SHELL_MANIFEST), 'utf8')) as { hashed?: unknown };
+    return new Set(Array.isArray(hashed) ? hashed.filter((h): h is string => typeof h === 'string').map((h) => h.replace(/^\//, '')) : []);
+  } catch {
+    return new Set();
+  }
+}
 
 /**
  * The built client: the page at /app, its assets, the offline worker at the
@@ -20,6 +35,7 @@ export async function siteRoutes(app: App, { config }: Ctx): Promise<void> {
     return;
   }
   let files = await readClientFiles(dir);
+  let hashed = hashedPaths(dir);
   let builtAt = markerTime();
   function markerTime(): number {
     try { return fs.statSync(path.join(dir, BUILD_MARKER)).mtimeMs; } catch { return 0; }
@@ -30,6 +46,7 @@ export async function siteRoutes(app: App, { config }: Ctx): Promise<void> {
     if (at && at !== builtAt) {
       builtAt = at;
       files = await readClientFiles(dir).catch(() => files);
+      hashed = hashedPaths(dir);
     }
     return files;
   }
@@ -37,7 +54,10 @@ export async function siteRoutes(app: App, { config }: Ctx): Promise<void> {
   // The page and the worker must be checked on every load, or a new release waits an hour.
   app.get('/app', async (req, reply) => send(req, reply, (await freshFiles()).get('app.html'), 'no-cache'));
   app.get('/sw.js', (req, reply) => send(req, reply.header('Service-Worker-Allowed', '/'), files.get('sw.js'), 'no-cache'));
-  app.get('/static/*', (req, reply) => send(req, reply, files.get(`static/${(req.params as { '*': string })['*']}`), 'public, max-age=3600'));
+  app.get('/static/*', (req, reply) => {
+    const at = `static/${(req.params as { '*': string })['*']}`;
+    return send(req, reply, files.get(at), hashed.has(at) ? FOR_GOOD : 'public, max-age=3600');
+  });
   app.get('/native/*', (req, reply) => send(req, reply, files.get(`native/${(req.params as { '*': string })['*']}`), 'public, max-age=0'));
   app.get('/', (_req, reply) => reply.redirect('/app'));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { milesOf } from '../../common/geometry.ts';
 import type { Position } from '../../protocol/trails.ts';
-import { climbMeters, elevationOf, PROFILE_MAX_POINTS } from './elevation.ts';
+import { climbAndDescentMeters, climbMeters, elevationOf, PROFILE_MAX_POINTS } from './elevation.ts';
 
 describe('climbMeters', () => {
   it.each([
@@ -15,6 +15,23 @@ describe('climbMeters', () => {
     { what: 'one reading', alts: [100], gain: 0 },
   ])('$what: $gain m', ({ alts, gain }) => {
     expect(climbMeters(alts)).toBeCloseTo(gain, 9);
+  });
+});
+
+describe('climbAndDescentMeters', () => {
+  it.each([
+    {
+      // Two 20 m rises, a 30 m and a 20 m drop, each with terrain-model noise of a metre or two around it:
+      // summing every step would give 45.9 m up and 55.9 m down.
+      what: 'a known hilly profile with noise', up: 40, down: 50,
+      alts: [300, 301.5, 299.8, 300.9, 320, 318.5, 319.7, 340, 338, 339.5, 310, 311.2, 309.9, 290],
+    },
+    { what: 'a descent in small steps', alts: [110, 109, 108, 107, 106, 105, 104], up: 0, down: 6 },
+    { what: 'noise just under the band around a level', alts: [50, 52.9, 50.1, 52.9, 50.1], up: 0, down: 0 },
+  ])('$what: ↗ $up m, ↘ $down m', ({ alts, up, down }) => {
+    const got = climbAndDescentMeters(alts);
+    expect(got.up).toBeCloseTo(up, 9);
+    expect(got.down).toBeCloseTo(down, 9);
   });
 });
 
@@ -40,7 +57,7 @@ describe('elevationOf', () => {
     { what: 'a list of another length', alts: [100, 110] },
     { what: 'fewer than two readings', alts: [null, 120, null] },
   ])('gives no profile and no source for $what', ({ alts }) => {
-    expect(elevationOf(line(3), alts)).toEqual({ elev_profile: null, elev_gain_ft: null, elev_source: '' });
+    expect(elevationOf(line(3), alts)).toEqual({ elev_profile: null, elev_gain_ft: null, elev_loss_ft: null, elev_source: '' });
   });
 
   it('thins a long profile to the limit, keeping both ends, and measures the climb on every reading', () => {

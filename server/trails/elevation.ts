@@ -13,13 +13,17 @@ export const GAIN_DEADBAND_M = 3;
 /** Longest profile kept: the sheet draws it 280 units wide, and the list carries it for every trail. */
 export const PROFILE_MAX_POINTS = 300;
 
+/** Where a profile came from: the phone's own altitudes while recording, or the terrain source's ground heights. */
+export type ElevationSource = 'device' | 'terrain';
+
 export interface Elevation {
   elev_profile: [number, number][] | null;
   elev_gain_ft: number | null;
-  elev_source: '' | 'device';
+  elev_loss_ft: number | null;
+  elev_source: '' | ElevationSource;
 }
 
-const NONE: Elevation = { elev_profile: null, elev_gain_ft: null, elev_source: '' };
+const NONE: Elevation = { elev_profile: null, elev_gain_ft: null, elev_loss_ft: null, elev_source: '' };
 
 /**
  * Dead-band climb: the reference altitude moves up (counting the rise) or down
@@ -27,23 +31,33 @@ const NONE: Elevation = { elev_profile: null, elev_gain_ft: null, elev_source: '
  * adds nothing while a steady climb is counted in full, step by step.
  */
 export function climbMeters(alts: readonly number[]): number {
-  if (alts.length < 2) return 0;
-  let ref = alts[0];
-  let gain = 0;
-  for (let i = 1; i < alts.length; i++) {
-    const a = alts[i];
-    if (a - ref >= GAIN_DEADBAND_M) { gain += a - ref; ref = a; }
-    else if (ref - a >= GAIN_DEADBAND_M) ref = a;
-  }
-  return gain;
+  return climbAndDescentMeters(alts).up;
 }
 
 /**
- * The profile and climb of a recorded path from the phone's altitudes in
- * metres (one per point, null where a fix had none). Distances run along the
- * whole path, so a point without altitude still moves the next one along.
+ * Climb and descent with the same dead band, counted as the reference moves:
+ * the two differ by exactly how far the reference ended from the start, so
+ * noise adds to neither.
  */
-export function elevationOf(path: readonly Position[], alts: readonly (number | null)[] | null): Elevation {
+export function climbAndDescentMeters(alts: readonly number[]): { up: number; down: number } {
+  if (alts.length < 2) return { up: 0, down: 0 };
+  let ref = alts[0];
+  let up = 0, down = 0;
+  for (let i = 1; i < alts.length; i++) {
+    const a = alts[i];
+    if (a - ref >= GAIN_DEADBAND_M) { up += a - ref; ref = a; }
+    else if (ref - a >= GAIN_DEADBAND_M) { down += ref - a; ref = a; }
+  }
+  return { up, down };
+}
+
+/**
+ * The profile, climb and descent of a path from altitudes in metres (one per
+ * point, null where a fix had none), marked with where they came from.
+ * Distances run along the whole path, so a point without altitude still moves
+ * the next one along.
+ */
+export function elevationOf(path: readonly Position[], alts: readonly (number | null)[] | null, source: ElevationSource = 'device'): Elevation {
   if (!alts || alts.length !== path.length) return NONE;
   const pairs: [number, number][] = [];
   const known: number[] = [];
@@ -56,10 +70,12 @@ export function elevationOf(path: readonly Position[], alts: readonly (number | 
     pairs.push([Math.round(miles * 1000) / 1000, Math.round(a * FT_PER_M)]);
   }
   if (pairs.length < 2) return NONE;
+  const { up, down } = climbAndDescentMeters(known);
   return {
     elev_profile: thin(pairs, PROFILE_MAX_POINTS),
-    elev_gain_ft: Math.round(climbMeters(known) * FT_PER_M),
-    elev_source: 'device',
+    elev_gain_ft: Math.round(up * FT_PER_M),
+    elev_loss_ft: Math.round(down * FT_PER_M),
+    elev_source: source,
   };
 }
 

@@ -35,6 +35,8 @@ describe('limits per member', () => {
     const r = await create(m, sent[sent.length - 1]);
     expect(r.statusCode).toBe(status);
     expect(r.json()).toEqual({ detail });
+    // A wait that ends by itself is told to clients too, as long as the sentence says; a full store has none.
+    expect(r.headers['retry-after']).toBe(status === 429 ? String(24 * 3600) : undefined);
     expect(await stored(m), 'nothing stored on a refusal').toBe(sent.length - 1);
     expect((await create(other, 1)).statusCode, 'another member is not held back').toBe(201);
   });
@@ -76,11 +78,11 @@ describe('big trail uploads in flight per member', () => {
   function slowUpload(m: Member) {
     const bytes = big();
     const req = http.request(url, { method: 'POST', agent: false, headers: { ...m.auth, 'content-type': 'application/json', 'content-length': bytes.length } });
-    const answer = new Promise<{ status: number; detail?: string }>((resolve, reject) => {
+    const answer = new Promise<{ status: number; detail?: string; retryAfter?: string }>((resolve, reject) => {
       req.on('response', (res) => {
         let text = '';
         res.on('data', (c) => { text += c; });
-        res.on('end', () => resolve({ status: res.statusCode!, detail: JSON.parse(text).detail }));
+        res.on('end', () => resolve({ status: res.statusCode!, detail: JSON.parse(text).detail, retryAfter: res.headers['retry-after'] }));
       });
       req.on('error', reject);
     });
@@ -95,7 +97,7 @@ describe('big trail uploads in flight per member', () => {
   async function holdSlot(m: Member) {
     const a = slowUpload(m), b = slowUpload(m);
     const refused = await Promise.race([a.answer.then(() => a), b.answer.then(() => b)]);
-    expect(await refused.answer).toEqual({ status: 429, detail: 'You already have a big trail being saved; wait for that to finish, then send this one again.' });
+    expect(await refused.answer).toEqual({ status: 429, detail: 'You already have a big trail being saved; wait for that to finish, then send this one again.', retryAfter: '30' });
     return refused === a ? b : a;
   }
 

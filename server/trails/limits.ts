@@ -36,7 +36,7 @@ export function checkTrailQuota(db: DB, memberId: number, points: number, q: Tra
       const { oldest } = s.oldestToday.get(memberId, since)!;
       const hours = Math.max(1, Math.ceil((oldest + DAY - now()) / 3600));
       fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
-        + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`);
+        + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`, hours * 3600);
     }
   }
   if (held.points + points > q.pointsPerMember) {
@@ -44,6 +44,9 @@ export function checkTrailQuota(db: DB, memberId: number, points: number, q: Tra
       + `and this one's ${count(points)} would go over; delete a trail you no longer need or thin this one.`);
   }
 }
+
+/** How long a member refused for a big trail already on its way is asked to wait before sending again. */
+const HEAVY_RETRY_SECONDS = 30;
 
 /** A trail body above this size counts as a heavy write. */
 export const HEAVY_BYTES = 256 * 1024;
@@ -63,8 +66,9 @@ export function heavyWriteGate(maxPerMember: number, isHeavyRoute: (req: Fastify
     if (length <= HEAVY_BYTES) return;
     const n = inFlight.get(who) ?? 0;
     if (n >= maxPerMember) {
+      // No clock ends this refusal, only the upload before it: a short wait is asked for, then a look again.
       fail(429, `You already have ${n === 1 ? 'a big trail' : `${n} big trails`} being saved; `
-        + 'wait for that to finish, then send this one again.');
+        + 'wait for that to finish, then send this one again.', HEAVY_RETRY_SECONDS);
     }
     inFlight.set(who, n + 1);
     let released = false;

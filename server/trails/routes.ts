@@ -13,6 +13,7 @@ import { trailListFor, trailsWritten } from './list/index.ts';
 import { parseNewTrail } from './validate.ts';
 import { trailAnswer } from './detail-routes.ts';
 import { trailHeadFor } from './seen.ts';
+import { startTerrainFill } from './terrain-job.ts';
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -20,6 +21,7 @@ const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
   const newTrailChecked = checkedFirst(parseNewTrail);
+  const terrain = startTerrainFill(app, ctx);
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
   // Whatever a write changed on the trails is rendered as soon as it is
   // answered, before the next list is asked for (often by the writer's own app).
@@ -50,7 +52,8 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     const { trail, shareNames } = newTrailChecked.resultOf(req);
     const share_ids = await memberIdsByName(db, shareNames);
     // The creator always sees their own trail: the record is sent as built.
-    const { json } = await createTrail(db, v, { ...trail, share_ids }, ctx.config);
+    const { json } = await createTrail(db, v, { ...trail, share_ids, fill_from_terrain: !!ctx.config.elevationUrl }, ctx.config);
+    terrain.nudge();
     return reply.code(201).type('application/json; charset=utf-8').send(json);
   });
 

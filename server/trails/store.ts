@@ -49,6 +49,8 @@ export interface NewTrail {
   path_elev: (number | null)[] | null;
   /** Member ids to share a private trail with. */
   share_ids: number[];
+  /** The terrain source is on: a path without recorded altitudes waits for its profile from it. */
+  fill_from_terrain?: boolean;
 }
 
 export interface Creator { id: number; username: string }
@@ -65,12 +67,14 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
   const elev = elevationOf(n.path, n.path_elev);
   const path = JSON.stringify(n.path);
   const elevProfile = elev.elev_profile ? JSON.stringify(elev.elev_profile) : null;
+  const elev_pending = n.fill_from_terrain && !elevProfile && n.path.length > 1 ? 1 : 0;
   const created_at = now();
   const status = n.visibility === 'members' ? 'pending' as const : 'approved' as const;
   const shares = n.visibility === 'private' ? [...new Set(n.share_ids)].filter((u) => u !== creator.id) : [];
   const values: NewTrailValues = {
     name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
     length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft, elev_profile: elevProfile, elev_source: elev.elev_source,
+    elev_loss_ft: elev.elev_loss_ft, elev_pending,
     lat: n.lat, lng: n.lng, path, path_elev: n.path_elev ? JSON.stringify(n.path_elev) : null, path_points: n.path.length,
     status, visibility: n.visibility, permission_status: n.permission_status, permission_holder: n.permission_holder,
     access_notes: n.access_notes, created_by: creator.id, created_at,
@@ -84,7 +88,7 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
   const row: TrailRow = {
     id, name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
     length_miles: n.length_miles, elev_gain_ft: elev.elev_gain_ft, elev_source: elev.elev_source, lat: n.lat, lng: n.lng,
-    status, visibility: n.visibility, closed: 0, closed_reason: '', permission_status: n.permission_status,
+    elev_loss_ft: elev.elev_loss_ft, elev_pending, status, visibility: n.visibility, closed: 0, closed_reason: '', permission_status: n.permission_status,
     permission_holder: n.permission_holder, access_notes: n.access_notes, created_by: creator.id, created_at,
     path, elev_profile: elevProfile, created_by_name: creator.username,
     review_count: 0, avg_rating: null, warning_count: 0, media_count: 0, open_jobs: 0,
@@ -97,6 +101,7 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
 interface NewTrailValues {
   name: string; description: string; difficulty: string; county: string; terrain: string;
   length_miles: number | null; elev_gain_ft: number | null; elev_profile: string | null; elev_source: string;
+  elev_loss_ft: number | null; elev_pending: number;
   lat: number; lng: number; path: string; path_elev: string | null; path_points: number;
   status: 'pending' | 'approved'; visibility: 'members' | 'private';
   permission_status: string; permission_holder: string; access_notes: string; created_by: number; created_at: number;
@@ -109,10 +114,10 @@ interface NewTrailValues {
  */
 const createStatements = preparedFor((sqlite, db: DB) => {
   const insert = sqlite.prepare<[NewTrailValues], { id: number }>(`insert into trails (name, description, difficulty, county,
-    terrain, length_miles, elev_gain_ft, elev_profile, elev_source, lat, lng, path, path_elev, path_points, status, visibility,
+    terrain, length_miles, elev_gain_ft, elev_profile, elev_source, elev_loss_ft, elev_pending, lat, lng, path, path_elev, path_points, status, visibility,
     closed, closed_reason, permission_status, permission_holder, access_notes, created_by, created_at, vetted_by, vetted_at)
     values (@name, @description, @difficulty, @county, @terrain, @length_miles, @elev_gain_ft, @elev_profile, @elev_source,
-    @lat, @lng, @path, @path_elev, @path_points, @status, @visibility, 0, '', @permission_status, @permission_holder,
+    @elev_loss_ft, @elev_pending, @lat, @lng, @path, @path_elev, @path_points, @status, @visibility, 0, '', @permission_status, @permission_holder,
     @access_notes, @created_by, @created_at, null, null) returning id`);
   const share = sqlite.prepare<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
   return {

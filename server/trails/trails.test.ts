@@ -146,7 +146,7 @@ describe('the trail record', () => {
   it('carries every field, with the counts the club keeps', () => {
     expect(record).toEqual({
       id: expect.any(Number), name: 'Creek Loop', description: 'Two water crossings', difficulty: 'moderate',
-      county: 'Oakmere', terrain: 'mud, creek', length_miles: 2.5, elev_gain_ft: null, elev_profile: null, elev_source: '',
+      county: 'Oakmere', terrain: 'mud, creek', length_miles: 2.5, elev_gain_ft: null, elev_loss_ft: null, elev_profile: null, elev_source: '', elev_pending: false,
       lat: 41.001, lng: -78.499, path: PATH, status: 'approved', visibility: 'private', shared_with: ['abe', 'zed'],
       closed: false, closed_reason: '', permission_status: 'verbal', permission_holder: 'Ed Miller, May',
       access_notes: 'Gate code 1234', created_by: rider.id, created_by_name: 'rita', created_at: expect.any(Number),

@@ -33,6 +33,7 @@ describe('POST /api/convos', () => {
     ['a DM with oneself', { kind: 'dm', usernames: ['$me'] }, 'A direct message is with exactly one other rider.'],
     ['a DM with two', { kind: 'dm', usernames: ['$a', '$b'] }, 'A direct message is with exactly one other rider.'],
     ['a group without a name', { kind: 'group', name: '   ', usernames: ['$a'] }, 'Give the group a name.'],
+    ['a group named only by invisible characters', { kind: 'group', name: '\u200b\u2060\u0000', usernames: ['$a'] }, 'Give the group a name.'],
     ['a group of one', { kind: 'group', name: 'Solo', usernames: ['$me'] }, 'Pick at least one other rider for the group.'],
     ['unknown riders', { kind: 'group', name: 'Ghosts', usernames: ['$a', 'nobody_here', 'ghost-rider'] }, 'There is no rider called “nobody_here” or “ghost-rider” in the club.'],
     ['a removed rider', { kind: 'dm', usernames: ['$banned'] }, 'There is no rider called “$banned” in the club.'],

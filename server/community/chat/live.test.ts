@@ -256,3 +256,12 @@ describe('sockets whose sessions end', () => {
 });
 
 afterAll(() => { for (const s of opened) s.ws.terminate(); });
+
+describe('a server that stops', () => {
+  it('closes its live sockets as going away, so clients know to come back rather than give up', async () => {
+    const other = await testClub();
+    const s = await connect(await listening(other.app), (await other.member('verified')).token);
+    await other.close();
+    expect(await s.closed).toBe(1001);
+  });
+});

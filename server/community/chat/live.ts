@@ -65,6 +65,13 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
 
   await app.register(websocket, {
     options: { maxPayload: FRAME_MAX },
+    // The plugin's own stop closes sockets with no code, before our onClose
+    // runs; clients then can't tell a server going away from a broken link.
+    preClose(done) {
+      hub.closeAll();
+      for (const socket of this.websocketServer.clients) socket.close(1001, 'Server going away');
+      this.websocketServer.close(() => done());
+    },
     // A client that vanishes mid-frame is routine: no error line for it.
     errorHandler(err, socket, req) {
       req.log.debug({ code: (err as NodeJS.ErrnoException).code }, 'live socket error');

@@ -1,4 +1,5 @@
 /** The chat's REST side: histories, the conversation list, new conversations, unread counts and read marks. */
+import { showsNothing } from '../../../common/entry-rules.ts';
 import { ROUTES } from '../../../protocol/routes.ts';
 import type { App, Ctx } from '../../context.ts';
 import { requireMember, requireVerified, viewerOf } from '../../http/auth.ts';
@@ -41,7 +42,7 @@ export async function chatRoutes(app: App, ctx: Ctx): Promise<void> {
       return { id: await directMessage(db, v.id, others[0]) };
     }
     const name = (req.body.name ?? '').trim();
-    if (!name) fail(400, 'Give the group a name.');
+    if (showsNothing(name)) fail(400, 'Give the group a name.');
     if (!others.length) fail(400, 'Pick at least one other rider for the group.');
     return { id: await newGroup(db, v.id, name, others) };
   });

@@ -14,6 +14,10 @@ import * as m013 from './013_trail_points.ts';
 import * as m014 from './014_member_totals.ts';
 import * as m015 from './015_push_leases.ts';
 import * as m016 from './016_chat_client_id.ts';
+import * as m020 from './020_idempotency.ts';
+import * as m021 from './021_ride_track.ts';
+import * as m025 from './025_elevation_cache.ts';
+import * as m026 from './026_sos_responders.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +36,8 @@ export const migrations: Record<string, Migration> = {
   '014_member_totals': m014,
   '015_push_leases': m015,
   '016_chat_client_id': m016,
+  '020_idempotency': m020,
+  '021_ride_track': m021,
+  '025_elevation_cache': m025,
+  '026_sos_responders': m026,
 };

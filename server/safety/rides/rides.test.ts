@@ -5,6 +5,7 @@ import type { NewRideResponse, RideRecord } from '../../../protocol/rides.ts';
 import { buildApp } from '../../app.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 import { alertsToAnnounce, markAlertsAnnounced, safeToAnnounce, WATCH_BATCH, watchRides } from './watch.ts';
+import { recordPing } from './store.ts';
 
 const MIN = 60;
 const PATH: [number, number][] = [[41.05, -78.42], [41.06, -78.43]];
@@ -138,6 +139,73 @@ describe('pings and closing', () => {
     expect((await call(leader, 'POST', `/api/rides/${theirs.id}/done`)).statusCode).toBe(200);
     const rows = await club.ctx.db.selectFrom('audit_log').selectAll().where('action', '=', 'ride_mark_safe').where('actor_id', '=', leader.id).execute();
     expect(rows.map((r) => r.target)).toEqual([rider.username]);
+  });
+});
+
+describe('breadcrumbs and the track', () => {
+  const ping = (m: Member, id: number, lat: number, lng: number, at?: number) =>
+    call(m, 'POST', `/api/rides/${id}/ping`, { lat, lng, ...(at === undefined ? {} : { at }) });
+  const track = (m: Member, id: number) => call(m, 'GET', `/api/rides/${id}/track`);
+
+  it('keeps every fix by its own time; the last position, and the ladder\'s words, are the fix taken last whatever the order they came in', async () => {
+    const m = await club.member('verified');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { ride } = await checkIn(m, { eta_hours: 1 });
+    const start = ride.started_at;
+    // Out of signal for most of the ride: the live ping lands first, the kept fixes after it, newest first.
+    vi.setSystemTime((start + 50 * MIN) * 1000);
+    expect((await ping(m, ride.id, 41.3, -78.3)).statusCode).toBe(200);
+    for (const [lat, at] of [[41.2, start + 40 * MIN], [41.1, start + 20 * MIN], [41.15, start + 30 * MIN]]) {
+      expect((await ping(m, ride.id, lat, -78.3, at)).statusCode).toBe(200);
+    }
+    // The same fix sent twice is kept once.
+    expect((await ping(m, ride.id, 41.1, -78.3, start + 20 * MIN)).statusCode).toBe(200);
+    expect((await track(m, ride.id)).json()).toEqual([
+      [41.1, -78.3, start + 20 * MIN], [41.15, -78.3, start + 30 * MIN], [41.2, -78.3, start + 40 * MIN], [41.3, -78.3, start + 50 * MIN],
+    ]);
+    expect((await active(m)).find((r) => r.id === ride.id)).toMatchObject({ last_lat: 41.3, last_lng: -78.3, last_at: start + 50 * MIN });
+
+    await watchRides(club.ctx, ride.eta_at);
+    const [rider] = await alerts(ride.id);
+    expect(rider).toMatchObject({ lat: 41.3, position_at: start + 50 * MIN });
+    expect(rider.body).toContain('41.30000, -78.30000, 10 min ago.');
+  });
+
+  it.each([
+    ['a minute ahead (clock skew)', 60, 200],
+    ['more than a minute ahead', 61, 400],
+    ['before the ride began', -3600 - 1, 400],
+    ['as the ride began', -3600, 200],
+  ])('takes a fix dated %s: %i', async (_, offset, status) => {
+    const m = await club.member('verified');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { ride } = await checkIn(m);
+    vi.setSystemTime((ride.started_at + 3600) * 1000);
+    const r = await ping(m, ride.id, 41.2, -78.2, ride.started_at + 3600 + offset);
+    expect(r.statusCode, r.body).toBe(status);
+    if (status === 400) expect(r.json().detail).toMatch(/future|before the ride began/);
+    expect((await track(m, ride.id)).json()).toHaveLength(status === 200 ? 1 : 0);
+    expect((await active(m)).find((x) => x.id === ride.id)?.last_at).toBe(status === 200 ? ride.started_at + 3600 + offset : null);
+  });
+
+  it('shows the track to the rider and leaders, even once closed; another rider gets 403 and an unknown ride 404', async () => {
+    const [m, other, leader] = [await club.member('verified'), await club.member('verified'), await club.member('leader')];
+    const { ride } = await checkIn(m);
+    await ping(m, ride.id, 41.2, -78.2);
+    await call(m, 'POST', `/api/rides/${ride.id}/done`);
+    expect((await track(leader, ride.id)).json()).toEqual([[41.2, -78.2, expect.any(Number)]]);
+    const refused = await track(other, ride.id);
+    expect([refused.statusCode, refused.json().detail]).toEqual([403, expect.stringMatching(/rider and the club's leaders/)]);
+    expect((await track(m, 999_999)).statusCode).toBe(404);
+  });
+
+  it('keeps the newest fixes once a track is full, and the last position stays the latest', async () => {
+    const m = await club.member('verified');
+    const { ride } = await checkIn(m);
+    const t = ride.started_at;
+    for (const at of [t + 5, t + 1, t + 4, t + 2, t + 3]) await recordPing(club.ctx.db, ride.id, { lat: 41, lng: -78 + at - t, at }, 3);
+    expect((await track(m, ride.id)).json().map((p: number[]) => p[2])).toEqual([t + 3, t + 4, t + 5]);
+    expect((await active(m)).find((r) => r.id === ride.id)).toMatchObject({ last_lng: -73, last_at: t + 5 });
   });
 });
 

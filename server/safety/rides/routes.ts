@@ -1,4 +1,4 @@
-/** Ride check-ins: the open rides of the club, checking in, the beacon's pings and closing a ride. */
+/** Ride check-ins: the open rides of the club, checking in, the beacon's pings, a ride's track and closing a ride. */
 import { ROUTES } from '../../../protocol/routes.ts';
 // Overdue rides and SOS alarms reach the club through push.
 import '../announce.ts';
@@ -9,11 +9,14 @@ import { schemaOf } from '../../http/contract.ts';
 import { fail } from '../../http/errors.ts';
 import { audit } from '../../members/audit.ts';
 import { leads } from '../../trails/visibility.ts';
-import { closeRide, openRide, openRides, recordPing, rideableTrail, rideById, startRide } from './store.ts';
+import { closeRide, openRide, openRides, recordPing, rideableTrail, rideById, startRide, trackOf } from './store.ts';
 
 const RIDE_NOT_FOUND = 'That ride was not found.';
 const ONE_RIDE = 'You already have an active ride — close it with “I\'m back” before checking in another.';
 const NO_REASON = 'no reason was given.';
+
+/** How far ahead of the server's clock a device's fix time may be and still be taken. */
+export const CLOCK_SKEW_S = 60;
 
 /** Positions are kept to 6 decimals (about 10 cm), as the beacon sends them. */
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
@@ -58,7 +61,18 @@ export async function rideRoutes(app: App, ctx: Ctx): Promise<void> {
     const v = viewerOf(req);
     const ride = (await rideById(db, req.params.id)) ?? fail(404, RIDE_NOT_FOUND);
     if (ride.user_id !== v.id) fail(403, 'Only the rider can send positions for their ride.');
-    if (!(await recordPing(db, ride.id, round6(req.body.lat), round6(req.body.lng), now()))) fail(409, 'That ride has ended.');
+    const t = now();
+    const at = req.body.at ?? t;
+    if (at > t + CLOCK_SKEW_S) fail(400, 'That position is dated in the future: check the device\'s clock.');
+    if (at < ride.started_at) fail(400, 'That position was taken before the ride began.');
+    if (!(await recordPing(db, ride.id, { lat: round6(req.body.lat), lng: round6(req.body.lng), at }))) fail(409, 'That ride has ended.');
     return { ok: true };
+  });
+
+  app.get(ROUTES.rideTrack.url, { ...guard, schema: schemaOf(ROUTES.rideTrack) }, async (req) => {
+    const v = viewerOf(req);
+    const ride = (await rideById(db, req.params.id)) ?? fail(404, RIDE_NOT_FOUND);
+    if (ride.user_id !== v.id && !leads(v)) fail(403, 'Only the rider and the club\'s leaders can see a ride\'s track.');
+    return trackOf(db, ride.id);
   });
 }

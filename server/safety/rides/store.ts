@@ -1,4 +1,4 @@
-/** Queries of ride check-ins: the open rides, check-in, pings and closing. */
+/** Queries of ride check-ins: the open rides, check-in, pings with the ride's track, and closing. */
 import { sql } from 'kysely';
 import type { RideRecord } from '../../../protocol/rides.ts';
 import type { DB } from '../../db/index.ts';
@@ -36,11 +36,12 @@ export interface RideRow {
   user_id: number;
   username: string;
   status: 'active' | 'overdue' | 'done';
+  started_at: number;
 }
 
 export async function rideById(db: DB, id: number): Promise<RideRow | undefined> {
   return db.selectFrom('rides').innerJoin('users', 'users.id', 'rides.user_id')
-    .select(['rides.id', 'rides.user_id', 'users.username', 'rides.status'])
+    .select(['rides.id', 'rides.user_id', 'users.username', 'rides.status', 'rides.started_at'])
     .where('rides.id', '=', id).executeTakeFirst();
 }
 
@@ -67,11 +68,45 @@ export async function startRide(db: DB, r: NewRide): Promise<number | null> {
   return row?.id ?? null;
 }
 
-/** Stores the beacon's fix on an open ride; false once the ride has closed. */
-export async function recordPing(db: DB, id: number, lat: number, lng: number, at: number): Promise<boolean> {
-  const r = await db.updateTable('rides').set({ last_lat: lat, last_lng: lng, last_at: at })
-    .where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+/**
+ * The most fixes a ride's track keeps. A beacon sends one a minute, so this
+ * is two weeks out; only a device sending far faster reaches it, and then the
+ * oldest go first: the newest fixes are the ones a search needs.
+ */
+export const TRACK_MAX = 20_000;
+
+export interface Fix {
+  lat: number;
+  lng: number;
+  /** When the fix was taken, in epoch seconds. */
+  at: number;
+}
+
+/**
+ * Adds the beacon's fix to an open ride's track, and makes it the ride's last
+ * position unless a fix taken later has come in already (fixes kept out of
+ * signal arrive late, in any order); false once the ride has closed.
+ */
+export async function recordPing(db: DB, id: number, fix: Fix, trackMax = TRACK_MAX): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const open = await tx.selectFrom('rides').select('id').where('id', '=', id).where('status', 'in', OPEN).executeTakeFirst();
+    if (!open) return false;
+    // One fix a second: the same second again is the same fix sent again, or
+    // a newer reading of it, which the last position takes as well.
+    await tx.insertInto('ride_track').values({ ride_id: id, at: fix.at, lat: fix.lat, lng: fix.lng })
+      .onConflict((oc) => oc.columns(['ride_id', 'at']).doUpdateSet({ lat: fix.lat, lng: fix.lng })).execute();
+    await tx.updateTable('rides').set({ last_lat: fix.lat, last_lng: fix.lng, last_at: fix.at })
+      .where('id', '=', id).where((w) => w.or([w('last_at', 'is', null), w('last_at', '<=', fix.at)])).execute();
+    await sql`delete from ride_track where ride_id = ${id} and at < (select at from ride_track where ride_id = ${id}
+      order by at desc limit 1 offset ${trackMax - 1})`.execute(tx);
+    return true;
+  });
+}
+
+/** A ride's track as `[lat, lng, at]`, oldest first. */
+export async function trackOf(db: DB, id: number): Promise<[number, number, number][]> {
+  const rows = await db.selectFrom('ride_track').select(['lat', 'lng', 'at']).where('ride_id', '=', id).orderBy('at').execute();
+  return rows.map((r) => [r.lat, r.lng, r.at]);
 }
 
 /**

@@ -24,7 +24,7 @@ describe('the SOS alarm', () => {
     const m = await riding([41.1, -78.1]);
     const r = await sos(m, 41.2345678, -78.7654321, 'android');
     expect(r.statusCode).toBe(201);
-    expect(r.json()).toEqual({ id: expect.any(Number), lat: 41.234568, lng: -78.765432 });
+    expect(r.json()).toEqual({ id: expect.any(Number), lat: 41.234568, lng: -78.765432, responders: expect.any(Array) });
     expect(await storedFor(m)).toEqual([expect.objectContaining({ lat: 41.234568, lng: -78.765432, source: 'android', announced_at: null })]);
     expect((await alarmsToAnnounce(club.ctx.db)).find((a) => a.id === r.json().id)).toMatchObject({ username: m.username });
     await markAlarmsAnnounced(club.ctx.db, [r.json().id]);
@@ -38,7 +38,7 @@ describe('the SOS alarm', () => {
   ] as const)('with %s, answers the position sent out', async (_, lat, lng, ping, sent) => {
     const m = await riding(ping ? [...ping] : null);
     const r = await sos(m, lat, lng);
-    expect([r.statusCode, r.json()]).toEqual([201, { id: expect.any(Number), ...sent }]);
+    expect([r.statusCode, r.json()]).toEqual([201, { id: expect.any(Number), ...sent, responders: expect.any(Array) }]);
     const [stored] = await storedFor(m);
     expect(stored).toMatchObject({ ...sent, position_at: ping ? expect.any(Number) : null });
   });
@@ -65,7 +65,7 @@ describe('the SOS alarm', () => {
     const ids = new Set(presses.map((r) => r.json().id));
     expect(ids.size).toBe(1);
     vi.setSystemTime(t0 + 29_000);
-    expect((await sos(m, 41.6, -78.6)).json()).toEqual({ id: [...ids][0], lat: 41.5, lng: -78.5 });
+    expect((await sos(m, 41.6, -78.6)).json()).toEqual({ id: [...ids][0], lat: 41.5, lng: -78.5, responders: expect.any(Array) });
     expect(await storedFor(m)).toHaveLength(1);
 
     vi.setSystemTime(t0 + 31_000);

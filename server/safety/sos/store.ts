@@ -1,11 +1,15 @@
 /** SOS alarms: raising one (or finding the one just raised) and handing them to push. */
 import { now, type DB } from '../../db/index.ts';
+import type { Responder } from '../../../protocol/rides.ts';
 import { lastPingOf } from '../rides/store.ts';
+import { recordResponders, respondersOf } from './responders.ts';
 
 export interface Alarm {
   id: number;
   lat: number | null;
   lng: number | null;
+  /** The riders out now nearest to it, ranked when it was raised. */
+  responders: Responder[];
 }
 
 export interface SosPress {
@@ -30,17 +34,19 @@ export async function raiseAlarm(db: DB, p: SosPress): Promise<Alarm> {
     const recent = await tx.selectFrom('sos_alarms').select(['id', 'lat', 'lng'])
       .where('user_id', '=', p.userId).where('created_at', '>', p.at - p.repeatSeconds)
       .orderBy('id', 'desc').executeTakeFirst();
-    if (recent) return recent;
+    if (recent) return { ...recent, responders: await respondersOf(tx, recent.id) };
     const ping = p.fix ? null : await lastPingOf(tx, p.userId);
     const pos = p.fix ? { ...p.fix, at: p.at } : ping;
-    return tx.insertInto('sos_alarms').values({
+    const alarm = await tx.insertInto('sos_alarms').values({
       user_id: p.userId, lat: pos?.lat ?? null, lng: pos?.lng ?? null, position_at: pos?.at ?? null,
       source: p.source, created_at: p.at, announced_at: null,
     }).returning(['id', 'lat', 'lng']).executeTakeFirstOrThrow();
+    const responders = pos ? await recordResponders(tx, alarm.id, p.userId, [pos.lat, pos.lng], p.at) : [];
+    return { ...alarm, responders };
   });
 }
 
-export interface AlarmToAnnounce extends Alarm {
+export interface AlarmToAnnounce extends Omit<Alarm, 'responders'> {
   username: string;
   position_at: number | null;
   created_at: number;

@@ -14,7 +14,9 @@ import type { TrailAccess } from '../visibility.ts';
 
 export interface TrailRow {
   id: number; name: string; description: string; difficulty: string; county: string; terrain: string;
-  length_miles: number | null; elev_gain_ft: number | null; elev_source: string; lat: number; lng: number;
+  length_miles: number | null; elev_gain_ft: number | null; elev_loss_ft: number | null; elev_source: string;
+  /** 1 while the profile waits for the terrain source. */
+  elev_pending: number; lat: number; lng: number;
   status: 'pending' | 'approved' | 'rejected'; visibility: 'members' | 'private'; closed: number; closed_reason: string;
   permission_status: string; permission_holder: string; access_notes: string; created_by: number; created_at: number;
   /** Stored JSON, as the server wrote it; absent when the row was asked for without it. */
@@ -43,7 +45,8 @@ const COUNTS = `creator.username as created_by_name,
 // counts. A claim that has run out counts as open again before anything
 // reopens it (so a record holds good only until its earliest running claim ends).
 const rowsSql = (withPath: boolean, where: string) => `select trails.id, trails.name, trails.description,
-  trails.difficulty, trails.county, trails.terrain, trails.length_miles, trails.elev_gain_ft, trails.elev_source,
+  trails.difficulty, trails.county, trails.terrain, trails.length_miles, trails.elev_gain_ft, trails.elev_loss_ft,
+  trails.elev_source, trails.elev_pending,
   trails.lat, trails.lng, trails.status, trails.visibility, trails.closed, trails.closed_reason,
   trails.permission_status, trails.permission_holder, trails.access_notes, trails.created_by, trails.created_at,
   ${withPath ? 'trails.path, trails.elev_profile,' : ''} ${COUNTS}
@@ -94,6 +97,7 @@ export function recordHead(r: TrailRow): string {
   const head = JSON.stringify({
     id: r.id, name: r.name, description: r.description, difficulty: r.difficulty, county: r.county,
     terrain: r.terrain, length_miles: r.length_miles, elev_gain_ft: r.elev_gain_ft, elev_source: r.elev_source,
+    elev_loss_ft: r.elev_loss_ft, elev_pending: r.elev_pending === 1,
     lat: r.lat, lng: r.lng, status: r.status, visibility: r.visibility,
     closed: r.closed === 1, closed_reason: r.closed_reason,
     permission_status: r.permission_status, permission_holder: r.permission_holder, access_notes: r.access_notes,
