@@ -47,3 +47,15 @@ export function child(file: string, args: string[] = [], env: NodeJS.ProcessEnv 
   };
   return { proc, line };
 }
+
+/**
+ * A figure against its target, as the text that follows it on its line:
+ * "(target ≥ 0.70×)" when met, the same with MISSED when not, and then the
+ * bench's process ends non-zero (run.ts counts it). The one way a bench says
+ * whether a target held.
+ */
+export function target(value: number, op: '≥' | '≤' | '<', limit: number, unit = '×', digits = 2): string {
+  const met = op === '≥' ? value >= limit : op === '≤' ? value <= limit : value < limit;
+  if (!met) process.exitCode = 1;
+  return `(target ${op} ${fmt(limit, digits)}${unit})${met ? '' : '  MISSED'}`;
+}

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { child, fmt, load, type LoadResult } from './_harness.ts';
+import { child, fmt, load, type LoadResult, target } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const TARGET = 2;
@@ -119,6 +119,6 @@ console.log(`members' reads (${READS.join(', ')} in turn, paced), each round aga
 for (const r of rounds) {
   const [i50, b50, i99, b99] = [pct(r.idle, 0.5), pct(r.busy, 0.5), pct(r.idle, 0.99), pct(r.busy, 0.99)];
   console.log(`  ${r.name}: ${r.note}`);
-  console.log(`    p50 idle ${fmt(i50, 2)} ms, during ${fmt(b50, 2)} ms; ratio ${fmt(b50 / i50, 2)}×  (target ≤ ${fmt(TARGET, 2)}×)`);
-  console.log(`    p99 idle ${fmt(i99, 2)} ms, during ${fmt(b99, 2)} ms; ratio ${fmt(b99 / i99, 2)}×  (target ≤ ${fmt(TARGET, 2)}×)`);
+  console.log(`    p50 idle ${fmt(i50, 2)} ms, during ${fmt(b50, 2)} ms; ratio ${fmt(b50 / i50, 2)}×  ${target(b50 / i50, '≤', TARGET)}`);
+  console.log(`    p99 idle ${fmt(i99, 2)} ms, during ${fmt(b99, 2)} ms; ratio ${fmt(b99 / i99, 2)}×  ${target(b99 / i99, '≤', TARGET)}`);
 }

@@ -13,7 +13,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { fmt } from './_harness.ts';
+import { fmt, target } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 4);
 const SOCKETS = Number(process.argv[3] ?? 2000);
@@ -111,5 +111,5 @@ for (const [name, x] of [['bare ws relay ', b], ['live channel  ', o]] as const)
   console.log(`  ${name} ${fmt(x.rate, 0)} deliveries/s  (${fmt(x.rate / SOCKETS, 0)} messages/s to all)  p99 delivery ${fmt(x.p99, 2)} ms  `
     + `event-loop delay p99 ${fmt(x.eld99, 2)} ms, max ${fmt(x.eldMax, 2)} ms${x.lost ? `  — ${x.lost} not delivered` : ''}`);
 }
-console.log(`  ratio ours/bare ${fmt(o.rate / b.rate, 2)}×  (target ≥ 0.80×); live channel event-loop delay p99 ${fmt(o.eld99, 2)} ms (target < 20 ms)`);
-process.exit(0);
+console.log(`  ratio ours/bare ${fmt(o.rate / b.rate, 2)}×  ${target(o.rate / b.rate, '≥', 0.8)}; live channel event-loop delay p99 ${fmt(o.eld99, 2)} ms ${target(o.eld99, '<', 20, ' ms', 0)}`);
+process.exit();

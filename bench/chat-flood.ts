@@ -11,7 +11,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { fmt } from './_harness.ts';
+import { fmt, target } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 4);
 const SOCKETS = Number(process.argv[3] ?? 200);
@@ -72,4 +72,4 @@ for (const [name, r] of [['with the allowance', limited], ['allowance lifted', o
     + `flooding p50 ${fmt(f50, 2)} ms p99 ${fmt(pct(r.flood, 99), 2)} ms (${fmt(f50 / i50, 2)}×); `
     + `${fmt(r.sent / seconds, 0)} frames/s sent, ${fmt(r.stored / seconds, 1)} messages/s stored, ${r.refused} refused, ${r.sockets} sockets opened`);
 }
-console.log(`  ratio flood/idle p50 with the allowance ${fmt(pct(limited.flood, 50) / pct(limited.idle, 50), 2)}× (target ≤ 1.5×)`);
+console.log(`  ratio flood/idle p50 with the allowance ${fmt(pct(limited.flood, 50) / pct(limited.idle, 50), 2)}× ${target(pct(limited.flood, 50) / pct(limited.idle, 50), '≤', 1.5)}`);

@@ -18,6 +18,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { target } from './_harness.ts';
 import { chromium } from 'playwright-core';
 import { OFF_THREAD_BYTES } from '../client/trails/gpx-file.ts';
 
@@ -208,14 +209,13 @@ async function measure(rounds: number): Promise<GpxBenchResult> {
 }
 
 export function report(r: GpxBenchResult): void {
-  const over = (ok: boolean) => (ok ? '' : '  — OVER TARGET');
-  const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`;
+    const mb = (b: number) => `${(b / 1048576).toFixed(2)} MB`;
   const { small, big } = r;
   console.log(`GPX import in Chromium, each beside a bare DOMParser + getElementsByTagName import of the same file (median of paired runs)`);
   console.log(`  ${mb(small.bytes)}, read on the page: ${small.ours.ms.toFixed(1)} ms, bare ${small.bare.ms.toFixed(1)} ms, ratio ${small.ratio.toFixed(2)}×`);
-  console.log(`    longest main-thread task ${small.ours.longest.toFixed(0)} ms (worst round; bare import ${small.bare.longest.toFixed(0)} ms), ratio ${small.longestRatio.toFixed(2)}×  (target ≤ ${small.target.toFixed(2)}×)${over(small.longestRatio <= small.target)}`);
+  console.log(`    longest main-thread task ${small.ours.longest.toFixed(0)} ms (worst round; bare import ${small.bare.longest.toFixed(0)} ms), ratio ${small.longestRatio.toFixed(2)}×  ${target(small.longestRatio, '≤', small.target)}`);
   console.log(`  ${mb(big.bytes)}, ${big.points} track points → ${big.kept} kept, through the import worker: ${big.ours.ms.toFixed(0)} ms, bare ${big.bare.ms.toFixed(0)} ms, ratio ${big.ratio.toFixed(2)}×`);
-  console.log(`    longest main-thread task ${big.ours.longest.toFixed(0)} ms (worst round; bare import ${big.bare.longest.toFixed(0)} ms)  (target ≤ ${big.target} ms)${over(big.ours.longest <= big.target)}`);
+  console.log(`    longest main-thread task ${big.ours.longest.toFixed(0)} ms (worst round; bare import ${big.bare.longest.toFixed(0)} ms)  ${target(big.ours.longest, '≤', big.target, ' ms', 0)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

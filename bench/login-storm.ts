@@ -10,7 +10,7 @@ import http from 'node:http';
 import { build, buildIsStale, OUT } from '../scripts/build.ts';
 import { readShellManifest } from '../scripts/shell-manifest.ts';
 import { HASH_SLOTS } from '../server/threads.ts';
-import { child, fmt } from './_harness.ts';
+import { child, fmt, target } from './_harness.ts';
 
 const seconds = Number(process.argv[2] ?? 5);
 const inFlight = Number(process.argv[3] ?? 16);
@@ -107,12 +107,12 @@ server.proc.stdin!.end();
 const ours = logins / stormSeconds, rawRate = (rawBefore + await rawVerifies()) / 2;
 
 console.log(`${inFlight} log-ins in flight for ${fmt(stormSeconds)} s; ${HASH_SLOTS} hashing threads, raw argon2 on as many${failures ? `  — ${failures} failed log-ins` : ''}`);
-console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(rawRate)} (mean of before and after); ratio ${fmt(ours / rawRate, 2)}×  (target ≥ 0.80×)`);
+console.log(`  log-ins per second: ours ${fmt(ours)}, raw argon2 verify ${fmt(rawRate)} (mean of before and after); ratio ${fmt(ours / rawRate, 2)}×  ${target(ours / rawRate, '≥', 0.8)}`);
 for (const [name, idle, busy] of [[STATIC, idleStatic, stormStatic], [ME, idleMe, stormMe]] as const) {
   const [i, b] = [median(idle), median(busy)];
   const k = name === STATIC ? 0 : 1;
   const split = `before ${fmt(median(idleBefore[k]), 2)}, after ${fmt(median(idleAfter[k]), 2)}`;
-  console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms (${split}), during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  (target ≤ 1.50×)`);
+  console.log(`  ${name.padEnd(15)} p50 idle ${fmt(i, 2)} ms (${split}), during the storm ${fmt(b, 2)} ms; ratio ${fmt(b / i, 2)}×  ${target(b / i, '≤', 1.5)}`);
 }
 const delay = (d: Delay) => `p50 ${fmt(d.p50, 2)}, p99 ${fmt(d.p99, 2)}, max ${fmt(d.max, 1)} ms`;
 console.log(`  server event-loop delay idle ${delay(idleLoop)}; during the storm ${delay(stormLoop)}`);

@@ -203,7 +203,7 @@ export async function run(rounds = 7): Promise<{ ratio: number; cold: number; pa
     const coldRatio = median(cold.ours) / median(cold.bare);
     const pan = m('today', 'pan') / m('ours', 'pan');
     const zoom = m('today', 'zoom') / m('ours', 'zoom');
-    const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+    const mark = (ok: boolean) => { if (!ok) process.exitCode = 1; return ok ? 'ok' : 'MISSED'; };
     console.log(`map drawing, ${TRAILS} trails × ${POINTS} points, median of ${rounds}:`);
     console.log(`  draw + list  ours ${m('ours', 'draw').toFixed(0)} ms   bare Leaflet ${m('bare', 'draw').toFixed(0)} ms   ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ${mark(ratio <= TARGET)}`);
     console.log(`  cold load    ours ${median(cold.ours).toFixed(0)} ms   bare Leaflet ${median(cold.bare).toFixed(0)} ms   ratio ${coldRatio.toFixed(2)}× (target ≤ ${TARGET}×) ${mark(coldRatio <= TARGET)}`);

@@ -3,6 +3,10 @@
 // Files starting with "_" are helpers. Name some to run only those:
 //
 //   tsx bench/run.ts [trails-api] [...]
+//
+// A bench whose process ends non-zero (a target it printed as MISSED, see
+// `target` in _harness.ts, or a failure) is named at the end, and the run
+// exits non-zero.
 
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -16,10 +20,13 @@ const files = readdirSync(here)
   .filter((f) => !only.length || only.includes(f.replace(/\.ts$/, '')))
   .sort();
 
-let failed = 0;
+const missed: string[] = [];
 for (const f of files) {
   console.log(`\n── ${f.replace(/\.ts$/, '')} ──`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(here, f)], { stdio: 'inherit' });
-  if (r.status !== 0) { failed++; console.log(`${f} failed (exit ${r.status ?? r.signal})`); }
+  if (r.status !== 0) missed.push(`${f.replace(/\.ts$/, '')} (exit ${r.status ?? r.signal})`);
 }
-if (failed) process.exit(1);
+if (missed.length) {
+  console.log(`\nMISSED a target or failed: ${missed.join(', ')}`);
+  process.exit(1);
+}

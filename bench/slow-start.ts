@@ -18,7 +18,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, buildIsStale } from '../scripts/build.ts';
 import { findChromium } from '../scripts/browsers.ts';
-import { fmt } from './_harness.ts';
+import { fmt, target } from './_harness.ts';
 import { startRelay } from '../e2e/relay.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -145,7 +145,7 @@ try {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   console.log(`${TRAILS} trails of ${POINTS} points at ${KBPS} kbps / ${RTT} ms, medians of ${ROUNDS}:`);
-  console.log(`  returning member, worker and kept record   ${fmt(median(ours), 0).padStart(6)} ms to the map with trails (target ≤ 4000)`);
+  console.log(`  returning member, worker and kept record   ${fmt(median(ours), 0).padStart(6)} ms to the map with trails ${target(median(ours), '≤', 4000, ' ms', 0)}`);
   console.log(`  returning member, all from the network     ${fmt(median(today), 0).padStart(6)} ms  (${fmt(median(today) / median(ours), 1)}× ours)`);
   console.log(`  first visit, Log in to the trails drawn    ${fmt(median(first), 0).padStart(6)} ms; club requests waited on before the trails: ${steps} (log-in, member record)`);
 } finally {

@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import { testClub, type Member, type TestClub } from '../server/testing.ts';
 import { loadVapidKeys } from '../server/push/keys.ts';
 import { SERVICE_CA, startPushService, type Device, type PushService } from '../server/push/testService.ts';
-import { fmt } from './_harness.ts';
+import { fmt, target } from './_harness.ts';
 
 const MEMBERS = Number(process.argv[2] ?? 200);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -109,6 +109,6 @@ const worstB = Math.max(...results.map((r) => r.b));
 const floor = median(results.map((r) => r.bare));
 console.log(`  ${MEMBERS} reachable members, ${HANGING} more on push services that never answer; ${ROUNDS} rounds`);
 console.log(`  SOS A to the last reachable member: ${fmt(a, 0)} ms (median)`);
-console.log(`  SOS B, sent while A's hanging sends are open: ${fmt(b, 0)} ms median, ${fmt(worstB, 0)} ms worst  (target ≤ ${TARGET_MS} ms)${worstB <= TARGET_MS ? '' : '  ← MISSED'}`);
+console.log(`  SOS B, sent while A's hanging sends are open: ${fmt(b, 0)} ms median, ${fmt(worstB, 0)} ms worst  ${target(worstB, '≤', TARGET_MS, ' ms', 0)}`);
 console.log(`  bare web-push loop, the same message to the same devices at once: ${fmt(floor, 0)} ms`);
-process.exit(0);
+process.exit();

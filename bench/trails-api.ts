@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { benchClub, HIDDEN, POINTS, TRAILS } from './_club.ts';
-import { fmt, load, type LoadResult } from './_harness.ts';
+import { fmt, load, type LoadResult, target } from './_harness.ts';
 
 const ROUNDS = 3;
 const seconds = Number(process.argv[2] ?? 4);
@@ -66,7 +66,7 @@ const b = median(results.bare), o = median(results.ours);
 console.log(`${processes} load generators × ${connections} connections, ${ROUNDS} rounds of ${seconds} s each, medians:`);
 console.log(`  bare node:http  ${fmt(b)} req/s  (${fmt((b * bytes.length) / 1e9, 2)} GB/s)`);
 console.log(`  GET /api/trails ${fmt(o)} req/s  (${fmt((o * bytes.length) / 1e9, 2)} GB/s)`);
-console.log(`  ratio ours/bare ${fmt(o / b, 2)}×  (target ≥ 0.70×)${errors ? `  — ${errors} failed requests` : ''}`);
+console.log(`  ratio ours/bare ${fmt(o / b, 2)}×  ${target(o / b, '≥', 0.7)}${errors ? `  — ${errors} failed requests` : ''}`);
 
 bare.close();
 await club.close();

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import type { Member } from '../server/testing.ts';
 import { benchClub, hiddenHeavyTrails, TRAILS, type BenchClub } from './_club.ts';
-import { fmt, load, type LoadResult } from './_harness.ts';
+import { fmt, load, target, type LoadResult } from './_harness.ts';
 
 const HOARD = 60, HOARD_POINTS = 20_000;
 const ROUNDS = 3, SAMPLES = 40;
@@ -89,7 +89,7 @@ for (const writing of [false, true]) {
   const p = medianRps(runs.plain), h = medianRps(runs.hoard);
   const errors = [...runs.plain, ...runs.hoard].reduce((n, x) => n + x.errors, 0);
   console.log(`  ${writing ? `with a comment every ${WRITE_EVERY_MS} ms` : 'reads only'}: without the hoard ${fmt(p)} req/s, with it ${fmt(h)} req/s; `
-    + `ratio ${fmt(h / p, 2)}×  (target ≥ 0.83×, within 1.2×)${errors ? `  — ${errors} failed requests` : ''}`);
+    + `ratio ${fmt(h / p, 2)}×  ${target(h / p, '≥', 0.83)}${errors ? `  — ${errors} failed requests` : ''}`);
 }
 
 // ── latency right after a write ──
@@ -141,10 +141,10 @@ for (const gzip of [false, true]) {
     }
   }
   console.log(`list latency for a member, ${gzip ? 'gzip' : 'uncompressed'} (${fmt(size / 1e6, 2)} MB), medians of ${SAMPLES}:`);
-  console.log(`  ${''.padEnd(44)} without hoard   with hoard   ratio (target ≤ 1.2×)`);
+  console.log(`  ${''.padEnd(44)} without hoard   with hoard   ratio`);
   for (const c of CASES) {
     const [w, h] = [median(ms[0][c]), median(ms[1][c])];
-    console.log(`  ${LABEL[c].padEnd(44)} ${fmt(w, 2).padStart(8)} ms  ${fmt(h, 2).padStart(8)} ms   ${fmt(h / w, 2)}×`);
+    console.log(`  ${LABEL[c].padEnd(44)} ${fmt(w, 2).padStart(8)} ms  ${fmt(h, 2).padStart(8)} ms   ${fmt(h / w, 2)}×  ${target(h / w, '≤', 1.2)}`);
   }
   const ratio = (k: number, c: Case) => fmt(median(ms[k][c]) / median(ms[k].none), 2);
   console.log(`  after a write against no write: seen ${ratio(0, 'seen')}× / ${ratio(1, 'seen')}×, hidden ${ratio(0, 'hidden')}× / ${ratio(1, 'hidden')}× (without / with the hoard)`);

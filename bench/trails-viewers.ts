@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { TRAILS } from './_club.ts';
-import { fmt, load, type LoadResult } from './_harness.ts';
+import { fmt, load, type LoadResult, target } from './_harness.ts';
 
 const ROUNDS = 3, SAMPLES = 40, WARM = 6;
 const seconds = Number(process.argv[2] ?? 4);
@@ -99,8 +99,8 @@ for (const enc of ['', 'gzip']) {
   }
   const [b, o] = [median(runs.bare.map((x) => x.rps)), median(runs.ours.map((x) => x.rps))];
   const errors = [...runs.bare, ...runs.ours].reduce((k, x) => k + x.errors, 0);
-  console.log(`  ${(enc || 'plain').padEnd(5)} bare ${fmt(b)} req/s, ours ${fmt(o)} req/s; ratio ${fmt(o / b, 2)}×  (target ≥ 0.80×)${errors ? `  — ${errors} failed` : ''}`);
-  console.log(`        resident set under load: bare ${fmt(bareMax / 1e6, 0)} MB, ours ${fmt(oursMax / 1e6, 0)} MB (seeding and all); ratio ${fmt(oursMax / bareMax, 2)}×  (target ≤ 2×)`);
+  console.log(`  ${(enc || 'plain').padEnd(5)} bare ${fmt(b)} req/s, ours ${fmt(o)} req/s; ratio ${fmt(o / b, 2)}×  ${target(o / b, '≥', 0.8)}${errors ? `  — ${errors} failed` : ''}`);
+  console.log(`        resident set under load: bare ${fmt(bareMax / 1e6, 0)} MB, ours ${fmt(oursMax / 1e6, 0)} MB (seeding and all); ratio ${fmt(oursMax / bareMax, 2)}×  ${target(oursMax / bareMax, '≤', 2)}`);
 }
 
 // ── the first answer after a write, against the bare server's answer of the same bytes ──
@@ -117,7 +117,7 @@ for (const gzip of [false, true]) {
     if (i >= WARM) { ms.ours.push(o.ms); ms.bare.push(b.ms); }
   }
   const [b, o] = [median(ms.bare), median(ms.ours)];
-  console.log(`first answer after a comment, ${gzip ? 'gzip' : 'plain'}, medians of ${SAMPLES}: bare ${fmt(b, 2)} ms, ours ${fmt(o, 2)} ms; speed ratio bare/ours ${fmt(b / o, 2)}×  (target ≥ 0.80×)`);
+  console.log(`first answer after a comment, ${gzip ? 'gzip' : 'plain'}, medians of ${SAMPLES}: bare ${fmt(b, 2)} ms, ours ${fmt(o, 2)} ms; speed ratio bare/ours ${fmt(b / o, 2)}×  ${target(b / o, '≥', 0.8)}`);
 }
 
 agent.destroy();

@@ -8,6 +8,7 @@
 import { pathToFileURL } from 'node:url';
 import { newZoneState, zoneCheck } from '../client/safety/zones.ts';
 import type { ReportRecord } from '../protocol/reports.ts';
+import { target } from './_harness.ts';
 
 const ZONES = 500;
 const TARGET_MS = 1;
@@ -82,7 +83,7 @@ function measure(fixes: number): ZonesBenchResult {
 export function report(r: ZonesBenchResult): void {
   console.log(`Zone test: ${r.zones} reports, ${r.fixes} fixes (${r.alarms} alarms)`);
   console.log(`  bare distance loop ${r.bareUsPerFix.toFixed(2)} µs per fix`);
-  console.log(`  zoneCheck          ${r.usPerFix.toFixed(2)} µs per fix  (${r.ratio.toFixed(2)}× bare; target well under ${r.targetMs} ms = ${r.targetMs * 1000} µs)`);
+  console.log(`  zoneCheck          ${r.usPerFix.toFixed(2)} µs per fix  (${r.ratio.toFixed(2)}× bare) ${target(r.usPerFix, '<', r.targetMs * 1000, ' µs', 0)}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -38,7 +38,8 @@ async function oneVisit(page: Page, m: { username: string; password: string }, b
   await page.fill('#li-pass', m.password);
   await page.click('#form-login button[type=submit]');
   await expect(page.locator('#who')).toHaveText(m.username);
-  await expect.poll(() => stored(page, 'rutgrid-v8-api')).toContain('/api/trails');
+  // The trail list is asked for with the revision the device holds: stored under that address.
+  await expect.poll(async () => (await stored(page, 'rutgrid-v8-api')).some((k) => k.startsWith('/api/trails?since='))).toBe(true);
 }
 
 test('SOS on a stalled link shows it is sending, fails within its deadline and offers a text with the position', async ({ browser }) => {

@@ -33,7 +33,13 @@ const get = (page: Page, p: string, token = ''): Promise<Got> =>
     }
   }, [p, token] as const);
 
-const names = (got: Got): string[] => JSON.parse(got.body ?? '[]').map((t: { name: string }) => t.name);
+const names = (got: Got): string[] => {
+  const body = JSON.parse(got.body ?? '[]') as { name: string }[] | { trails: { name: string }[] };
+  return (Array.isArray(body) ? body : body.trails).map((t) => t.name);
+};
+/** Where the app's own trail list is stored: under the revision it asked with. */
+const SINCE = '/api/trails?since=';
+const storedSince = async (page: Page, base: string) => (await stored(page, API)).some((u) => u.startsWith(base + SINCE));
 
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
 
@@ -49,7 +55,8 @@ test('offline after one visit: the page comes from the shell cache and the trail
   // The visit the worker serves from start to end: the map widget and the lists pass through it.
   await page.reload();
   await expect(page.locator('#who')).toHaveText(m.username);
-  await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails'));
+  // The app asks for its list with the revision it holds; that answer is stored under its own address.
+  await expect.poll(async () => (await stored(page, API)).some((u) => u.startsWith(club.url('/api/trails?since=')))).toBe(true);
   const online = await get(page, '/api/trails', m.token);
   const withQuery = await get(page, '/api/trails?county=Oakmere', m.token);
   await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails?county=Oakmere'));
@@ -135,7 +142,8 @@ test("member A's stored lists never reach member B on the same device after log-
   await controlled(page);
   await page.reload();
   await expect(page.locator('#who')).toHaveText('ana');
-  await expect.poll(() => stored(page, API)).toEqual(expect.arrayContaining(['/api/trails', '/api/riders'].map((p) => club.url(p))));
+  await expect.poll(() => stored(page, API)).toContain(club.url('/api/riders'));
+  await expect.poll(() => storedSince(page, club.url(''))).toBe(true);
 
   await page.click('#btn-logout');
   await expect(page.locator('#auth')).toBeVisible();
@@ -143,6 +151,7 @@ test("member A's stored lists never reach member B on the same device after log-
   // Offline on the gate: the worker has no copy of ana's lists left to give anyone.
   await context.setOffline(true);
   expect((await get(page, '/api/trails')).status).toBe('failed');
+  expect((await get(page, `${SINCE}0`)).status).toBe('failed');
   expect((await get(page, '/api/riders')).status).toBe('failed');
   await context.setOffline(false);
 
@@ -153,11 +162,12 @@ test("member A's stored lists never reach member B on the same device after log-
   await page.fill('#li-pass', ben.password);
   await page.click('#form-login button[type=submit]');
   await expect(page.locator('#who')).toHaveText('ben');
-  await expect.poll(() => stored(page, API)).toContain(club.url('/api/trails'));
+  await expect.poll(() => storedSince(page, club.url(''))).toBe(true);
   expect(await stored(page, API)).not.toContain(club.url('/api/events'));
 
   await context.setOffline(true);
-  const list = await get(page, '/api/trails', ben.token);
+  // Whatever revision is asked, the stored copy is ben's own.
+  const list = await get(page, `${SINCE}0&path=polyline6`, ben.token);
   expect(list.status).toBe(200);
   expect(names(list)).toContain('Ben Open Run');
   expect(names(list)).not.toContain('Ana Hidden Spur');

@@ -28,7 +28,7 @@ import {
   AuditEntry, AuditQuery, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
 } from './riders.ts';
 import { OkResponse } from './schema.ts';
-import { HazardPin, NewTrailRequest, TrailRecord, VetRequest } from './trails.ts';
+import { CompactTrailRecord, HazardPin, NewTrailRequest, TrailDelta, TrailListQuery, TrailRecord, VetRequest } from './trails.ts';
 
 export interface RouteContract {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -99,7 +99,11 @@ export const ROUTES = {
   /** A multipart form with one field, "file": not JSON, so no body schema. */
   upload: route({ method: 'POST', url: '/api/upload', form: true, bulky: true, status: 201, response: UploadResponse }),
 
-  trails: route({ method: 'GET', url: '/api/trails', status: 200, response: Type.Array(TrailRecord) }),
+  /** `?since=` answers a delta, `?path=polyline6` the compact path; each answer's ETag names the member's revision (If-None-Match → 304). */
+  trails: route({
+    method: 'GET', url: '/api/trails', query: TrailListQuery, status: 200,
+    response: Type.Union([Type.Array(TrailRecord), Type.Array(CompactTrailRecord), TrailDelta(TrailRecord), TrailDelta(CompactTrailRecord)]),
+  }),
   newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, bulky: true, status: 201, response: TrailRecord, idempotent: true }),
   vetTrail: route({ method: 'POST', url: '/api/trails/:id/vet', body: VetRequest, status: 200, response: TrailRecord }),
   hazards: route({ method: 'GET', url: '/api/hazards', status: 200, response: Type.Array(HazardPin) }),

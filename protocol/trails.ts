@@ -77,6 +77,35 @@ export const TrailRecord = Closed({
 });
 export type TrailRecord = Static<typeof TrailRecord>;
 
+/** A trail of the list with its path as an encoded polyline at 1e-6 (`?path=polyline6`): the same points, a fraction of the bytes. */
+export const CompactTrailRecord = Closed({ ...TrailRecord.properties, path: Type.String() });
+export type CompactTrailRecord = Static<typeof CompactTrailRecord>;
+
+/**
+ * The query of GET /api/trails. `since`: the revision the device holds (from
+ * an earlier answer; any other text asks for the whole list in the same
+ * shape). `path`: "polyline6" for the compact path.
+ */
+export const TrailListQuery = Closed({
+  since: Type.Optional(Type.String({ maxLength: 40 })),
+  path: Type.Optional(Type.Literal('polyline6')),
+});
+export type TrailListQuery = Static<typeof TrailListQuery>;
+
+/**
+ * GET /api/trails?since=: what changed for this member since the revision
+ * they hold. `full` false: `trails` are the records that changed or came into
+ * view, `removed` the ids that left it. `full` true: the revision could not
+ * be answered from, and `trails` is the whole list, to replace what is held.
+ */
+export const TrailDelta = <T extends typeof TrailRecord | typeof CompactTrailRecord>(record: T) => Closed({
+  revision: Type.String(),
+  full: Type.Boolean(),
+  removed: Type.Array(Type.Integer()),
+  trails: Type.Array(record),
+});
+export type TrailDelta<R = TrailRecord> = { revision: string; full: boolean; removed: number[]; trails: R[] };
+
 /**
  * Body of POST /api/trails. The server checks it field by field first, so a
  * fault is answered with a sentence that says what to fix; this schema then

@@ -18,6 +18,7 @@ import { bindRides, loadActiveRides } from '../safety/rides.ts';
 import { bindSos } from '../safety/sos.ts';
 import { bindWeather, loadWeather } from '../safety/weather.ts';
 import { bindCapture } from '../trails/capture.ts';
+import { bindKeptList } from '../trails/kept-list.ts';
 import { bindTrailList } from '../trails/list.ts';
 import { bindMap, initMap, loadTrails } from '../trails/map.ts';
 import { namePins } from '../trails/pin-names.ts';
@@ -131,6 +132,7 @@ function iosInstallHint(): void {
 export function bindShell(): void {
   namePins();
   bindMap();
+  bindKeptList(loadTrails);
   bindTrailList();
   bindTrailSheet();
   bindReports();

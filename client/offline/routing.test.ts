@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostOf, routeFor, type Route, type RouteSettings } from './routing.ts';
+import { hostOf, isListSince, routeFor, type Route, type RouteSettings } from './routing.ts';
 
 const OWN = 'https://club.example';
 const SHELL = new Set(['/app', '/static/app.0a1b2c3d4e.js', '/static/icons/nav-map.svg', '/native/plugins.js']);
@@ -61,3 +61,13 @@ describe('hostOf', () => {
   ])('%s', (setting, host) => expect(hostOf(setting)).toBe(host));
 });
 
+
+describe('isListSince', () => {
+  it.each([
+    { url: `${OWN}/api/trails?since=12-abc&path=polyline6`, kept: true },
+    { url: `${OWN}/api/trails?path=polyline6`, kept: false },
+    { url: `${OWN}/api/trails`, kept: false },
+    { url: `${OWN}/api/hazards?since=12-abc`, kept: false },
+    { url: 'not a url', kept: false },
+  ])('$url', ({ url, kept }) => expect(isListSince(url)).toBe(kept));
+});

@@ -31,6 +31,21 @@ export const API_LISTS: ReadonlySet<string> = new Set([
 
 export const MAX_TILES = 6000;
 
+/**
+ * A trail list asked for with the revision the page holds (`?since=`): the
+ * page keeps that list itself and applies the answer, so only the latest
+ * such answer is worth storing, and it answers for any revision (applied to
+ * what the page holds it changes nothing, or brings it forward).
+ */
+export function isListSince(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.pathname === '/api/trails' && u.searchParams.has('since');
+  } catch {
+    return false;
+  }
+}
+
 export type Route =
   | { policy: 'cacheFirst'; cache: CacheKind }
   | { policy: 'networkFirst'; cache: CacheKind; fallback?: string };

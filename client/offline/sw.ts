@@ -5,7 +5,7 @@
  * its first load. The routing rules live in routing.ts.
  */
 import { LIST_FRESH, STORED_AT_HEADER } from '../core/freshness.ts';
-import { CACHES, MAX_TILES, NETWORK_DEADLINE_MS, routeFor, VERSION, type CacheKind, type Route } from './routing.ts';
+import { CACHES, isListSince, MAX_TILES, NETWORK_DEADLINE_MS, routeFor, VERSION, type CacheKind, type Route } from './routing.ts';
 // Push messages and notification clicks live in their own module.
 import './sw-push.ts';
 
@@ -36,6 +36,7 @@ async function keep(cache: Cache, req: Request, res: Response): Promise<void> {
     const headers = new Headers(res.headers);
     headers.set(STORED_AT_HEADER, String(Date.now()));
     await cache.put(req, new Response(res.clone().body, { status: res.status, statusText: res.statusText, headers }));
+    if (isListSince(req.url)) for (const k of await cache.keys()) if (k.url !== req.url && isListSince(k.url)) await cache.delete(k);
   } catch {
     // The answer still goes to the page; it is simply not kept.
   }
@@ -55,6 +56,10 @@ async function cacheFirst(kind: CacheKind, req: Request): Promise<Response> {
 /** The stored copy of `req`, else the fallback page from any of this version's caches. */
 async function storedCopy(cache: Cache, req: Request, fallback?: string): Promise<Response | undefined> {
   const hit = await cache.match(req, BY_ADDRESS);
+  if (!hit && isListSince(req.url)) {
+    const kept = (await cache.keys()).find((k) => isListSince(k.url));
+    return kept && cache.match(kept, BY_ADDRESS);
+  }
   if (hit || !fallback) return hit;
   // Looked up by name: opening a cache to look would create the empty ones.
   for (const cacheName of Object.values(CACHES)) {

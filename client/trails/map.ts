@@ -8,6 +8,7 @@ import { CENTER } from '../../common/region.ts';
 import { round6 } from '../../common/geometry.ts';
 import { dropTolerances, keptAbove } from './simplify.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from './vocab.ts';
+import { fetchTrailList } from './kept-list.ts';
 
 /** The map view: one map per page, its tile layer and six layer groups. */
 
@@ -743,10 +744,12 @@ function drawTrails(): void {
   layer.addLayer(new (leaflet().PinsInView)(pins));
 }
 
-/** Fetches the trails and redraws them; hazards and the other companions follow on their own. */
+/**
+ * Fetches the trails (only what changed since the list kept on the device)
+ * and redraws them; hazards and the other companions follow on their own.
+ */
 export async function loadTrails(): Promise<void> {
-  const list = await api('/api/trails');
-  trails = list;
+  trails = await fetchTrailList();
   void loadHazards();
   for (const fn of companions) fn();
   if (layers) drawTrails();

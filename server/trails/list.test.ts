@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewTrailRequest, TrailRecord } from '../../protocol/trails.ts';
 import { now, openDatabase } from '../db/index.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
-import { createTrail, trailListAnswer } from './store.ts';
+import { createTrail } from './store.ts';
+import { trailListFor } from './list/index.ts';
 import type { TrailViewer } from './visibility.ts';
 
 // A path long enough that the list is well over the compression threshold.
@@ -39,6 +40,8 @@ const list = (m: Member, acceptEncoding?: string) => club.app.inject({
   method: 'GET', url: '/api/trails', headers: { ...m.auth, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
 });
 
+const bodyOf = (r: Awaited<ReturnType<typeof trailListFor>>) => (r.status === 200 ? r.body.toString('utf8') : '');
+
 async function viewerOf(m: Member): Promise<TrailViewer | undefined> {
   const u = await club.ctx.db.selectFrom('users').select(['id', 'status', 'is_leader', 'is_admin']).where('id', '=', m.id).executeTakeFirst();
   return u && { id: u.id, status: u.status, is_leader: u.is_leader === 1, is_admin: u.is_admin === 1 };
@@ -48,7 +51,7 @@ async function viewerOf(m: Member): Promise<TrailViewer | undefined> {
 async function coldList(v: TrailViewer): Promise<string> {
   const fresh = await openDatabase(club.dir);
   try {
-    return (await trailListAnswer(fresh.db, v, null)).bytes.toString('utf8');
+    return bodyOf(await trailListFor(fresh.db, v, { path: 'json', encoding: null }));
   } finally { await fresh.db.destroy(); }
 }
 
@@ -135,7 +138,7 @@ describe('a list of many blocks', () => {
       for (const [who, m] of Object.entries({ a, b, lead, founder: own.founder })) {
         const u = await own.ctx.db.selectFrom('users').select(['id', 'status', 'is_leader', 'is_admin']).where('id', '=', m.id).executeTakeFirstOrThrow();
         const v = { id: u.id, status: u.status, is_leader: u.is_leader === 1, is_admin: u.is_admin === 1 };
-        const expected = (await trailListAnswer(fresh.db, v, null)).bytes.toString('utf8');
+        const expected = bodyOf(await trailListFor(fresh.db, v, { path: 'json', encoding: null }));
         expect((await get(m, false)).body, `${who}, plain`).toBe(expected);
         expect(zlib.gunzipSync((await get(m, true)).rawPayload).toString('utf8'), `${who}, gzip`).toBe(expected);
       }
@@ -192,9 +195,9 @@ describe('compressed answers', () => {
     expect(r.headers['content-security-policy']).toContain("default-src 'self'");
   });
 
-  it('carries the headers every other API answer carries, though written to the connection itself', async () => {
+  it('carries the headers every other API answer carries', async () => {
     const own = (h: Record<string, unknown>) => Object.fromEntries(Object.entries(h)
-      .filter(([k]) => !['content-length', 'content-encoding', 'vary', 'date', 'connection', 'transfer-encoding'].includes(k)));
+      .filter(([k]) => !['content-length', 'content-encoding', 'vary', 'date', 'connection', 'transfer-encoding', 'etag'].includes(k)));
     for (const origin of [undefined, 'capacitor://localhost']) {
       const headers = { ...owner.auth, 'accept-encoding': 'gzip', ...(origin ? { origin } : {}) };
       const listed = await club.app.inject({ method: 'GET', url: '/api/trails', headers });

@@ -1,5 +1,3 @@
-import type { OutgoingHttpHeaders } from 'node:http';
-import type { FastifyReply } from 'fastify';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
@@ -10,29 +8,12 @@ import { varyOnEncoding } from '../compression/answers.ts';
 import { chooseEncoding } from '../compression/negotiate.ts';
 import { memberIdsByName } from '../members/names.ts';
 import { heavyWriteGate } from './limits.ts';
-import { createTrail, hazardsFor, refreshTrailList, setVetted, trailListAnswer, visibleTrailJson } from './store.ts';
+import { createTrail, hazardsFor, setVetted, visibleTrailJson } from './store.ts';
+import { trailListFor, trailsWritten } from './list/index.ts';
 import { parseNewTrail } from './validate.ts';
 import { trailAnswer } from './detail-routes.ts';
 import { trailHeadFor } from './seen.ts';
 import { startTerrainFill } from './terrain-job.ts';
-
-/**
- * Writes the kept pieces of an answer to the connection as they stand, in
- * one gathered write: no body is joined in memory, and none of the onSend
- * hooks runs for it (the compression hook leaves an encoded answer alone
- * anyway), so the security headers every answer carries are set here.
- */
-function sendPieces(reply: FastifyReply, pieces: readonly Buffer[]): void {
-  reply.headers(reply.securityHeaders());
-  const headers = reply.getHeaders();
-  reply.hijack();
-  const res = reply.raw;
-  res.writeHead(reply.statusCode, headers as OutgoingHttpHeaders);
-  res.cork();
-  for (const p of pieces) res.write(p);
-  res.end();
-  res.uncork();
-}
 
 const TRAIL_NOT_FOUND = 'That trail was not found.';
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -45,16 +26,19 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   // Whatever a write changed on the trails is rendered as soon as it is
   // answered, before the next list is asked for (often by the writer's own app).
   app.addHook('onResponse', async (req) => {
-    if (!READS.has(req.method)) refreshTrailList(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
+    if (!READS.has(req.method)) trailsWritten(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
   });
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
-    const { pieces, size, encoding } = await trailListAnswer(db, viewerOf(req), chooseEncoding(req.headers['accept-encoding']));
+    const r = await trailListFor(db, viewerOf(req), {
+      since: req.query.since, path: req.query.path ?? 'json',
+      encoding: chooseEncoding(req.headers['accept-encoding']), ifNoneMatch: req.headers['if-none-match'],
+    });
     varyOnEncoding(reply);
-    if (encoding) reply.header('content-encoding', encoding);
-    reply.header('content-length', size);
-    reply.type('application/json; charset=utf-8');
-    sendPieces(reply, pieces);
+    reply.header('etag', r.etag);
+    if (r.status === 304) return reply.code(304).send();
+    if (r.encoding) reply.header('content-encoding', r.encoding);
+    return reply.type('application/json; charset=utf-8').send(r.body);
   });
 
   app.post(ROUTES.newTrail.url, {

@@ -1,0 +1,121 @@
+/**
+ * The trail list kept on the device, one per member (IndexedDB), so a
+ * returning member downloads only what changed: `fetchTrailList` (asks the
+ * club with the revision held, applies the answer, keeps the result),
+ * `applyDelta` and `decodeTrails` (pure), and `bindKeptList`, which forgets
+ * the list at log-out and asks again when the device comes back online.
+ */
+import { openDB, type IDBPDatabase } from 'idb';
+import type { CompactTrailRecord, TrailDelta, TrailRecord } from '../../protocol/trails.ts';
+import { decodePolyline } from '../../common/polyline.ts';
+import { api, ApiError } from '../core/api.ts';
+import { noteAnswer, storedAnswers } from '../core/freshness.ts';
+import { onLogout } from '../core/logout.ts';
+import { ME, TOKEN } from '../core/state.ts';
+
+/** What the device holds: the revision the club handed it and the records as they came, newest first. */
+export interface HeldList {
+  revision: string;
+  trails: CompactTrailRecord[];
+  /** When the club last confirmed it (ms); a copy answered from the offline worker's store does not count. */
+  confirmedAt: number;
+}
+
+/** Asks for the whole list, in the delta's shape, when nothing is held. */
+const NOTHING_HELD = '0';
+const PATH = '/api/trails';
+
+const newestFirst = (a: CompactTrailRecord, b: CompactTrailRecord) => b.created_at - a.created_at || b.id - a.id;
+
+/**
+ * The held list after an answer: a whole list replaces it; a delta drops the
+ * ids it names as removed, replaces the records it holds and adds the new
+ * ones, in list order.
+ */
+export function applyDelta(held: readonly CompactTrailRecord[], d: TrailDelta<CompactTrailRecord>): CompactTrailRecord[] {
+  if (d.full) return [...d.trails].sort(newestFirst);
+  if (!d.removed.length && !d.trails.length) return held as CompactTrailRecord[];
+  const replaced = new Set([...d.removed, ...d.trails.map((t) => t.id)]);
+  return [...held.filter((t) => !replaced.has(t.id)), ...d.trails].sort(newestFirst);
+}
+
+/** The records with their paths decoded; one whose path will not decode keeps none rather than failing the list. */
+export function decodeTrails(list: readonly CompactTrailRecord[]): TrailRecord[] {
+  return list.map((t) => {
+    let path: [number, number][];
+    try {
+      path = decodePolyline(t.path);
+    } catch {
+      path = [];
+    }
+    return { ...t, path };
+  });
+}
+
+const DB_NAME = 'rutgrid-trails';
+const STORE = 'lists';
+let dbPromise: Promise<IDBPDatabase> | null = null;
+
+const db = (): Promise<IDBPDatabase> => (dbPromise ??= openDB(DB_NAME, 1, {
+  upgrade(d) { d.createObjectStore(STORE); },
+}));
+
+/** The last list read or kept this session, so a reload of the list reads no storage. */
+let memo: { member: number; held: HeldList; decoded: TrailRecord[] } | null = null;
+
+async function readHeld(member: number): Promise<HeldList | null> {
+  try {
+    return ((await (await db()).get(STORE, member)) as HeldList | undefined) ?? null;
+  } catch {
+    return null; // No storage (a private window): the list is downloaded whole each time.
+  }
+}
+
+async function writeHeld(member: number, held: HeldList): Promise<void> {
+  try {
+    await (await db()).put(STORE, held, member);
+  } catch {
+    // Not kept: the next start downloads it whole.
+  }
+}
+
+/**
+ * The member's trails, from the club: with a list held, only what changed
+ * since it is downloaded. Without signal, the held list answers, marked as a
+ * stored copy; any other failure goes to the caller.
+ */
+export async function fetchTrailList(): Promise<TrailRecord[]> {
+  const member = ME()?.id;
+  if (member === undefined) return decodeTrails((await api(`${PATH}?since=${NOTHING_HELD}&path=polyline6`) as TrailDelta<CompactTrailRecord>).trails);
+  const held = memo?.member === member ? memo.held : await readHeld(member);
+  let d: TrailDelta<CompactTrailRecord>;
+  try {
+    d = await api(`${PATH}?since=${encodeURIComponent(held?.revision ?? NOTHING_HELD)}&path=polyline6`) as TrailDelta<CompactTrailRecord>;
+  } catch (e) {
+    if (!(e instanceof ApiError && e.offline) || !held) throw e;
+    noteAnswer(PATH, held.confirmedAt);
+    return (memo = { member, held, decoded: memo?.member === member ? memo.decoded : decodeTrails(held.trails) }).decoded;
+  }
+  // Logged out, or another member in, while the answer travelled: it is not theirs to keep.
+  if (ME()?.id !== member || !TOKEN()) return [];
+  const fresh = !storedAnswers().has(PATH);
+  const trails = applyDelta(held?.trails ?? [], d);
+  const next: HeldList = { revision: d.revision, trails, confirmedAt: fresh ? Date.now() : held?.confirmedAt ?? 0 };
+  const same = held && trails === held.trails;
+  const decoded = same && memo?.member === member ? memo.decoded : decodeTrails(trails);
+  memo = { member, held: next, decoded };
+  if (!same || next.revision !== held.revision) void writeHeld(member, next);
+  return decoded;
+}
+
+/** Log-out's part: the next member of this device finds no list of the last one's. */
+function forgetKept(): void {
+  memo = null;
+  db().then((d) => d.clear(STORE)).catch(() => {});
+}
+
+/** Binds the log-out step and the reload when the device is back online; runs once when the page loads. */
+export function bindKeptList(reload: () => Promise<unknown>): void {
+  onLogout('private-views', forgetKept);
+  window.addEventListener('online', () => { if (TOKEN()) reload().catch(() => {}); });
+}

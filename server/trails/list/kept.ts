@@ -1,0 +1,199 @@
+/**
+ * The club's trails as rendered records, kept in list order and brought up to
+ * date from what the database says changed: `keptListOf` (one per database),
+ * `bringUpToDate`, and the change log that deltas and viewers' answers are
+ * brought forward from (`changesAfter`). A write costs the trails it touched:
+ * each is re-rendered and put in its place by binary search, and one entry
+ * per trail joins the log; nothing walks the whole list or any answer.
+ */
+import type { DB } from '../../db/index.ts';
+import { now } from '../../db/index.ts';
+import type { GzPart } from '../../compression/gzip-parts.ts';
+import type { TrailAccess } from '../visibility.ts';
+import {
+  accessOf, changedSince, listRevision, pathTail, polylineTail, recordHead, runningClaims, trailRowsAll, trailRowsByIds, type TrailRow,
+} from './rows.ts';
+
+/** How a path goes on the wire: pairs of decimal degrees, or an encoded polyline at 1e-6. */
+export type PathForm = 'json' | 'polyline6';
+
+export interface KeptTrail {
+  id: number;
+  created_at: number;
+  access: TrailAccess;
+  /** The record up to its path: what most changes touch. */
+  head: Buffer;
+  /** The path and profile in each form: read and encoded again only when the path itself changed. */
+  tails: Readonly<Record<PathForm, Buffer>>;
+  /** The whole record's gzip part in each form, made on first demand. */
+  gz: Partial<Record<PathForm, GzPart>>;
+}
+
+/** One trail's change: what it was before (none when new) and after (none when gone or deleted). */
+export interface Change {
+  /** The kept list's revision once this change was rendered. */
+  rev: number;
+  id: number;
+  before?: KeptTrail;
+  after?: KeptTrail;
+}
+
+export interface KeptList {
+  /** Every change up to this revision of the database's counter is rendered. */
+  seen: number;
+  /** Counts the updates that rendered something: what the revisions handed to devices name. */
+  revision: number;
+  /** The oldest revision a delta can still be answered from: older changes left the log. */
+  base: number;
+  /** Differs for every kept list, so a revision handed out by an earlier server is never taken for one of this one. */
+  epoch: string;
+  byId: Map<number, KeptTrail>;
+  /** Newest first, as the list answers. */
+  order: KeptTrail[];
+  /** Changes in the order they were rendered; those before `logStart` are let go. */
+  log: Change[];
+  logStart: number;
+  /** Trails with a running job claim and when the earliest one ends: the one count that moves with time alone. */
+  claims: Map<number, number>;
+  nextClaimEnd: number;
+}
+
+/** Past this many changes kept, the oldest go; a device further behind gets the whole list. */
+const LOG_MAX = 20_000;
+
+/** Newer first; ties by the larger id, as the list query orders them. */
+const before = (a: KeptTrail, b: KeptTrail) => b.created_at - a.created_at || b.id - a.id;
+
+/** Where `t` is or would go in a list in list order. */
+export function placeOf(list: readonly KeptTrail[], t: KeptTrail): number {
+  let lo = 0, hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (before(list[mid], t) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Puts `t` in its place. */
+export function insertInOrder(list: KeptTrail[], t: KeptTrail): void {
+  list.splice(placeOf(list, t), 0, t);
+}
+
+/** Takes `t` itself out of the list; false when it was not there. */
+export function removeFromOrder(list: KeptTrail[], t: KeptTrail): boolean {
+  const at = placeOf(list, t);
+  if (list[at] !== t) return false;
+  list.splice(at, 1);
+  return true;
+}
+
+function render(r: TrailRow, earlier?: KeptTrail): KeptTrail {
+  const tails = r.path === undefined && earlier ? earlier.tails : {
+    json: Buffer.from(pathTail(r.path!, r.elev_profile ?? null)),
+    polyline6: Buffer.from(polylineTail(r.path!, r.elev_profile ?? null)),
+  };
+  return { id: r.id, created_at: r.created_at, access: accessOf(r), head: Buffer.from(recordHead(r)), tails, gz: {} };
+}
+
+function earliestEnd(claims: ReadonlyMap<number, number>): number {
+  let t = Infinity;
+  for (const at of claims.values()) if (at < t) t = at;
+  return t;
+}
+
+const lists = new WeakMap<DB, { kept?: KeptList; pending?: Promise<KeptList> }>();
+
+async function build(db: DB): Promise<KeptList> {
+  const revision = await listRevision(db);
+  const t = now();
+  const order = (await trailRowsAll(db, t)).map((r) => render(r));
+  const claims = new Map((await runningClaims(db, t)).map((c) => [c.trail_id, c.at]));
+  return {
+    seen: revision, revision: 0, base: 0, epoch: Math.random().toString(36).slice(2, 8), byId: new Map(order.map((e) => [e.id, e])),
+    order, log: [], logStart: 0, claims, nextClaimEnd: earliestEnd(claims),
+  };
+}
+
+async function update(db: DB, k: KeptList): Promise<KeptList> {
+  // The revision is read before the changes: a write landing in between is
+  // rendered now and once more next time, never missed.
+  const revision = await listRevision(db);
+  const t = now();
+  if (revision <= k.seen && t < k.nextClaimEnd) return k;
+  const changed = await changedSince(db, k.seen);
+  const ids = new Set(changed.map((c) => c.trail_id));
+  if (t >= k.nextClaimEnd) for (const [id, at] of k.claims) if (at <= t) ids.add(id);
+  // A path is read again only for a trail new to the list or whose path itself changed.
+  const pathChanged = new Set(changed.filter((c) => c.path_rev > k.seen).map((c) => c.trail_id));
+  const all = [...ids];
+  const withPath = new Set(all.filter((id) => !k.byId.has(id) || pathChanged.has(id)));
+  const rows = [
+    ...await trailRowsByIds(db, t, [...withPath], true),
+    ...await trailRowsByIds(db, t, all.filter((id) => !withPath.has(id)), false),
+  ];
+  const claims = await runningClaims(db, t);
+  // From here on nothing waits, so no request sees the list half changed.
+  const fresh = new Map(rows.map((r) => [r.id, r]));
+  const rev = k.revision + 1;
+  for (const id of all) {
+    const old = k.byId.get(id);
+    const r = fresh.get(id);
+    if (!old && !r) continue;
+    if (old) removeFromOrder(k.order, old);
+    const e = r && render(r, old);
+    if (e) { k.byId.set(id, e); insertInOrder(k.order, e); } else k.byId.delete(id);
+    k.log.push({ rev, id, before: old, after: e });
+  }
+  k.seen = Math.max(k.seen, revision);
+  if (all.length) k.revision = rev;
+  k.claims = new Map(claims.map((c) => [c.trail_id, c.at]));
+  k.nextClaimEnd = earliestEnd(k.claims);
+  trimLog(k);
+  return k;
+}
+
+function trimLog(k: KeptList): void {
+  if (k.log.length - k.logStart <= LOG_MAX) return;
+  const drop = k.log.length - LOG_MAX;
+  k.base = k.log[drop - 1].rev;
+  k.logStart = drop;
+  // Copied down now and then, not on every change.
+  if (k.logStart > LOG_MAX) { k.log = k.log.slice(k.logStart); k.logStart = 0; }
+}
+
+/** The changes rendered after `revision`, oldest first (`revision` must not be below the list's base). */
+export function changesAfter(k: KeptList, revision: number): Change[] {
+  let lo = k.logStart, hi = k.log.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (k.log[mid].rev <= revision) lo = mid + 1;
+    else hi = mid;
+  }
+  return k.log.slice(lo);
+}
+
+/**
+ * The kept list of this database, up to date with every change committed
+ * before the call: built on first demand, then brought forward. One update
+ * runs at a time; callers meanwhile wait for it.
+ */
+export async function keptListOf(db: DB): Promise<KeptList> {
+  let slot = lists.get(db);
+  if (!slot) lists.set(db, (slot = {}));
+  const s = slot;
+  for (;;) {
+    if (s.pending) { await s.pending.catch(() => {}); continue; }
+    const work = s.kept ? update(db, s.kept) : build(db);
+    s.pending = work;
+    try {
+      s.kept = await work;
+      return s.kept;
+    } finally { s.pending = undefined; }
+  }
+}
+
+/** Brings the kept list forward now, once there is one: right after a write, so no reader waits for it. */
+export async function bringUpToDate(db: DB): Promise<void> {
+  if (lists.get(db)?.kept) await keptListOf(db);
+}

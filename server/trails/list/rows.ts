@@ -1,0 +1,125 @@
+/**
+ * The trail record as the database holds it and as it goes out: the one
+ * query of trails with their counts (`trailRowsAll`, `trailRowsByIds`,
+ * `trailRowById`), the record's JSON in its two halves (`recordHead`,
+ * `pathTail`, `polylineTail`, `trailJson`), who may see it (`accessOf`), and
+ * the few look-ups that tell what changed (`listRevision`, `changedSince`,
+ * `runningClaims`). Statements are prepared once per database and run with
+ * their real values every time.
+ */
+import type { DB } from '../../db/index.ts';
+import { onConnection, preparedFor } from '../../db/statements.ts';
+import { encodePolyline } from '../../../common/polyline.ts';
+import type { TrailAccess } from '../visibility.ts';
+
+export interface TrailRow {
+  id: number; name: string; description: string; difficulty: string; county: string; terrain: string;
+  length_miles: number | null; elev_gain_ft: number | null; elev_loss_ft: number | null; elev_source: string;
+  /** 1 while the profile waits for the terrain source. */
+  elev_pending: number; lat: number; lng: number;
+  status: 'pending' | 'approved' | 'rejected'; visibility: 'members' | 'private'; closed: number; closed_reason: string;
+  permission_status: string; permission_holder: string; access_notes: string; created_by: number; created_at: number;
+  /** Stored JSON, as the server wrote it; absent when the row was asked for without it. */
+  path?: string; elev_profile?: string | null;
+  created_by_name: string; review_count: number; avg_rating: number | null; warning_count: number;
+  media_count: number; open_jobs: number; latest_condition: string | null; latest_condition_at: number | null;
+  /** JSON arrays: the riders' names in the club's order, and their ids. */
+  shared_with: string; shared_ids: string;
+}
+
+const COUNTS = `creator.username as created_by_name,
+  (select count(distinct p.user_id) from posts p where p.trail_id = trails.id and p.kind = 'review') as review_count,
+  (select round(avg(r.rating), 1) from (select p.rating, row_number() over (partition by p.user_id
+    order by p.created_at desc, p.id desc) as nth from posts p where p.trail_id = trails.id and p.kind = 'review') r
+    where r.nth = 1) as avg_rating,
+  (select count(*) from posts p where p.trail_id = trails.id and p.kind = 'warning' and p.resolved = 0) as warning_count,
+  (select count(*) from trail_media m where m.trail_id = trails.id) as media_count,
+  (select count(*) from jobs j where j.trail_id = trails.id
+    and (j.status = 'open' or (j.status = 'claimed' and j.claim_expires_at <= @t))) as open_jobs,
+  lc.condition as latest_condition, lc.created_at as latest_condition_at,
+  (select json_group_array(u.username) from (select su.username from trail_shares s
+    join users su on su.id = s.user_id where s.trail_id = trails.id order by su.username_lower) u) as shared_with,
+  (select json_group_array(s.user_id) from trail_shares s where s.trail_id = trails.id) as shared_ids`;
+
+// A member who reviews again changes their mind: only their latest review
+// counts. A claim that has run out counts as open again before anything
+// reopens it (so a record holds good only until its earliest running claim ends).
+const rowsSql = (withPath: boolean, where: string) => `select trails.id, trails.name, trails.description,
+  trails.difficulty, trails.county, trails.terrain, trails.length_miles, trails.elev_gain_ft, trails.elev_loss_ft,
+  trails.elev_source, trails.elev_pending,
+  trails.lat, trails.lng, trails.status, trails.visibility, trails.closed, trails.closed_reason,
+  trails.permission_status, trails.permission_holder, trails.access_notes, trails.created_by, trails.created_at,
+  ${withPath ? 'trails.path, trails.elev_profile,' : ''} ${COUNTS}
+  from trails join users creator on creator.id = trails.created_by
+  left join conditions lc on lc.id = (select c.id from conditions c where c.trail_id = trails.id
+    order by c.created_at desc, c.id desc limit 1)
+  ${where} order by trails.created_at desc, trails.id desc`;
+
+const IN_IDS = 'where trails.id in (select value from json_each(@ids))';
+
+const statements = preparedFor((sqlite) => ({
+  all: sqlite.prepare<[{ t: number }], TrailRow>(rowsSql(true, '')),
+  withPath: sqlite.prepare<[{ t: number; ids: string }], TrailRow>(rowsSql(true, IN_IDS)),
+  withoutPath: sqlite.prepare<[{ t: number; ids: string }], TrailRow>(rowsSql(false, IN_IDS)),
+  revision: sqlite.prepare<[], { n: number }>('select n from trail_revision where id = 1'),
+  changes: sqlite.prepare<[number], { trail_id: number; path_rev: number }>('select trail_id, path_rev from trail_changes where rev > ?'),
+  claims: sqlite.prepare<[number], { trail_id: number; at: number }>(`select trail_id, min(claim_expires_at) as at from jobs
+    where status = 'claimed' and claim_expires_at > ? group by trail_id`),
+}));
+
+const run = <T>(db: DB, work: (s: ReturnType<typeof statements>) => T): T | Promise<T> => {
+  const s = statements(db);
+  return onConnection(db, () => work(s));
+};
+
+/** Every trail, newest first, at time `t` (seconds). */
+export const trailRowsAll = (db: DB, t: number) => run(db, (s) => s.all.all({ t }));
+
+/** The trails of these ids, with their stored path and profile or without. */
+export const trailRowsByIds = (db: DB, t: number, ids: readonly number[], withPath: boolean) =>
+  ids.length ? run(db, (s) => (withPath ? s.withPath : s.withoutPath).all({ t, ids: JSON.stringify(ids) })) : [];
+
+export async function trailRowById(db: DB, t: number, id: number): Promise<TrailRow | undefined> {
+  return (await trailRowsByIds(db, t, [id], true))[0];
+}
+
+/** The counter the database bumps on every change the list shows. */
+export const listRevision = async (db: DB): Promise<number> => (await run(db, (s) => s.revision.get()))!.n;
+
+/** Each trail changed after `revision`, and the revision its path or profile last changed at. */
+export const changedSince = (db: DB, revision: number) => run(db, (s) => s.changes.all(revision));
+
+/** The earliest time (seconds) a running claim on each trail runs out, after `t`. */
+export const runningClaims = (db: DB, t: number) => run(db, (s) => s.claims.all(t));
+
+/** The record up to its path, left open: everything a comment, a share or a vet can change. */
+export function recordHead(r: TrailRow): string {
+  const head = JSON.stringify({
+    id: r.id, name: r.name, description: r.description, difficulty: r.difficulty, county: r.county,
+    terrain: r.terrain, length_miles: r.length_miles, elev_gain_ft: r.elev_gain_ft, elev_source: r.elev_source,
+    elev_loss_ft: r.elev_loss_ft, elev_pending: r.elev_pending === 1,
+    lat: r.lat, lng: r.lng, status: r.status, visibility: r.visibility,
+    closed: r.closed === 1, closed_reason: r.closed_reason,
+    permission_status: r.permission_status, permission_holder: r.permission_holder, access_notes: r.access_notes,
+    created_by: r.created_by, created_by_name: r.created_by_name, created_at: r.created_at,
+    avg_rating: r.avg_rating, review_count: r.review_count, warning_count: r.warning_count,
+    media_count: r.media_count ?? 0, open_jobs: r.open_jobs ?? 0,
+    latest_condition: r.latest_condition ?? null, latest_condition_at: r.latest_condition_at ?? null,
+  });
+  return `${head.slice(0, -1)},"shared_with":${r.shared_with}`;
+}
+
+/** The rest of the record with the stored path and profile spliced in as they stand. */
+export const pathTail = (path: string, profile: string | null): string => `,"path":${path},"elev_profile":${profile ?? 'null'}}`;
+
+/** The rest of the record with the path as an encoded polyline at 1e-6: the stored precision, so nothing is lost. */
+export const polylineTail = (path: string, profile: string | null): string =>
+  `,"path":${JSON.stringify(encodePolyline(JSON.parse(path) as [number, number][]))},"elev_profile":${profile ?? 'null'}}`;
+
+/** The whole record of a row read with its path, as JSON text. */
+export const trailJson = (r: TrailRow): string => recordHead(r) + pathTail(r.path!, r.elev_profile ?? null);
+
+export const accessOf = (r: TrailRow): TrailAccess => ({
+  created_by: r.created_by, status: r.status, visibility: r.visibility,
+  shared: JSON.parse(r.shared_ids) as number[],
+});
