@@ -27,7 +27,7 @@ test('the next member on the page gets nothing of the last one: no password, no 
   await expect(page.locator('#li-pass')).toHaveValue('');
 
   // The next member's club loads find no signal (routed on the context: the offline worker makes the requests).
-  await context.route(/\/api\/(trails|hazards|reports)$/, (route) => route.abort('internetdisconnected'));
+  await context.route(/\/api\/(trails|hazards|reports)(\?.*)?$/, (route) => route.abort('internetdisconnected'));
   const failed = page.waitForEvent('requestfailed', (r) => new URL(r.url()).pathname === '/api/trails');
   await page.fill('#li-user', bo.username);
   await page.fill('#li-pass', bo.password);

@@ -23,7 +23,7 @@ test('a pending member, then a verified one on the same page: the lobby is undon
 
   // Out and in again: the same map, the trails loaded anew.
   await page.click('#btn-logout');
-  const reloaded = page.waitForRequest((r) => r.url().endsWith('/api/trails'));
+  const reloaded = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/trails');
   await page.fill('#li-user', verified.username);
   await page.fill('#li-pass', verified.password);
   await page.click('#form-login button[type=submit]');
