@@ -1,3 +1,4 @@
+import { URGENT_CHANNEL } from '../../common/push-channels.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { createBridge } from '../device/bridge.ts';
 import { createGeoHub, isPermissionDenied, type PositionErr } from '../device/geohub.ts';
@@ -154,14 +155,37 @@ describe('native wiring', () => {
     const listeners: ((t: { value: string }) => void)[] = [];
     const push = {
       requestPermissions: vi.fn(async () => ({ receive })),
-      addListener: vi.fn((_e: 'registration', fn: (t: { value: string }) => void) => listeners.push(fn)),
+      addListener: vi.fn((e: string, fn: (t: { value: string }) => void) => { if (e === 'registration') listeners.push(fn); }),
       register: vi.fn(async () => { for (const l of listeners) { l({ value: '' }); l({ value: 'abc' }); } }),
     };
     const bridge = nativeBridge();
-    wireNative(bridge, webLock(), { Plugins: { PushNotifications: push } });
+    wireNative(bridge, webLock(), { Plugins: { PushNotifications: push as unknown as ShellPlugins['PushNotifications'] } });
     const posted: unknown[] = [];
     bridge.registerNativePush!((rec) => posted.push(rec));
     await tick();
     expect(posted).toEqual(want);
+  });
+
+  it('makes the urgent channel on Android before registering, and a tapped alert opens what it names', async () => {
+    const calls: string[] = [];
+    let tapped: ((a: { notification?: { data?: { url?: unknown } } }) => void) | undefined;
+    const push = {
+      requestPermissions: async () => ({ receive: 'granted' }),
+      addListener: (e: string, fn: never) => { if (e === 'pushNotificationActionPerformed') tapped = fn; },
+      register: async () => { calls.push('register'); },
+      createChannel: async (c: { id: string; importance: number }) => { calls.push(`channel ${c.id} ${c.importance}`); },
+    };
+    const page = { hash: '' };
+    vi.stubGlobal('location', page);
+    const bridge = nativeBridge();
+    wireNative(bridge, webLock(), { Plugins: { PushNotifications: push as unknown as ShellPlugins['PushNotifications'] } });
+    bridge.registerNativePush!(() => {});
+    await tick();
+    expect(calls).toEqual([`channel ${URGENT_CHANNEL} 5`, 'register']);
+    for (const [url, hash] of [['/app#ride-12', '#ride-12'], ['https://evil.example/#x', '#ride-12'], [undefined, '#ride-12'], ['/app#trail-3', '#trail-3']] as const) {
+      tapped!({ notification: { data: { url } } });
+      expect(page.hash, String(url)).toBe(hash);
+    }
+    vi.unstubAllGlobals();
   });
 });

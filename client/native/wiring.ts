@@ -1,5 +1,12 @@
 import type { NativeFix, NativePositionError, RutNativeBridge } from '../device/bridge.ts';
 import type { ScreenWakeLock } from '../device/wakelock.ts';
+import { URGENT_CHANNEL } from '../../common/push-channels.ts';
+
+/** The fragment of an app address a push carries ("/app#ride-12" → "#ride-12"); null for anything else. */
+export function pushedHash(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith('/app#')) return null;
+  return url.slice('/app'.length);
+}
 
 /** The shell's plugins, as much of them as the wiring uses; any may be missing. */
 export interface ShellPlugins {
@@ -18,7 +25,10 @@ export interface ShellPlugins {
   PushNotifications?: {
     requestPermissions(): Promise<{ receive: string }>;
     addListener(event: 'registration', fn: (t: { value: string }) => void): unknown;
+    addListener(event: 'pushNotificationActionPerformed', fn: (a: { notification?: { data?: { url?: unknown } } }) => void): unknown;
     register(): Promise<void>;
+    /** Android only. */
+    createChannel?(channel: { id: string; name: string; description?: string; importance: number; visibility?: number; vibration?: boolean }): Promise<void>;
   };
 }
 
@@ -152,6 +162,16 @@ export function wireNative(bridge: RutNativeBridge | undefined, wakeLock: Screen
         push.addListener('registration', (t) => {
           if (t?.value) postSubscribe({ platform: bridge.platform, token: t.value });
         });
+        // A tapped alert opens what it is about, as the web app's notifications do.
+        push.addListener('pushNotificationActionPerformed', (a) => {
+          const hash = pushedHash(a?.notification?.data?.url);
+          if (hash) location.hash = hash;
+        });
+        // Android shows an SOS over everything only on a channel made at the highest importance.
+        if (bridge.platform === 'android' && push.createChannel) {
+          await push.createChannel({ id: URGENT_CHANNEL, name: 'SOS and overdue riders', description: 'A rider in trouble', importance: 5, visibility: 1, vibration: true })
+            .catch(() => {});
+        }
         await push.register();
       })().catch(() => {});
     };

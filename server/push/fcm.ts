@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { FastifyBaseLogger } from 'fastify';
+import { URGENT_CHANNEL } from '../../common/push-channels.ts';
 import type { PushMessage } from './payload.ts';
 import { b64url, SEND_DEADLINE_MS, shortToken, withDeadline, type NativeOutcome, type NativeSendOptions, type PhoneService } from './nativeWire.ts';
 
@@ -127,7 +128,7 @@ export function fcmService(opts: FcmOptions): PhoneService {
     const urgent = o.urgency === 'high';
     const notification = {
       ...(o.collapseKey ? { tag: o.collapseKey } : {}),
-      ...(urgent ? { notification_priority: 'PRIORITY_MAX', default_sound: true } : {}),
+      ...(urgent ? { notification_priority: 'PRIORITY_MAX', default_sound: true, channel_id: URGENT_CHANNEL } : {}),
     };
     return {
       message: {

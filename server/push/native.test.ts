@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { URGENT_CHANNEL } from '../../common/push-channels.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { testClub } from '../testing.ts';
 import { APNS_TOKEN_LIFE_S } from './apns.ts';
@@ -54,9 +55,9 @@ afterEach(async () => { await Promise.all(open.map((s) => s.close?.())); open = 
 
 describe('Android phones through FCM', () => {
   it.each([
-    ['an SOS', SOS, 'HIGH', '600s'],
-    ['a danger report', REPORT, 'NORMAL', '86400s'],
-  ])('sends %s with its text, link, priority, lifetime and collapse key, under a token got with the account key', async (_, opts, priority, ttl) => {
+    ['an SOS', SOS, 'HIGH', '600s', URGENT_CHANNEL],
+    ['a danger report', REPORT, 'NORMAL', '86400s', undefined],
+  ])('sends %s with its text, link, priority, lifetime, channel and collapse key, under a token got with the account key', async (_, opts, priority, ttl, channel) => {
     const { s } = opened();
     expect(await s.send('droid-1', 'android', payload(), opts)).toBe('sent');
     expect(fcm.grants).toHaveLength(1);
@@ -68,6 +69,7 @@ describe('Android phones through FCM', () => {
       data: { url: '/app#sos-7' },
       android: { priority, ttl, collapse_key: opts.collapseKey, notification: { tag: opts.collapseKey } },
     });
+    expect(message.android.notification.channel_id).toBe(channel);
   });
 
   it('reuses one access token for every send, concurrent ones too, and renews it shortly before it ends', async () => {
