@@ -24,7 +24,16 @@ async function enterMap(page: Page, who: ApiMember): Promise<void> {
   await expect(page.locator('#fab-stack')).toBeVisible();
 }
 
+async function backToMap(page: Page): Promise<void> {
+  const load = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/rides/active');
+  await page.click('#nav-trails');
+  await page.click('#nav-map');
+  await load;
+}
+
 test.beforeEach(async ({ context }) => { await serveTiles(context); });
+// Every test starts with nobody out riding.
+test.beforeEach(() => { club.sql("UPDATE rides SET status = 'done' WHERE status != 'done'"); });
 
 test("a leader sees another rider's breadcrumb line; a plain member sees none", async ({ page, browser }) => {
   const rider = await club.member({ name: 'crumbtrail' });
@@ -51,6 +60,56 @@ test("a leader sees another rider's breadcrumb line; a plain member sees none", 
 
   const leader = await club.member({ name: 'trailboss' });
   await club.call('PATCH', `/api/riders/${leader.id}/leader`, { is_leader: true }, (await club.founder()).token);
+  const tracks: string[] = [];
+  page.on('request', (r) => { if (/\/track$/.test(new URL(r.url()).pathname)) tracks.push(r.url()); });
   await enterMap(page, leader);
   await expect.poll(() => crumbLines(page)).toEqual([fixes.map(([lat, lng]) => [lat, lng])]);
+  expect(tracks).toHaveLength(1);
+
+  // Nobody moved: the reload asks for no track and keeps the line.
+  await backToMap(page);
+  expect(tracks).toHaveLength(1);
+  expect(await crumbLines(page)).toHaveLength(1);
+
+  // The rider moved: the line grows with the new fix.
+  const more: [number, number, number] = [41.065, -78.435, t + 3];
+  await club.call('POST', `/api/rides/${ride.id}/ping`, { lat: more[0], lng: more[1], at: more[2] }, rider.token);
+  await backToMap(page);
+  await expect.poll(() => crumbLines(page)).toEqual([[...fixes, more].map(([lat, lng]) => [lat, lng])]);
+  expect(tracks).toHaveLength(2);
+});
+
+test('a track that fails or stalls leaves the rides as they load, and is asked again at the next refresh', async ({ page }) => {
+  const rider = await club.member({ name: 'faraway' });
+  const { ride } = await club.call('POST', '/api/rides', { trail_id: null, note: 'beyond the ridge', eta_hours: 2 }, rider.token);
+  const t = ride.started_at as number;
+  await club.call('POST', `/api/rides/${ride.id}/ping`, { lat: 41.1, lng: -78.4, at: t }, rider.token);
+  await club.call('POST', `/api/rides/${ride.id}/ping`, { lat: 41.11, lng: -78.41, at: t + 1 }, rider.token);
+  const leader = await club.member({ name: 'sweeper' });
+  await club.call('PATCH', `/api/riders/${leader.id}/leader`, { is_leader: true }, (await club.founder()).token);
+
+  // Cut, then stalled (held, never answered), then through.
+  const held: (() => void)[] = [];
+  let n = 0;
+  await page.route('**/api/rides/*/track', (route) => {
+    n++;
+    if (n === 1) return route.abort('internetdisconnected');
+    if (n === 2) return new Promise<void>((done) => { held.push(done); });
+    return route.continue();
+  });
+  await enterMap(page, leader);
+  await expect(page.locator('#rides-banner')).toContainText('faraway — beyond the ridge');
+  await expect.poll(() => n).toBe(1);
+  expect(await crumbLines(page)).toEqual([]);
+
+  await backToMap(page);
+  await expect.poll(() => n).toBe(2);
+  // The held answer blocks nothing: the marker is drawn.
+  await expect(page.locator('.map-pin:has(img[src$="/cat-vehicle.svg"])')).toHaveCount(1);
+  expect(await crumbLines(page)).toEqual([]);
+
+  held.forEach((f) => f());
+  await page.unroute('**/api/rides/*/track');
+  await page.route('**/api/rides/*/track', (route) => { n++; return route.continue(); });
+  await expect.poll(async () => { await backToMap(page); return crumbLines(page); }).toEqual([[[41.1, -78.4], [41.11, -78.41]]]);
 });
