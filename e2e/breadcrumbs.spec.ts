@@ -3,7 +3,7 @@ import { expect, logIn, serveTiles, test, useClub, type ApiMember } from './club
 import { watchMaps } from './map-layers.ts';
 
 const club = useClub();
-const CRUMB = '#ff8a1f';
+const CRUMB = '#b46cff';
 
 /** The breadcrumb lines on the map, as the points they run through. */
 const crumbLines = (page: Page): Promise<[number, number][][]> => page.evaluate((color) => {

@@ -7,7 +7,8 @@ import type { MemberRecord } from '../../protocol/members.ts';
 import type { RideRecord, RideTrack } from '../../protocol/rides.ts';
 import { api } from '../core/api.ts';
 
-export const CRUMB_STYLE: L.PolylineOptions = { color: '#ff8a1f', weight: 2, opacity: 0.85, interactive: false };
+// Violet and dotted: no trail difficulty, zone or follow-me line is, so a track never reads as a trail.
+export const CRUMB_STYLE: L.PolylineOptions = { color: '#b46cff', weight: 2, opacity: 0.9, dashArray: '2 5', interactive: false };
 
 interface Kept {
   /** The ride's `last_at` the line was asked for at; null while no answer stands. */
