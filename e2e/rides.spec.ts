@@ -310,7 +310,7 @@ test.describe('SOS', () => {
       expect(await vibrations()).toEqual([]);
 
       expect(await pressSos(page, true)).toEqual([CONFIRM, '🆘 SOS sent. The whole crew was alerted with your location.']);
-      expect(sent.map((r) => r.postDataJSON())).toEqual([{ lat: 41.051235, lng: -78.429877, source: 'app' }]);
+      expect(sent.map((r) => r.postDataJSON())).toEqual([{ lat: 41.051235, lng: -78.429877, source: 'app', raised_at: expect.any(Number), fix_at: expect.any(Number) }]);
       expect(await vibrations()).toEqual([[500, 150, 500, 150, 500]]);
     });
   });
@@ -322,7 +322,7 @@ test.describe('SOS', () => {
     expect(await pressSos(page, true)).toEqual([
       CONFIRM, '🆘 SOS sent — but no GPS position was available. Call someone directly if you can.',
     ]);
-    expect((await sent).postDataJSON()).toEqual({ lat: null, lng: null, source: 'app' });
+    expect((await sent).postDataJSON()).toEqual({ lat: null, lng: null, source: 'app', raised_at: expect.any(Number) });
   });
 
   for (const [what, answer] of [

@@ -56,11 +56,20 @@ export type PingRequest = Static<typeof PingRequest>;
 export const RideTrack = Type.Array(Type.Tuple([Type.Number(), Type.Number(), Type.Integer()]));
 export type RideTrack = Static<typeof RideTrack>;
 
-/** Body of POST /api/sos: the fix, or both null; `source` "app" in a browser, else the native platform. */
+/**
+ * Body of POST /api/sos: the fix, or both null; `source` "app" in a browser,
+ * else the native platform. An alarm kept on the device out of signal says
+ * when it was pressed (`raised_at`) and when its fix was taken (`fix_at`),
+ * epoch seconds; absent means now. One raised more than a day ago is
+ * refused; times ahead of the server's clock (beyond a minute's skew) are
+ * taken for a clock that is off and read as now.
+ */
 export const SosRequest = Closed({
   lat: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
   lng: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
   source: Text(20),
+  raised_at: Type.Optional(Type.Integer({ minimum: 0 })),
+  fix_at: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 export type SosRequest = Static<typeof SosRequest>;
 
@@ -86,6 +95,9 @@ export const SosResponse = Closed({
   id: Type.Integer(),
   lat: Nullable(Type.Number()),
   lng: Nullable(Type.Number()),
+  /** When the alarm was pressed, and when its position was taken (null without one), epoch seconds. */
+  raised_at: Type.Integer(),
+  position_at: Nullable(Type.Integer()),
   responders: Type.Array(Responder),
 });
 export type SosResponse = Static<typeof SosResponse>;

@@ -1,4 +1,4 @@
-/** Ride check-ins: the rides banner and markers, the check-in sheet, the position beacon and the timed refresh. */
+/** Ride check-ins: the rides banner and markers (with leaders' breadcrumb lines), the check-in sheet, the position beacon and the timed refresh. */
 
 import type { RideRecord } from '../../protocol/rides.ts';
 import { RIDE_NOTE_MAX } from '../../common/ride-limits.ts';
@@ -14,6 +14,7 @@ import { checkZones } from '../core/zone-test.ts';
 import type { PositionFix } from '../device/geohub.ts';
 import { canReadPosition } from '../device/position.ts';
 import { getLayers, getMap, getTrails, pinIcon } from '../trails/map.ts';
+import { drawCrumbs, forgetCrumbs } from './breadcrumbs.ts';
 import { pingDue, rideIcon, rideRow, rideTooltip } from './ride-rows.ts';
 
 const BEACON_ID = 'beacon';
@@ -95,6 +96,9 @@ export async function loadActiveRides(): Promise<void> {
   if (!Array.isArray(list) || !asked || ME() !== asked) return;
   myRide = list.find((r) => r.username === asked.username) ?? null;
   showRideFromHash(drawMarkers(list));
+  const layer = getLayers()?.rideLayer;
+  // In the background, as the refresh itself: the banner and beacon do not wait on tracks.
+  if (layer) void drawCrumbs(list, asked, layer);
   if (!list.length) {
     hide('rides-banner');
     stopRidePings();
@@ -215,6 +219,7 @@ async function checkedIn(res: { closed_warning?: string | null }): Promise<void>
 function forgetRides(): void {
   hide('rides-banner');
   setHtml('rides-banner', html``);
+  forgetCrumbs();
   getLayers()?.rideLayer.clearLayers();
 }
 

@@ -49,7 +49,7 @@ describe('SOS', () => {
     await press();
     expect(getCurrentPosition).not.toHaveBeenCalled();
     expect(haptic).toHaveBeenCalledWith('sos');
-    expect(edge.api).toHaveBeenCalledWith('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app' }, deadline: 8000, key: expect.any(String) });
+    expect(edge.api).toHaveBeenCalledWith('/api/sos', { method: 'POST', body: { lat: null, lng: null, source: 'app', raised_at: expect.any(Number) }, deadline: 8000, key: expect.any(String) });
     expect(said).toEqual([m.SOS_CONFIRM, m.SOS_SENT_NO_GPS]);
   });
 
@@ -72,7 +72,7 @@ describe('SOS', () => {
 
   it('shows it is sending at once and takes no second press; a failure gives the button back and offers the text to the contact', async () => {
     Object.assign(window, { isSecureContext: true });
-    getCurrentPosition.mockImplementation((ok: PositionCallback) => ok({ coords: { latitude: 44.1234567, longitude: -71.7654321 } } as GeolocationPosition));
+    getCurrentPosition.mockImplementation((ok: PositionCallback) => ok({ coords: { latitude: 44.1234567, longitude: -71.7654321 }, timestamp: 1_800_000_000_900 } as GeolocationPosition));
     state.initSession('');
     state.setToken('tok');
     state.setMe({ username: 'dale', emergency_contact: 'Dana (wife) +1 555-201-7788' } as import('../../protocol/members.ts').MemberRecord);
@@ -81,7 +81,11 @@ describe('SOS', () => {
     await press();
     const btn = document.getElementById('btn-sos') as HTMLButtonElement;
     expect([btn.textContent, btn.disabled]).toEqual([m.SOS_SENDING, true]);
-    expect(edge.api).toHaveBeenCalledWith('/api/sos', expect.objectContaining({ deadline: 8000, body: { lat: 44.123457, lng: -71.765432, source: 'app' } }));
+    // The press and fix times go with it, in seconds, for an alarm that may arrive late.
+    const sentAt = Math.floor(Date.now() / 1000);
+    expect(edge.api).toHaveBeenCalledWith('/api/sos', expect.objectContaining({
+      deadline: 8000, body: { lat: 44.123457, lng: -71.765432, source: 'app', raised_at: expect.toSatisfy((t: number) => Math.abs(t - sentAt) <= 1), fix_at: 1_800_000_000 },
+    }));
     btn.disabled = false;
     await press();
     expect(edge.api).toHaveBeenCalledTimes(1);

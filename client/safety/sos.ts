@@ -167,7 +167,11 @@ async function pressSos(): Promise<void> {
   hide('sos-status');
   sending(true);
   const { fixAt, ...pos } = await sosPosition();
-  const body = { ...pos, source: sosSource(window.RutNative.platform) };
+  // Its own times travel with it: kept out of signal, it may reach the club long after, and says how late.
+  const body = {
+    ...pos, source: sosSource(window.RutNative.platform), raised_at: Math.floor(at / 1000),
+    ...(typeof fixAt === 'number' ? { fix_at: Math.floor(fixAt / 1000) } : {}),
+  };
   const entry = { ...entryFor('sos', '/api/sos', 'POST', body, { fix_at: fixAt }), made_at: at };
   let said: string;
   let failure: unknown = null;

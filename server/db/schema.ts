@@ -298,6 +298,8 @@ export interface SosAlarmsTable {
   position_at: number | null;
   source: string;
   created_at: number;
+  /** When the rider pressed SOS; `created_at` is when it reached the server. */
+  raised_at: number | null;
   announced_at: number | null;
 }
 

@@ -11,6 +11,7 @@ import { alertsToAnnounce, markAlertsAnnounced, markSafeAnnounced, safeToAnnounc
 import { alarmsToAnnounce, markAlarmsAnnounced, type AlarmToAnnounce } from './sos/store.ts';
 import { markRespondersAnnounced, responderIds, respondersToAnnounce, type ResponderNotice } from './sos/responders.ts';
 import { responderTitle } from '../../common/sos-text.ts';
+import { clubSosText, responderSosBody } from './sos/texts.ts';
 import { markAnnounced, reportsToAnnounce } from './store.ts';
 
 async function leaders(db: DB): Promise<number[]> {
@@ -48,9 +49,6 @@ registerAnnouncements<SafeNotice>({
   markSent: (db, items) => markSafeAnnounced(db, items.map((s) => s.id)),
 });
 
-const where = (a: { lat: number | null; lng: number | null }): string =>
-  a.lat !== null && a.lng !== null ? `Last position ${a.lat.toFixed(5)}, ${a.lng.toFixed(5)}.` : 'No position was available — call them.';
-
 // The riders out nearest hear it in their own words (below); everyone else hears it as the club's.
 registerAnnouncements<AlarmToAnnounce>({
   name: 'sos',
@@ -60,7 +58,7 @@ registerAnnouncements<AlarmToAnnounce>({
     const near = new Set(await responderIds(db, a.id));
     return (await everyVerifiedMember(db)).filter((id) => !near.has(id));
   },
-  payload: (a) => ({ title: `🆘 SOS from ${a.username}`, body: where(a), url: '/app', tag: `sos-${a.id}` }),
+  payload: (a) => ({ ...clubSosText(a), url: '/app', tag: `sos-${a.id}` }),
   markSent: (db, items) => markAlarmsAnnounced(db, items.map((a) => a.id)),
 });
 
@@ -72,7 +70,7 @@ registerAnnouncements<ResponderNotice>({
   audience: async (_db, r) => [r.user_id],
   payload: (r) => ({
     title: responderTitle(r.username, r.miles),
-    body: `${r.along_trail ? 'On your trail. ' : ''}${where(r)}`,
+    body: responderSosBody(r),
     url: '/app',
     tag: `sos-${r.alarm_id}`,
   }),

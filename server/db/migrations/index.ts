@@ -18,6 +18,7 @@ import * as m020 from './020_idempotency.ts';
 import * as m021 from './021_ride_track.ts';
 import * as m025 from './025_elevation_cache.ts';
 import * as m026 from './026_sos_responders.ts';
+import * as m030 from './030_sos_times.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '021_ride_track': m021,
   '025_elevation_cache': m025,
   '026_sos_responders': m026,
+  '030_sos_times': m030,
 };

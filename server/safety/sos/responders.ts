@@ -113,6 +113,9 @@ export interface ResponderNotice {
   along_trail: number;
   lat: number | null;
   lng: number | null;
+  position_at: number | null;
+  raised_at: number | null;
+  created_at: number;
 }
 
 export async function respondersToAnnounce(db: DB, limit = 500): Promise<ResponderNotice[]> {
@@ -120,7 +123,7 @@ export async function respondersToAnnounce(db: DB, limit = 500): Promise<Respond
     .innerJoin('sos_alarms', 'sos_alarms.id', 'sos_responders.alarm_id')
     .innerJoin('users', 'users.id', 'sos_alarms.user_id')
     .select(['sos_responders.id', 'sos_responders.alarm_id', 'sos_responders.user_id', 'users.username', 'sos_responders.miles',
-      'sos_responders.along_trail', 'sos_alarms.lat', 'sos_alarms.lng'])
+      'sos_responders.along_trail', 'sos_alarms.lat', 'sos_alarms.lng', 'sos_alarms.position_at', 'sos_alarms.raised_at', 'sos_alarms.created_at'])
     .where('sos_responders.announced_at', 'is', null).orderBy('sos_responders.id').limit(limit).execute();
 }
 
