@@ -94,3 +94,21 @@ test('a member who logs in before the worker governs the page still finds the li
     await proxy.close();
   }
 });
+
+test('after pressing Log in the trails are asked for next, with no member fetch in between', async ({ page }) => {
+  const m = await club.member();
+  await page.goto(club.url());
+  await expect(page.locator('#auth')).toBeVisible();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const p = new URL(r.url()).pathname;
+    if (p.startsWith('/api/')) asked.push(p);
+  });
+  await page.fill('#li-user', m.username);
+  await page.fill('#li-pass', m.password);
+  await page.click('#form-login button[type=submit]');
+  await expect(page.locator('#who')).toHaveText(m.username);
+  await expect.poll(() => asked).toContain('/api/trails');
+  expect(asked[0]).toBe('/api/login');
+  expect(asked.slice(0, asked.indexOf('/api/trails'))).not.toContain('/api/me');
+});

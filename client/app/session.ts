@@ -28,7 +28,8 @@ function logoutLocal(): void {
 async function signedIn(res: LoginResponse): Promise<void> {
   clearApiCache();
   setToken(res.token);
-  setMe(await api('/api/me'));
+  // The answer carries the member record: no second round trip before the trails are asked for.
+  setMe(res.me);
   enterApp();
 }
 
