@@ -2,8 +2,8 @@
  * The offline worker: keeps the app shell, the map tiles, the map widget's
  * files and the last good copy of the club lists, and trims the tile cache
  * when the page asks, and wakes the open pages to send their outbox when the
- * browser's Background Sync fires. It takes control at once so the page is governed from
- * its first load. The routing rules live in routing.ts.
+ * browser's Background Sync fires. It takes control at once so the page is
+ * governed from its first load. The routing rules live in routing.ts.
  */
 import { LIST_FRESH, STORED_AT_HEADER } from '../core/freshness.ts';
 import { OUTBOX_SYNC_TAG, tellPagesToSend } from './outbox-sync.ts';
