@@ -24,8 +24,12 @@ export const MemberRecord = Closed({
 });
 export type MemberRecord = Static<typeof MemberRecord>;
 
-/** Answer of a join or a log-in: the bearer token of the new session. */
-export const LoginResponse = Closed({ token: Type.String() });
+/**
+ * Answer of a join or a log-in: the bearer token of the new session, and the
+ * member record as GET /api/me gives it, so a first visit asks for its lists
+ * straight away.
+ */
+export const LoginResponse = Closed({ token: Type.String(), me: MemberRecord });
 export type LoginResponse = Static<typeof LoginResponse>;
 
 /** Body of POST /api/register. */

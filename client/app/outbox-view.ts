@@ -1,6 +1,7 @@
 /**
  * The device outbox on the page: the member's box opened at app entry, sent
- * when signal returns, the "waiting to send" chip with its list, and
+ * when signal returns (the online event, the live channel reconnecting, the
+ * worker's Background Sync), the "waiting to send" chip with its list, and
  * log-out's question about what still waits. Exports `bindOutbox` and the
  * member-facing texts.
  */
@@ -11,6 +12,8 @@ import { onEnterApp } from '../core/entry.ts';
 import { onLogout } from '../core/logout.ts';
 import { closeOutbox, currentOutbox, drainNow, kindSpec, onOutboxChange, onRefusal, openOutbox, type OutboxEntry } from '../core/outbox.ts';
 import { ME } from '../core/state.ts';
+import { onChannelOpen } from '../community/channel.ts';
+import { askForSync, isSendWord, type SyncRegistration } from '../offline/outbox-sync.ts';
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
@@ -117,6 +120,7 @@ function askAtLogout(): void {
 /** Wires the outbox into the page; runs once when the page loads, after the features have bound. */
 export function bindOutbox(): void {
   onOutboxChange(drawChip);
+  onOutboxChange(askForSyncWhileWaiting);
   onRefusal((e) => {
     // The list opens on it, so the sentence stays in sight after the alert.
     listOpen = true;
@@ -140,4 +144,23 @@ export function bindOutbox(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void drainNow();
   });
+  // The live channel getting through is signal too, even when the browser never said it was offline.
+  onChannelOpen(() => void drainNow());
+  if ('serviceWorker' in navigator) {
+    // The worker's word when Background Sync fires; it hears back what still waits, to keep the sync for later.
+    navigator.serviceWorker.addEventListener('message', async (ev) => {
+      if (!isSendWord(ev.data)) return;
+      await drainNow();
+      ev.ports[0]?.postMessage({ left: waitingCount() });
+    });
+  }
+}
+
+const waitingCount = (): number => currentOutbox()?.list().filter((e) => e.state === 'waiting').length ?? 0;
+
+/** While something waits, the browser is asked to wake the worker when it sees signal, even with the app in the background. */
+function askForSyncWhileWaiting(): void {
+  if (!waitingCount() || !('serviceWorker' in navigator)) return;
+  // Background Sync is not in the DOM's own types.
+  navigator.serviceWorker.ready.then((reg) => askForSync(reg as SyncRegistration), () => {});
 }

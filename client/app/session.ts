@@ -26,9 +26,11 @@ function logoutLocal(): void {
 }
 
 async function signedIn(res: LoginResponse): Promise<void> {
-  clearApiCache();
+  // Awaited: the lists asked for right after would otherwise be stored, then swept away with the last member's.
+  await clearApiCache();
   setToken(res.token);
-  setMe(await api('/api/me'));
+  // The answer carries the member record: no second round trip before the trails are asked for.
+  setMe(res.me);
   enterApp();
 }
 
@@ -107,7 +109,7 @@ export function bindSession(): void {
     setToken('');
     setMe(null);
   });
-  onLogout('api-cache', clearApiCache);
+  onLogout('api-cache', () => void clearApiCache());
   bindStoredLists();
   onLogout('gate', () => {
     // A session that ended under an open sheet (a 401 mid-save) leaves nothing hanging over the gate.

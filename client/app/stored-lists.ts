@@ -1,13 +1,16 @@
 /**
  * Lists shown from the device's store: the note over the map that says so
  * ("offline — last updated 14:05"), and the reload of such a list once the
- * offline worker says its late answer from the club has come (`bindStoredLists`).
+ * offline worker says its late answer from the club has come, and the lists
+ * asked again through the worker once it takes control (`bindStoredLists`).
  */
 import { loadEvents } from '../community/events.ts';
 import { loadRiders } from '../community/riders.ts';
-import { forgetStored, LIST_FRESH, onStoredChange, storedAnswers } from '../core/freshness.ts';
+import { forgetStored, LIST_FRESH, onStoredChange, STORED_AT_HEADER, storedAnswers } from '../core/freshness.ts';
 import { hide, setHtml, show, html } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
+import { API, ME, TOKEN } from '../core/state.ts';
+import { API_LISTS } from '../offline/routing.ts';
 import { loadReports } from '../safety/reports.ts';
 import { loadTrails } from '../trails/map.ts';
 
@@ -55,6 +58,29 @@ function onWorkerMessage(ev: MessageEvent): void {
   reload().catch(() => {});
 }
 
+/**
+ * A page that signed in before the worker governed it (a first visit while
+ * the shell is still being stored, or a new worker taking over) got its lists
+ * past the worker, so none is stored and a reload out of signal would open
+ * empty. Each list is asked once more, now through the worker, which stores
+ * it. What is on screen stays as drawn, unless it was a stored copy and a
+ * fresh one has now come.
+ */
+function storeListsThroughWorker(): void {
+  const me = ME();
+  if (!me || me.status !== 'verified') return;
+  const token = TOKEN();
+  for (const path of API_LISTS) {
+    // The trail list is kept on the device by its own store; asked plainly it would be the whole club's paths again.
+    if (path === '/api/trails') continue;
+    fetch(API() + path, { headers: { Authorization: `Bearer ${token}` } }).then((res) => {
+      const reload = RELOADS[path];
+      if (!res.ok || res.headers.has(STORED_AT_HEADER) || !reload || !storedAnswers().has(path) || ME() !== me) return;
+      reload().catch(() => {});
+    }, () => {});
+  }
+}
+
 /** Binds the note and the worker's word; runs once when the page loads. */
 export function bindStoredLists(): void {
   onStoredChange(redraw);
@@ -62,5 +88,7 @@ export function bindStoredLists(): void {
     reloaded.clear();
     forgetStored();
   });
-  if ('serviceWorker' in navigator) navigator.serviceWorker.addEventListener('message', onWorkerMessage);
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.addEventListener('message', onWorkerMessage);
+  navigator.serviceWorker.addEventListener('controllerchange', storeListsThroughWorker);
 }

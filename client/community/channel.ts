@@ -2,13 +2,15 @@
  * The live channel to the club server, opened and owned by the chat. Other
  * features may send a message through it while it is open (the chat's own
  * way, so it is kept until its echo comes), and make the crew chat the open
- * pane afterwards, without depending on the chat view.
+ * pane afterwards, without depending on the chat view; and others may hear
+ * each time it opens (`onChannelOpen`), a sign the link to the club works.
  */
 
 /** The live channel, or none. */
 let ws: WebSocket | null = null;
 let crewChatSelector: () => void = () => {};
 let messageSender: (convo: number | null, text: string) => boolean = () => false;
+const openListeners = new Set<() => void>();
 
 /** The channel while it is open; null while it is connecting, closed or absent. */
 export const liveChannel = (): WebSocket | null => (ws && ws.readyState === WebSocket.OPEN ? ws : null);
@@ -18,6 +20,16 @@ export const currentChannel = (): WebSocket | null => ws;
 
 export function setChannel(sock: WebSocket | null): void {
   ws = sock;
+}
+
+/** Told each time the channel opens: at first, and on every reconnect. */
+export function onChannelOpen(listener: () => void): void {
+  openListeners.add(listener);
+}
+
+/** The chat's word that the channel has just opened. */
+export function channelOpened(): void {
+  for (const l of [...openListeners]) l();
 }
 
 /** The chat registers how it sends a message: through its outbox, kept until the server echoes it. */

@@ -12,7 +12,7 @@ import { openTrail } from '../core/open-trail.ts';
 import { onShareToChat } from '../core/share-chat.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { API, isMine, ME, TOKEN } from '../core/state.ts';
-import { chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, onSendMessage, setChannel } from './channel.ts';
+import { channelOpened, chatSocketUrl, currentChannel, liveChannel, onSelectCrewChat, onSendMessage, setChannel } from './channel.ts';
 import { chatLine, convoItem, convoTitle, CREW_TITLE, EMPTY_CHAT, navBadgeText, pendingLine } from './chat-render.ts';
 import { Outbox, type PendingMessage } from './chat-outbox.ts';
 import { shareToCrew } from './crew-share.ts';
@@ -406,7 +406,10 @@ export async function connectChat(): Promise<void> {
   const sock = new WebSocket(chatSocketUrl(API(), token, location));
   setChannel(sock);
   sock.onmessage = onLive;
-  sock.onopen = () => resendWaiting(sock);
+  sock.onopen = () => {
+    resendWaiting(sock);
+    channelOpened();
+  };
   sock.onclose = (ev) => {
     if (currentChannel() === sock) setChannel(null);
     // Closed to make room for a newer one of the member's: reopening would close another in turn.

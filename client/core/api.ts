@@ -172,10 +172,14 @@ export async function uploadFile(file: File): Promise<string> {
   return data.url;
 }
 
-/** Drops the offline worker's copies of club data, in every cache version; nobody waits. */
-export function clearApiCache(): void {
+/**
+ * Drops the offline worker's copies of club data, in every cache version.
+ * Settles, never failing, once they are gone: a log-in waits on it, so the
+ * lists it asks for next are not stored only to be deleted.
+ */
+export async function clearApiCache(): Promise<void> {
   if (typeof caches === 'undefined') return;
-  caches.keys()
+  await caches.keys()
     .then((names) => Promise.all(names.filter((n) => n.endsWith('-api')).map((n) => caches.delete(n))))
     .catch(() => {});
 }

@@ -1,10 +1,12 @@
 /**
  * The offline worker: keeps the app shell, the map tiles, the map widget's
  * files and the last good copy of the club lists, and trims the tile cache
- * when the page asks. It takes control at once so the page is governed from
- * its first load. The routing rules live in routing.ts.
+ * when the page asks, and wakes the open pages to send their outbox when the
+ * browser's Background Sync fires. It takes control at once so the page is
+ * governed from its first load. The routing rules live in routing.ts.
  */
 import { LIST_FRESH, STORED_AT_HEADER } from '../core/freshness.ts';
+import { OUTBOX_SYNC_TAG, tellPagesToSend } from './outbox-sync.ts';
 import { CACHES, isListSince, MAX_TILES, NETWORK_DEADLINE_MS, routeFor, VERSION, type CacheKind, type Route } from './routing.ts';
 // Push messages and notification clicks live in their own module.
 import './sw-push.ts';
@@ -163,4 +165,14 @@ sw.addEventListener('message', (event) => {
   if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'trim-tiles') {
     event.waitUntil(trimTiles());
   }
+});
+
+/** The event Background Sync brings; not in every lib's types. */
+type SyncEvent = ExtendableEvent & { tag: string };
+
+sw.addEventListener('sync' as keyof ServiceWorkerGlobalScopeEventMap, (event) => {
+  const ev = event as unknown as SyncEvent;
+  if (ev.tag !== OUTBOX_SYNC_TAG) return;
+  // The pages send: only they hold the member's token.
+  ev.waitUntil(sw.clients.matchAll({ type: 'window' }).then(tellPagesToSend));
 });

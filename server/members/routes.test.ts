@@ -49,6 +49,8 @@ describe('POST /api/register', () => {
     expect(r.statusCode).toBe(200);
     const rec = (await me(r.json().token)).json();
     expect(rec).toMatchObject({ username: 'Mud_Runner-1', status: 'pending', is_admin: false, is_leader: false, rig: 'Polaris RZR 900' });
+    // The answer carries the new member's record, as GET /api/me gives it.
+    expect(r.json().me).toEqual(rec);
 
     const again = await register(code, 'second_rider');
     expect(again.statusCode).toBe(400);
@@ -146,11 +148,14 @@ describe('log-in, log-out, password', () => {
     expect(failed.map((a) => [a.actor_id, a.actor_name])).toEqual([[m.id, m.username], [null, 'nobody_here']]);
   });
 
-  it('signs in by name in any case and records it', async () => {
+  it('signs in by name in any case, answers with the member record as GET /api/me gives it, and records it', async () => {
     const m = await club.member('pending');
+    await call('PATCH', '/api/me', m, { bio: 'Mud first', blood_type: 'O+' });
     const r = await call('POST', '/api/login', null, { username: m.username.toUpperCase(), password: m.password });
     expect(r.statusCode).toBe(200);
-    expect((await me(r.json().token)).json().id).toBe(m.id);
+    const rec = (await me(r.json().token)).json();
+    expect(rec).toMatchObject({ id: m.id, username: m.username, status: 'pending', bio: 'Mud first', blood_type: 'O+' });
+    expect(r.json().me).toEqual(rec);
     expect((await audits('login')).at(-1)).toMatchObject({ actor_id: m.id, ip: '127.0.0.1' });
   });
 

@@ -61,7 +61,9 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
       return user.id;
     });
     await audit(db, req, { action: 'join', actorId: userId, actorName: username, detail: `invite ${code}` });
-    return { token: await openSession(db, userId) };
+    const user = await userById(db, userId);
+    if (!user) fail(500, 'Joining did not finish. Try again.');
+    return { token: await openSession(db, userId), me: memberRecord(user) };
   });
 
   app.post(ROUTES.login.url, { config: authLimit, schema: schemaOf(ROUTES.login) }, async (req) => {
@@ -75,7 +77,7 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
         fail(403, 'This account has been removed from the club.');
       }
       await audit(db, req, { action: 'login', actorId: user.id, actorName: user.username });
-      return { token: await openSession(db, user.id) };
+      return { token: await openSession(db, user.id), me: memberRecord(user) };
     }
     await audit(db, req, { action: 'login_failed', actorId: user?.id ?? null, actorName: username.slice(0, 64) });
     fail(401, 'Wrong username or password.');
