@@ -79,7 +79,8 @@ test('a member who logs in before the worker governs the page still finds the li
     proxy.release();
     await controlled(page);
     await expect.poll(() => page.evaluate(async () => (await (await caches.open('rutgrid-v8-api')).keys()).map((r) => new URL(r.url).pathname).sort()))
-      .toEqual(['/api/chat', '/api/events', '/api/hazards', '/api/reports', '/api/riders', '/api/trails']);
+      // The trail list is not among them: the device keeps it in a store of its own.
+      .toEqual(['/api/chat', '/api/events', '/api/hazards', '/api/reports', '/api/riders']);
 
     await context.setOffline(true);
     await page.reload();
