@@ -11,6 +11,7 @@ const club = useClub();
 
 const NO_SIGNAL_START = '📵 No signal';
 const SOS_FAILED = "Couldn't send SOS — no signal. Try again or call directly.";
+const NO_SIGNAL_SHEET = "📵 No signal — this trail's details can't load right now.";
 
 let relay: Relay;
 test.beforeEach(async () => { relay = await startRelay(club.base); });
@@ -92,6 +93,13 @@ test('after one visit the app opens out of signal for that member, whole and mar
   await page.click('#nav-trails');
   await expect(page.locator('#trail-list')).toContainText('Cache Creek Loop');
   expect(failed).toEqual([]);
+  // Its sheet needs the club: the tap says why nothing opens.
+  const said = page.waitForEvent('dialog');
+  await page.locator('#trail-list .trail-card', { hasText: 'Cache Creek Loop' }).click();
+  const dialog = await said;
+  expect(dialog.message()).toBe(NO_SIGNAL_SHEET);
+  await dialog.accept();
+  await expect(page.locator('#modal')).toBeHidden();
 
   await page.click('#btn-logout');
   await expect(page.locator('#auth')).toBeVisible();

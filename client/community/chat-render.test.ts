@@ -24,6 +24,8 @@ describe('a message body', () => {
     ['two trail links', '#trail-1 #trail-22', '[trail 1] [trail 22]'],
     ['digits run on into a letter', '#trail-12a', '#trail-12a'],
     ['digits run on into an underscore', '#trail-12_b', '#trail-12_b'],
+    ['digits run on into a letter beyond ASCII', '#trail-12é #trail-7ñ #trail-3д', '#trail-12é #trail-7ñ #trail-3д'],
+    ['digits run on into a combining mark', '#trail-12\u0301', '#trail-12\u0301'],
     ['a trail form inside a word', 'x#trail-12', 'x#trail-12'],
     ['a trail form after a quote', '"#trail-12"', '&quot;#trail-12&quot;'],
     ['no digits', '#trail- or #trail-x', '#trail- or #trail-x'],

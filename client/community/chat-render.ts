@@ -7,7 +7,7 @@ import { flagButton, type FlagKind } from './flags.ts';
 
 // Both decorations start the text or follow whitespace, so "me@host" and "x#trail-3" stay plain.
 const MENTION = /(?<=^|\s)@([A-Za-z0-9_-]+)/g;
-const TRAIL_LINK = /(?<=^|\s)#trail-(\d+)(?![A-Za-z0-9_])/g;
+const TRAIL_LINK = /(?<=^|\s)#trail-(\d+)(?![\p{L}\p{N}\p{M}_])/gu;
 
 /**
  * A message body as markup: escaped first, so typed markup shows literally,

@@ -1,6 +1,6 @@
 import type { ConditionRecord, MediaRecord, PostRecord } from '../../protocol/detail.ts';
 import type { ConditionKey, TrailRecord } from '../../protocol/trails.ts';
-import { api, uploadFile } from '../core/api.ts';
+import { api, isNoSignal, uploadFile } from '../core/api.ts';
 import { ago, present } from '../core/format.ts';
 import { $, $input, html, ico, setHtml, show, type Raw } from '../core/html.ts';
 import { showView } from '../core/nav.ts';
@@ -301,6 +301,8 @@ function bindSheet(t: TrailRecord): void {
 }
 
 /** Fills and shows the sheet of a loaded trail; reached through `openTrail`, which holds it shut while the map waits for a place. */
+const NO_SIGNAL_SHEET = "📵 No signal — this trail's details can't load right now.";
+
 async function showTrail(id: number): Promise<void> {
   const t = trailById(id);
   if (!t) return;
@@ -311,7 +313,9 @@ async function showTrail(id: number): Promise<void> {
       api(`/api/trails/${id}/media`),
       api(`/api/trails/${id}/conditions`),
     ]);
-  } catch {
+  } catch (e) {
+    // The sheet needs the club; a tap that opens nothing must still say why.
+    if (isNoSignal(e, navigator.onLine)) alert(NO_SIGNAL_SHEET);
     return;
   }
   history.replaceState(history.state, '', `${location.pathname}${location.search}#trail-${id}`);
