@@ -1,4 +1,4 @@
-/** Ride check-ins: the rides banner and markers (with leaders' breadcrumb lines), the check-in sheet, the position beacon and the timed refresh. */
+/** Ride check-ins: the rides banner and markers (with leaders' breadcrumb lines), the check-in sheet, the position beacon, the timed refresh, and a closed ride's offer to become a trail. */
 
 import type { RideRecord } from '../../protocol/rides.ts';
 import { RIDE_NOTE_MAX } from '../../common/ride-limits.ts';
@@ -16,12 +16,15 @@ import { canReadPosition } from '../device/position.ts';
 import { getLayers, getMap, getTrails, pinIcon } from '../trails/map.ts';
 import { drawCrumbs, forgetCrumbs } from './breadcrumbs.ts';
 import { pingDue, rideIcon, rideRow, rideTooltip } from './ride-rows.ts';
+import { bindRideTrailOffer, offerRideTrail } from './ride-trail-offer.ts';
 
 const BEACON_ID = 'beacon';
 const REFRESH_MS = 120_000;
 const ALREADY_RIDING = 'You already have an active ride — check in from the banner up top.';
 
 let myRide: RideRecord | null = null;
+/** The rides the banner shows, so a closing button knows the ride it closed. */
+let bannerRides: RideRecord[] = [];
 let rideGeoWatch: string | null = null;
 // Lives for the page: stopping and restarting the beacon must not send an early ping.
 let lastPingAt = 0;
@@ -67,6 +70,7 @@ function showRideFromHash(drawn: Map<number, L.Marker>): void {
 function drawBanner(list: RideRecord[]): void {
   const banner = $('rides-banner');
   const now = Date.now();
+  bannerRides = list;
   setHtml(banner, html`${list.map((r) => rideRow(r, ME(), now))}`);
   for (const b of banner.querySelectorAll<HTMLButtonElement>('[data-done]')) {
     b.addEventListener('click', () => void closeRide(Number(b.dataset.done)));
@@ -75,11 +79,16 @@ function drawBanner(list: RideRecord[]): void {
 }
 
 async function closeRide(id: number): Promise<void> {
+  const ride = bannerRides.find((r) => r.id === id);
   try {
     await api(`/api/rides/${id}/done`, { method: 'POST' });
   } catch (e) {
     alert((e as Error).message);
+    await loadActiveRides();
+    return;
   }
+  // Its track is asked for alongside the reload: neither waits on the other.
+  if (ride) void offerRideTrail(ride);
   await loadActiveRides();
 }
 
@@ -217,6 +226,7 @@ async function checkedIn(res: { closed_warning?: string | null }): Promise<void>
 
 /** Log-out's part: nothing of this session's rides is drawn for the next member. */
 function forgetRides(): void {
+  bannerRides = [];
   hide('rides-banner');
   setHtml('rides-banner', html``);
   forgetCrumbs();
@@ -234,6 +244,7 @@ export function bindRides(): void {
   onLogout('ride-pings', stopRidePings);
   onLogout('ride', () => { myRide = null; });
   onLogout('private-views', forgetRides);
+  bindRideTrailOffer();
   defineKind('check-in', { label: '🏁 Ride check-in', sent: (_e, res) => void checkedIn(res as { closed_warning?: string | null }) });
   // A breadcrumb of a ride closed meanwhile is of use to nobody; the member never made it by hand.
   defineKind('ping', { label: '📡 Beacon position', rank: 10, dropRefused: true, grouped: true });

@@ -1,4 +1,4 @@
-/** Trail capture: drawing by taps, GPS recording, GPX import and the new-trail form. */
+/** Trail capture: drawing by taps, GPS recording, GPX import, a closed ride's track, and the new-trail form. */
 
 import type { Position, TrailStatus } from '../../protocol/trails.ts';
 import { api } from '../core/api.ts';
@@ -6,6 +6,7 @@ import { onEnterApp } from '../core/entry.ts';
 import { $, $input, hide, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
 import { defineKind, entryFor, offerToKeep } from '../core/outbox.ts';
+import { onRideAsTrail } from '../core/ride-trail.ts';
 import { onUnsavedCapture } from '../core/unsaved.ts';
 import { closeSheet, openSheet } from '../core/sheets.ts';
 import { ME } from '../core/state.ts';
@@ -13,14 +14,18 @@ import { checkZones } from '../core/zone-test.ts';
 import type { PositionErr, PositionFix } from '../device/geohub.ts';
 import { dropDraft, keepDraft, readDraft, replaceQuestion, resumeQuestion, type RideDraft } from './draft.ts';
 import { importGpxFile } from './gpx-file.ts';
-import { addTapRoute, getLayers, getMap, loadTrails } from './map.ts';
+import { addTapRoute, getLayers, getMap, getTrails, loadTrails } from './map.ts';
 import { Recording, recordingRefusal } from './recording.ts';
+import { rideTrailValues, type RideTrailValues } from './ride-trail.ts';
 import { farTrailQuestion, prefillMiles, refill, TRAIL_PENDING, trailFormMarkup, trailRequest, type PathSource, type TrailFields } from './trail-form.ts';
 
 const DRAFT_COLOR = '#ffb52e';
 const REC_COLOR = '#e5533d';
 const NO_POINT = 'Tap the map to drop at least one point first.';
 const REC_ID = 'record';
+const RIDE_WHILE_RECORDING = 'A recording is running — finish or discard it before saving a ride as a trail.';
+const RIDE_WHILE_DRAWING = "You're drawing a trail — save or cancel it before saving a ride as a trail.";
+const RIDE_REPLACES_PATH = "A captured path is still waiting for its trail form. Replace it with this ride's track?";
 
 // ---- capture state ----
 
@@ -39,6 +44,7 @@ let importing: AbortController | null = null;
 /** What the form last filled into the miles and name fields; a differing value is the member's own. */
 let milesFilled = '';
 let nameFilled = '';
+let descFilled = '';
 
 export const isDrawing = (): boolean => drawing;
 export const getDrawPoints = (): readonly Position[] => drawPoints;
@@ -290,7 +296,7 @@ function writeFields(f: TrailFields): void {
 /** Every field back to its default, and nothing left of the last capture's path. */
 function resetForm(): void {
   ($('form-trail') as HTMLFormElement).reset();
-  milesFilled = nameFilled = '';
+  milesFilled = nameFilled = descFilled = '';
   hide('t-share');
   pathElev = null;
 }
@@ -339,6 +345,46 @@ async function trailStored(status: TrailStatus | undefined): Promise<void> {
     return;
   }
   if (status === 'pending') alert(TRAIL_PENDING);
+}
+
+// ---- a closed ride's track ----
+
+const samePath = (a: readonly Position[], b: readonly Position[]): boolean =>
+  a.length === b.length && a.every((p, i) => p[0] === b[i][0] && p[1] === b[i][1]);
+
+/**
+ * Opens the form on a ride's thinned track, as a recording's path. A capture
+ * under way is the member's own work, never swapped out under them; a path
+ * waiting for its form goes only when they say so.
+ */
+function openRideTrail(v: RideTrailValues): void {
+  if (recWatch !== null) {
+    alert(RIDE_WHILE_RECORDING);
+    return;
+  }
+  if (drawing && drawPoints.length > 0) {
+    alert(RIDE_WHILE_DRAWING);
+    return;
+  }
+  if (!drawing && drawPoints.length > 0 && !samePath(drawPoints, v.path) && !confirm(RIDE_REPLACES_PATH)) return;
+  endImport();
+  if (drawing) stopDrawing();
+  drawPoints = v.path.map((p) => [p[0], p[1]]);
+  pathSource = 'recorded';
+  // Breadcrumbs carry no heights.
+  pathElev = null;
+  const desc = textArea('t-desc');
+  desc.value = refill(desc.value, descFilled, v.description);
+  descFilled = v.description;
+  if (v.county) select('t-county').value = v.county;
+  const layer = drawLayer();
+  if (layer) {
+    layer.clearLayers();
+    // Drawn as a finished recording's preview, and tidied as one.
+    recLine = L.polyline(drawPoints, { color: REC_COLOR, weight: 5, interactive: false }).addTo(layer);
+    getMap()?.fitBounds(recLine.getBounds());
+  }
+  openTrailForm();
 }
 
 // ---- a capture outliving its session ----
@@ -450,6 +496,10 @@ export function bindCapture(): void {
     return true;
   });
   defineKind('trail', { label: '🗺 New trail', sent: (_e, res) => void trailStored((res as { status?: TrailStatus }).status) });
+  onRideAsTrail((ride) => {
+    const values = rideTrailValues(ride.track, ride, getTrails());
+    return values ? () => openRideTrail(values) : null;
+  });
   onUnsavedCapture({ has: () => currentCapture() !== null, discard: endCapture });
   onLogout('drafts', keepCapture);
   onLogout('capture', endCapture);

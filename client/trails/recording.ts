@@ -25,6 +25,24 @@ const ALT_MIN = -500, ALT_MAX = 9000;
 
 const round1 = (v: number): number => Math.round(v * 10) / 10;
 
+/** Whether `p` has moved on from the last kept point (none yet counts as moved), rather than wobbled around it. */
+export const movedOn = (last: RecPoint | undefined, p: RecPoint): boolean =>
+  !last || milesOf([last, p]) * M_PER_MILE >= MIN_STEP_M;
+
+/**
+ * A track thinned as a recording keeps its fixes: each point kept only once
+ * it lies 8 m or more from the last one kept, so a path from elsewhere (a
+ * ride's breadcrumbs) reads as a recorded one.
+ */
+export function thinAsRecorded(track: readonly (readonly [number, number])[]): RecPoint[] {
+  const kept: RecPoint[] = [];
+  for (const [lat, lng] of track) {
+    const p: RecPoint = [lat, lng];
+    if (movedOn(kept[kept.length - 1], p)) kept.push(p);
+  }
+  return kept;
+}
+
 /** Why a recording cannot start on this device, or null when it can. */
 export function recordingRefusal(hasPositionService: boolean, secureContext: boolean): string | null {
   if (!hasPositionService) return REC_NO_GPS;
@@ -53,9 +71,8 @@ export class Recording {
 
   fix(fix: PositionFix): FixOutcome {
     const p: RecPoint = [round6(fix.coords.latitude), round6(fix.coords.longitude)];
-    const last = this.points[this.points.length - 1];
     // From the last kept point, not the last fix: a slow crawl still logs every 8 m.
-    if (last && milesOf([last, p]) * M_PER_MILE < MIN_STEP_M) return 'dropped';
+    if (!movedOn(this.points[this.points.length - 1], p)) return 'dropped';
     const alt = fix.coords.altitude;
     this.points.push(p);
     this.alts.push(typeof alt === 'number' && alt >= ALT_MIN && alt <= ALT_MAX ? round1(alt) : null);
