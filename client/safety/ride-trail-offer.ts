@@ -2,7 +2,7 @@
  * "Save this ride as a trail": offered on the map once a ride is closed ("I'm
  * back", or a leader's "mark safe"), when its breadcrumbs make a trail. The
  * track is asked for as the ride closes; out of signal the offer stays and
- * says why, and pressing it asks again.
+ * says why, and pressing it asks again and opens the form once it loads.
  */
 import type { RideRecord, RideTrack } from '../../protocol/rides.ts';
 import { api, isNoSignal } from '../core/api.ts';
@@ -29,9 +29,12 @@ function draw(ride: RideRecord, open: (() => void) | null, why: string): void {
     <button type="button" id="btn-ride-trail" class="btn btn-small btn-primary" aria-describedby="ride-trail-why">Save this ride as a trail</button>
     <button type="button" id="ride-trail-dismiss" class="btn btn-small" aria-label="Dismiss">✕</button>
     <p id="ride-trail-why" class="err">${why}</p>`);
-  $('btn-ride-trail').addEventListener('click', () => {
+  const button = $('btn-ride-trail') as HTMLButtonElement;
+  button.addEventListener('click', () => {
     if (!open) {
-      void offerRideTrail(ride);
+      // One try at a time; a failure draws the offer afresh.
+      button.disabled = true;
+      void offerRideTrail(ride, true);
       return;
     }
     close();
@@ -44,8 +47,9 @@ function draw(ride: RideRecord, open: (() => void) | null, why: string): void {
 /**
  * Asks for the closed ride's track and offers it as a trail; nothing shows
  * when the track makes none. A failed load keeps the offer up with its reason.
+ * `pressed`: the member already asked for the form, which opens as soon as the track is in.
  */
-export async function offerRideTrail(ride: RideRecord): Promise<void> {
+export async function offerRideTrail(ride: RideRecord, pressed = false): Promise<void> {
   const mine = ++current;
   let track: RideTrack;
   try {
@@ -56,8 +60,12 @@ export async function offerRideTrail(ride: RideRecord): Promise<void> {
   }
   if (mine !== current) return;
   const open = Array.isArray(track) ? rideAsTrail({ track, note: ride.note, trail_id: ride.trail_id }) : null;
-  if (open) draw(ride, open, '');
-  else close();
+  if (open && !pressed) {
+    draw(ride, open, '');
+    return;
+  }
+  close();
+  open?.();
 }
 
 /** Log-out's part: the next member is not offered this one's ride. */
