@@ -81,7 +81,7 @@ test.describe('the rider', () => {
   });
 });
 
-test("a leader's mark safe: a ride of one breadcrumb offers nothing; out of signal the offer says why, and pressing it again opens the form", async ({ page }) => {
+test("a leader's mark safe: a ride of one breadcrumb offers nothing; a track cut off or stalled says why, and pressing again opens the form once it loads", async ({ page }) => {
   const overdue = async (name: string, fixes: [number, number][]) => {
     const m = await club.member({ name });
     const { ride } = await club.call('POST', '/api/rides', { trail_id: null, note: '', eta_hours: 2 }, m.token);
@@ -95,13 +95,20 @@ test("a leader's mark safe: a ride of one breadcrumb offers nothing; out of sign
   const lone = await overdue('lonewolf', [[41.08, -78.44]]);
   const late = await overdue('straggler', [[41.05, -78.45], [41.052, -78.45], [41.054, -78.45]]);
 
-  let cut = false;
+  // The straggler's track: cut off, then held with no answer, then through.
+  let link: 'through' | 'cut' | 'stalled' = 'through';
   const asked: number[] = [];
+  const held: number[] = [];
   await page.route('**/api/rides/*/track', (route) => {
     const id = Number(new URL(route.request().url()).pathname.split('/')[3]);
     asked.push(id);
-    return cut && id === late ? route.abort('internetdisconnected') : route.continue();
+    if (id !== late || link === 'through') return route.continue();
+    if (link === 'cut') return route.abort('internetdisconnected');
+    held.push(id);
+    return new Promise<void>(() => {});
   });
+  // The request deadline runs on the page's clock.
+  await page.clock.install();
   await enterMap(page, founder);
   const row = (who: string) => page.locator('#rides-banner .overdue', { hasText: who });
   await expect(row('lonewolf')).toBeVisible();
@@ -118,13 +125,24 @@ test("a leader's mark safe: a ride of one breadcrumb offers nothing; out of sign
   await loneTrack;
   await expect(offer).toBeHidden();
 
-  cut = true;
+  link = 'cut';
   await row('straggler').getByRole('button', { name: '✔ mark safe' }).click();
-  await expect(offer).toContainText(NO_SIGNAL_TRACK);
+  await expect(offer.locator('.err')).toHaveText(NO_SIGNAL_TRACK);
   await expect(page.locator('#rides-banner')).toBeHidden();
 
-  cut = false;
-  await offer.getByRole('button', { name: 'Save this ride as a trail' }).click();
+  link = 'stalled';
+  const button = offer.getByRole('button', { name: 'Save this ride as a trail' });
+  await button.click();
+  await expect.poll(() => held.length).toBe(1);
+  // One try at a time, until the held one runs out of time.
+  await expect(button).toBeDisabled();
+  await page.clock.fastForward(15_000);
+  await expect(button).toBeEnabled();
+  await expect(offer.locator('.err')).toHaveText(NO_SIGNAL_TRACK);
+  await expect(page.locator('#trail-modal')).toBeHidden();
+
+  link = 'through';
+  await button.click();
   await expect(page.locator('#trail-modal')).toBeVisible();
   await expect(offer).toBeHidden();
   // 444 m of breadcrumbs, no note, no trail: the form's own county.

@@ -25,7 +25,7 @@ function close(): void {
 
 /** The offer's bar: the button, the reason it could not load (if any) and a way to put it away. */
 function draw(ride: RideRecord, open: (() => void) | null, why: string): void {
-  setHtml(OFFER, html`<span>Ride closed.</span>
+  setHtml(OFFER, html`<span>${ride.username}'s ride is closed.</span>
     <button type="button" id="btn-ride-trail" class="btn btn-small btn-primary" aria-describedby="ride-trail-why">Save this ride as a trail</button>
     <button type="button" id="ride-trail-dismiss" class="btn btn-small" aria-label="Dismiss">✕</button>
     <p id="ride-trail-why" class="err">${why}</p>`);
