@@ -119,6 +119,17 @@ test("a leader's mark safe: a ride of one breadcrumb offers nothing; a track cut
   await row('wanderer').getByRole('button', { name: '✔ mark safe' }).click();
   await expect(offer.getByRole('button', { name: 'Save this ride as a trail' })).toBeVisible();
   await expect(offer.locator('.err')).toHaveText('');
+  // A trail being drawn is the member's own work: the offer waits until it is saved or cancelled.
+  await page.click('#btn-add-trail');
+  const box = (await page.locator('#map').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 - 200, box.y + box.height / 2 + 150);
+  await expect(page.locator('#draw-count')).toHaveText('1 point');
+  expect(await answerDialog(page, () => offer.getByRole('button', { name: 'Save this ride as a trail' }).click()))
+    .toBe("You're drawing a trail — save or cancel it before saving a ride as a trail.");
+  await expect(page.locator('#draw-count')).toHaveText('1 point');
+  await expect(page.locator('#trail-modal')).toBeHidden();
+  await expect(offer).toBeVisible();
+  await page.click('#draw-cancel');
   // The next ride closed replaces the offer; one breadcrumb makes no trail, so none is left.
   const loneTrack = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/rides/${lone}/track`);
   await row('lonewolf').getByRole('button', { name: '✔ mark safe' }).click();

@@ -14,10 +14,13 @@ export interface ClosedRide {
   trail_id: number | null;
 }
 
-const offer = slot<[ClosedRide], (() => void) | null>(() => null);
+/** Opens the form; false when the member's capture under way keeps it shut (they are told why). */
+export type OpenRideTrail = () => boolean;
+
+const offer = slot<[ClosedRide], OpenRideTrail | null>(() => null);
 
 /** The trail form's owner gives how a ride becomes a form; gives the way to take it back. */
 export const onRideAsTrail = offer.fill;
 
 /** How to open the trail form on this ride, or null when its track makes no trail. */
-export const rideAsTrail = (ride: ClosedRide): (() => void) | null => offer.call(ride);
+export const rideAsTrail = (ride: ClosedRide): OpenRideTrail | null => offer.call(ride);

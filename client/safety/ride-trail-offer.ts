@@ -8,7 +8,7 @@ import type { RideRecord, RideTrack } from '../../protocol/rides.ts';
 import { api, isNoSignal } from '../core/api.ts';
 import { $, hide, html, setHtml, show } from '../core/html.ts';
 import { onLogout } from '../core/logout.ts';
-import { rideAsTrail } from '../core/ride-trail.ts';
+import { rideAsTrail, type OpenRideTrail } from '../core/ride-trail.ts';
 
 export const NO_SIGNAL_TRACK = "📵 No signal — the ride's track can't load right now. Tap to try again.";
 
@@ -24,7 +24,7 @@ function close(): void {
 }
 
 /** The offer's bar: the button, the reason it could not load (if any) and a way to put it away. */
-function draw(ride: RideRecord, open: (() => void) | null, why: string): void {
+function draw(ride: RideRecord, open: OpenRideTrail | null, why: string): void {
   setHtml(OFFER, html`<span>${ride.username}'s ride is closed.</span>
     <button type="button" id="btn-ride-trail" class="btn btn-small btn-primary" aria-describedby="ride-trail-why">Save this ride as a trail</button>
     <button type="button" id="ride-trail-dismiss" class="btn btn-small" aria-label="Dismiss">✕</button>
@@ -37,8 +37,8 @@ function draw(ride: RideRecord, open: (() => void) | null, why: string): void {
       void offerRideTrail(ride, true);
       return;
     }
-    close();
-    open();
+    // Kept while the member's own capture holds the form shut, for once it is done.
+    if (open()) close();
   });
   $('ride-trail-dismiss').addEventListener('click', close);
   show(OFFER);
@@ -60,12 +60,13 @@ export async function offerRideTrail(ride: RideRecord, pressed = false): Promise
   }
   if (mine !== current) return;
   const open = Array.isArray(track) ? rideAsTrail({ track, note: ride.note, trail_id: ride.trail_id }) : null;
-  if (open && !pressed) {
-    draw(ride, open, '');
+  if (!open) {
+    close();
     return;
   }
-  close();
-  open?.();
+  // Pressed already: straight to the form, unless the member's own capture keeps it shut.
+  if (pressed && open()) close();
+  else draw(ride, open, '');
 }
 
 /** Log-out's part: the next member is not offered this one's ride. */

@@ -357,16 +357,16 @@ const samePath = (a: readonly Position[], b: readonly Position[]): boolean =>
  * under way is the member's own work, never swapped out under them; a path
  * waiting for its form goes only when they say so.
  */
-function openRideTrail(v: RideTrailValues): void {
+function openRideTrail(v: RideTrailValues): boolean {
   if (recWatch !== null) {
     alert(RIDE_WHILE_RECORDING);
-    return;
+    return false;
   }
   if (drawing && drawPoints.length > 0) {
     alert(RIDE_WHILE_DRAWING);
-    return;
+    return false;
   }
-  if (!drawing && drawPoints.length > 0 && !samePath(drawPoints, v.path) && !confirm(RIDE_REPLACES_PATH)) return;
+  if (!drawing && drawPoints.length > 0 && !samePath(drawPoints, v.path) && !confirm(RIDE_REPLACES_PATH)) return false;
   endImport();
   if (drawing) stopDrawing();
   drawPoints = v.path.map((p) => [p[0], p[1]]);
@@ -385,6 +385,7 @@ function openRideTrail(v: RideTrailValues): void {
     getMap()?.fitBounds(recLine.getBounds());
   }
   openTrailForm();
+  return true;
 }
 
 // ---- a capture outliving its session ----
