@@ -91,7 +91,7 @@ export const NewConvoRequest = Closed({
   kind: Type.Union([Type.Literal('dm'), Type.Literal('group')], says('The kind of conversation', { choice: 'Choose a direct message or a group.' })),
   name: Type.Optional(Nullable(Text(CONVO_NAME_MAX, says('A group name')))),
   usernames: Type.Array(Text(64, says("A rider's username")), {
-    maxItems: 100, ...says('The riders', { maxItems: 'A conversation can have at most 100 other riders.' }),
+    maxItems: 100, ...says('The list of riders', { maxItems: 'A conversation can have at most 100 other riders.' }),
   }),
 });
 export type NewConvoRequest = Static<typeof NewConvoRequest>;
@@ -133,7 +133,7 @@ void sameKinds; void sameReasons;
 
 /** Body of POST /api/flag. */
 export const FlagRequest = Closed({
-  kind: Named(FlagKind, says('What is reported', { choice: 'Report a listing, a crew chat message or a direct message.' })),
+  kind: Named(FlagKind, says('The kind of content reported', { choice: 'Report a listing, a crew chat message or a direct message.' })),
   target_id: Type.Integer({ minimum: 1, ...says('The reported item') }),
   reason: Named(FlagReason, says('The reason', { choice: 'Pick a reason: spam, harassment, scam, inappropriate, dangerous or other.' })),
   detail: Type.Optional(Nullable(Text(500, says('The note to the leaders')))),

@@ -70,13 +70,13 @@ export type NewMediaRequest = Static<typeof NewMediaRequest>;
 /** Body of PATCH /api/trails/{id}/permission. */
 export const PermissionRequest = Closed({
   permission_status: Type.String(says('The landowner permission')),
-  permission_holder: Maybe(Type.String(says('Who gave permission'))),
+  permission_holder: Maybe(Type.String(says('The name of who gave permission'))),
 });
 export type PermissionRequest = Static<typeof PermissionRequest>;
 
 /** Body of POST /api/trails/{id}/closure. */
 export const ClosureRequest = Closed({
-  closed: Type.Boolean(says('Whether the trail is closed', { type: 'Say whether the trail is closed or open.' })),
+  closed: Type.Boolean(says('Whether the trail is closed', { required: 'Say whether the trail is closed or open.', type: 'Say whether the trail is closed or open.' })),
   /** Why it is closed; ignored on reopening. */
   reason: Maybe(Type.String(says('The reason'))),
 });
@@ -84,7 +84,7 @@ export type ClosureRequest = Static<typeof ClosureRequest>;
 
 /** Body of POST /api/trails/{id}/visibility. */
 export const VisibilityRequest = Closed({
-  visibility: Type.String(says('Who sees the trail')),
+  visibility: Type.String(says('Who sees the trail', { required: 'Choose who sees the trail.', type: 'Choose who sees the trail.' })),
   /** User names; kept only for a private trail. */
   share_with: Maybe(Type.Array(Text(64, says("A rider's username")), says('The share list'))),
 });

@@ -120,7 +120,7 @@ export const NewTrailRequest = Closed({
   length_miles: Maybe(Type.Number(says('The length', { type: 'Give the length as a number of miles.' }))),
   access_notes: Maybe(Type.String(says('The access notes'))),
   permission_status: Maybe(Named(PermissionStatus, says('The landowner permission', { choice: 'Pick a landowner permission.' }))),
-  permission_holder: Maybe(Type.String(says('Who gave permission'))),
+  permission_holder: Maybe(Type.String(says('The name of who gave permission'))),
   visibility: Named(Visibility, says('Who sees the trail', { required: 'Choose who sees the trail.', choice: 'Choose who sees the trail.' })),
   /** The marker; the middle point of the path when left out. */
   lat: Maybe(Type.Number(says("The marker's latitude"))),

@@ -63,26 +63,31 @@ const saidIn = (v: unknown): Said | null =>
   saidOf(v) ?? (isNode(v) && Array.isArray(v.anyOf) ? v.anyOf.map(saidOf).find((x) => x) ?? null : null);
 
 /**
- * What the member is told of the field an error is about: the schemas from
- * the root down to the broken rule are walked, and the deepest one with a
- * name speaks for it (a list's entry for itself, else the list). A missing
- * field is named by its own schema.
+ * What the member is told of the field an error is about, and the schema
+ * holding the broken rule: the schemas from the root down to that rule are
+ * walked, and the deepest one with a name speaks for it (a list's entry for
+ * itself, else the list). A missing field is named by its own schema.
  */
-function saidFor(schema: unknown, e: AjvLikeError): Said | null {
+function saidFor(schema: unknown, e: AjvLikeError): { said: Said | null; at: unknown } {
   const steps = (e.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean)
     .map((s) => decodeURIComponent(s).replace(/~1/g, '/').replace(/~0/g, '~'));
   steps.pop();
   let node: unknown = schema;
   let said: Said | null = null;
   for (const step of steps) {
-    if (!isNode(node)) return said;
+    if (!isNode(node)) return { said, at: node };
     node = node[step];
     said = saidOf(node) ?? said;
   }
-  if (e.keyword !== 'required') return said;
+  if (e.keyword !== 'required') return { said, at: node };
   const properties = isNode(node) && isNode(node.properties) ? node.properties : {};
-  return saidIn(properties[String(e.params?.missingProperty)]);
+  const field = properties[String(e.params?.missingProperty)];
+  return { said: saidIn(field), at: field };
 }
+
+/** One of a few fixed values (itself, or each of its branches). */
+const isChoice = (v: unknown): boolean =>
+  isNode(v) && ('const' in v || 'enum' in v || (Array.isArray(v.anyOf) && v.anyOf.every(isChoice)));
 
 const amount = (n: unknown) => (typeof n === 'number' ? n.toLocaleString('en-US') : String(n));
 
@@ -100,13 +105,16 @@ export function validationSentence(errors: AjvLikeError[], context?: string, sch
   if (e.keyword === 'additionalProperties') return `The field “${String(p.additionalProperty)}” is not expected.`;
   const atRoot = !e.instancePath && e.keyword !== 'required';
   if (atRoot) return context === 'querystring' ? 'The query is not valid.' : 'The request body must be an object.';
-  const said = saidFor(schema, e);
-  const rule = RULES[e.keyword ?? ''];
-  const own = rule ? said?.sentences?.[rule] : undefined;
+  const { said, at } = saidFor(schema, e);
+  // A value of the wrong type for one of a few fixed choices is just not one of them.
+  const keyword = e.keyword === 'type' && isChoice(at) ? 'const' : e.keyword;
+  const rule = RULES[keyword ?? ''];
+  // A choice left out is asked for as the choice is.
+  const own = (rule ? said?.sentences?.[rule] : undefined) ?? (rule === 'required' && isChoice(at) ? said?.sentences?.choice : undefined);
   if (own) return own;
   const name = said?.label ?? (context === 'querystring' ? 'A value of the query' : 'A field of the request');
   const n = amount(p.limit);
-  switch (e.keyword) {
+  switch (keyword) {
     case 'required': return `${name} is missing.`;
     case 'type': return `${name} must be ${String(p.type ?? '').split(',').map((x) => TYPE_WORDS[x] ?? x).join(' or ')}.`;
     case 'minLength': return Number(p.limit) <= 1 ? `${name} can't be empty.` : `${name} needs at least ${n} characters.`;
