@@ -117,6 +117,13 @@ describe('every field of every route', () => {
     expect(unnamed).toEqual([]);
   });
 
+  it('left without a name is still spoken of in a sentence, never by its raw name', () => {
+    const schema = { type: 'object', properties: { secret_code: { type: 'string', maxLength: 3 } }, required: ['secret_code'], additionalProperties: false };
+    const validate = new Ajv().compile(schema);
+    const said = (body: unknown) => (validate(body) ? null : validationSentence(validate.errors ?? [], 'body', schema));
+    expect([said({}), said({ secret_code: 'abcd' })]).toEqual(['A field of the request is missing.', 'A field of the request can be at most 3 characters.']);
+  });
+
   // Each field left out, and each sent as a value of no type it takes, as a hand-made request might.
   const check = new Ajv({ allErrors: true, strict: true }).addVocabulary([...SAID_KEYWORDS]);
   it.each(SCHEMAS)('is never named raw in a refusal of the %s', (_name, schema, part) => {
