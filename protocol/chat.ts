@@ -1,6 +1,6 @@
 /** The crew chat, private conversations, unread counts, the live channel's frames, and content reports. */
 import { Type, type Static } from 'typebox';
-import { Closed, Named, Nullable, says, Text } from './schema.ts';
+import { choices, Closed, Named, Nullable, says, Text } from './schema.ts';
 
 export { SESSION_ENDED, SOCKETS_FULL } from '../common/live-channel.ts';
 
@@ -135,7 +135,7 @@ void sameKinds; void sameReasons;
 export const FlagRequest = Closed({
   kind: Named(FlagKind, says('The kind of content reported', { choice: 'Report a listing, a crew chat message or a direct message.' })),
   target_id: Type.Integer({ minimum: 1, ...says('The reported item') }),
-  reason: Named(FlagReason, says('The reason', { choice: 'Pick a reason: spam, harassment, scam, inappropriate, dangerous or other.' })),
+  reason: Named(FlagReason, says('The reason', { choice: `Pick a reason: ${choices(FLAG_REASON_KEYS)}.` })),
   detail: Type.Optional(Nullable(Text(500, says('The note to the leaders')))),
 });
 export type FlagRequest = Static<typeof FlagRequest>;

@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import {
   LISTING_CATEGORIES, LISTING_DESCRIPTION_MAX, LISTING_PHOTOS_MAX, LISTING_PRICE_MAX, LISTING_TITLE_MAX,
 } from '../common/community-limits.ts';
-import { Closed, Maybe, Named, Nullable, says, Text } from './schema.ts';
+import { choices, Closed, Maybe, Named, Nullable, says, Text } from './schema.ts';
 
 /** What a listing may be filed under; every other category is refused. */
 const Category = Type.Union([
@@ -46,7 +46,7 @@ export const NewListingRequest = Closed({
       maximum: `The price can be at most $${LISTING_PRICE_MAX.toLocaleString('en-US')}.`,
     }),
   })),
-  category: Named(Category, says('The category', { choice: 'Pick a category: vehicle, parts, gear, trailer or other.' })),
+  category: Named(Category, says('The category', { choice: `Pick a category: ${choices(LISTING_CATEGORIES)}.` })),
   photos: Maybe(Type.Array(Type.String(says("A photo's address")), {
     maxItems: LISTING_PHOTOS_MAX,
     ...says('The photos', { maxItems: `A listing can show at most ${LISTING_PHOTOS_MAX} photos.` }),

@@ -36,6 +36,9 @@ export const SAID_KEYWORDS = ['label', 'sentences'] as const;
 /** A field's name and sentences, as schema options: `Type.Number({ maximum: 5, ...says('The rating') })`. */
 export const says = (label: string, sentences?: Said['sentences']): Said => (sentences ? { label, sentences } : { label });
 
+/** "a, b or c": the choices a sentence names. */
+export const choices = (xs: readonly string[]): string => xs.join(', ').replace(/, (?=[^,]*$)/, ' or ');
+
 /** A schema the contract shares (a vocabulary), named for one field: a copy, so the shared one stays as it is. */
 export const Named = <T extends TSchema>(t: T, said: Said): T => Type.With(t, { ...said }) as unknown as T;
 
