@@ -136,3 +136,14 @@ test('reopening the sell modal keeps the texts but drops the photos', async ({ p
   const [l] = await club.call('GET', '/api/listings', undefined, seller.token);
   expect(l.photos).toEqual([]);
 });
+
+test('a price the form lets through but the club refuses is told as a sentence in the form, and nothing is listed', async ({ page }) => {
+  await openMarket(page, seller);
+  await page.click('#btn-new-listing');
+  await page.fill('#l-title', 'Gold-plated winch');
+  await page.fill('#l-price', '99999999999999999999');
+  await page.click('#listing-form button[type=submit]');
+  await expect(page.locator('#listing-err')).toHaveText('The price can be at most $10,000,000.');
+  await expect(page.locator('#listing-modal')).toBeVisible();
+  expect(await club.call('GET', '/api/listings', undefined, seller.token)).toEqual([]);
+});

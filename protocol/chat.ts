@@ -1,6 +1,6 @@
 /** The crew chat, private conversations, unread counts, the live channel's frames, and content reports. */
 import { Type, type Static } from 'typebox';
-import { Closed, Nullable, Text } from './schema.ts';
+import { choices, Closed, Named, Nullable, says, Text } from './schema.ts';
 
 export { SESSION_ENDED, SOCKETS_FULL } from '../common/live-channel.ts';
 
@@ -88,9 +88,11 @@ export type ConvoRecord = Static<typeof ConvoRecord>;
 
 /** Body of POST /api/convos: a DM with exactly one other member, or a named group. */
 export const NewConvoRequest = Closed({
-  kind: Type.Union([Type.Literal('dm'), Type.Literal('group')]),
-  name: Type.Optional(Nullable(Text(CONVO_NAME_MAX))),
-  usernames: Type.Array(Text(64), { maxItems: 100 }),
+  kind: Type.Union([Type.Literal('dm'), Type.Literal('group')], says('The kind of conversation', { choice: 'Choose a direct message or a group.' })),
+  name: Type.Optional(Nullable(Text(CONVO_NAME_MAX, says('A group name')))),
+  usernames: Type.Array(Text(64, says("A rider's username")), {
+    maxItems: 100, ...says('The list of riders', { maxItems: 'A conversation can have at most 100 other riders.' }),
+  }),
 });
 export type NewConvoRequest = Static<typeof NewConvoRequest>;
 
@@ -107,7 +109,10 @@ export const UnreadCounts = Closed({
 export type UnreadCounts = Static<typeof UnreadCounts>;
 
 /** Body of POST /api/read: the last message seen, conversation 0 being the crew chat. */
-export const ReadMark = Closed({ convo_id: Type.Integer({ minimum: 0 }), last_id: Type.Integer({ minimum: 1 }) });
+export const ReadMark = Closed({
+  convo_id: Type.Integer({ minimum: 0, ...says('The conversation') }),
+  last_id: Type.Integer({ minimum: 1, ...says('The last message read') }),
+});
 export type ReadMark = Static<typeof ReadMark>;
 
 /** The reasons a member may give for a report, in the order the prompt lists them. */
@@ -128,10 +133,10 @@ void sameKinds; void sameReasons;
 
 /** Body of POST /api/flag. */
 export const FlagRequest = Closed({
-  kind: FlagKind,
-  target_id: Type.Integer({ minimum: 1 }),
-  reason: FlagReason,
-  detail: Type.Optional(Nullable(Text(500))),
+  kind: Named(FlagKind, says('The kind of content reported', { choice: 'Report a listing, a crew chat message or a direct message.' })),
+  target_id: Type.Integer({ minimum: 1, ...says('The reported item') }),
+  reason: Named(FlagReason, says('The reason', { choice: `Pick a reason: ${choices(FLAG_REASON_KEYS)}.` })),
+  detail: Type.Optional(Nullable(Text(500, says('The note to the leaders')))),
 });
 export type FlagRequest = Static<typeof FlagRequest>;
 
@@ -148,5 +153,7 @@ export const FlagRecord = Closed({
 export type FlagRecord = Static<typeof FlagRecord>;
 
 /** Body of POST /api/flags/{id}/resolve: take the content down, or drop the report. */
-export const ResolveFlagRequest = Closed({ action: Type.Union([Type.Literal('actioned'), Type.Literal('dismissed')]) });
+export const ResolveFlagRequest = Closed({
+  action: Type.Union([Type.Literal('actioned'), Type.Literal('dismissed')], says('The decision', { choice: 'Take the content down, or dismiss the report.' })),
+});
 export type ResolveFlagRequest = Static<typeof ResolveFlagRequest>;

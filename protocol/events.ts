@@ -1,7 +1,7 @@
 /** Planned group rides: the list every member sees, planning one, answering and cancelling. */
 import { Type, type Static } from 'typebox';
 import { EVENT_NOTES_MAX, EVENT_TITLE_MAX, MEET_SPOT_MAX } from '../common/community-limits.ts';
-import { Closed, Maybe, Nullable, Text } from './schema.ts';
+import { Closed, Latitude, Longitude, Maybe, Named, Nullable, says, Text } from './schema.ts';
 
 export { EVENT_NOTES_MAX, EVENT_TITLE_MAX, MEET_SPOT_MAX } from '../common/community-limits.ts';
 
@@ -32,17 +32,23 @@ export type EventRecord = Static<typeof EventRecord>;
 
 /** Body of POST /api/events. */
 export const NewEventRequest = Closed({
-  title: Text(EVENT_TITLE_MAX),
-  /** Seconds since the Unix epoch. */
-  starts_at: Type.Integer({ minimum: 0, maximum: 253402300799 }),
-  meet_spot: Maybe(Text(MEET_SPOT_MAX)),
-  notes: Maybe(Text(EVENT_NOTES_MAX)),
-  trail_id: Maybe(Type.Integer({ minimum: 1 })),
-  meet_lat: Maybe(Type.Number({ minimum: -90, maximum: 90 })),
-  meet_lng: Maybe(Type.Number({ minimum: -180, maximum: 180 })),
+  title: Text(EVENT_TITLE_MAX, says("The ride's title", { required: 'Give the ride a title.' })),
+  /** Seconds since the Unix epoch, up to the last second of the year 9999. */
+  starts_at: Type.Integer({
+    minimum: 0, maximum: 253402300799,
+    ...says('The start time', {
+      required: 'Pick when the ride starts.', type: 'Pick when the ride starts.',
+      minimum: 'Pick a start time after 1970.', maximum: 'Pick a start time before the year 10000.',
+    }),
+  }),
+  meet_spot: Maybe(Text(MEET_SPOT_MAX, says('The meet spot'))),
+  notes: Maybe(Text(EVENT_NOTES_MAX, says('The notes'))),
+  trail_id: Maybe(Type.Integer({ minimum: 1, ...says('The trail', { type: 'Pick a trail from the list.', minimum: 'Pick a trail from the list.' }) })),
+  meet_lat: Maybe(Latitude("The meet pin's latitude")),
+  meet_lng: Maybe(Longitude("The meet pin's longitude")),
 });
 export type NewEventRequest = Static<typeof NewEventRequest>;
 
 /** Body of POST /api/events/{id}/rsvp. */
-export const RsvpRequest = Closed({ status: RsvpStatus });
+export const RsvpRequest = Closed({ status: Named(RsvpStatus, says('Your answer', { choice: 'Answer going, maybe or out.' })) });
 export type RsvpRequest = Static<typeof RsvpRequest>;

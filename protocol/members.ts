@@ -1,6 +1,6 @@
 /** Members, sessions, invites and the verification lobby, as the client and the club server exchange them. */
 import { Type, type Static } from 'typebox';
-import { Closed, Maybe, Text } from './schema.ts';
+import { Closed, Maybe, says, Text } from './schema.ts';
 
 export { ErrorBody, OkResponse } from './schema.ts';
 
@@ -32,14 +32,25 @@ export type MemberRecord = Static<typeof MemberRecord>;
 export const LoginResponse = Closed({ token: Type.String(), me: MemberRecord });
 export type LoginResponse = Static<typeof LoginResponse>;
 
+/** What a new member is told of a username the club cannot take. */
+export const USERNAME_RULE = 'Pick a username of 3 to 32 letters, digits, “_” or “-”.';
+/** What a member is told of a code no invite was given. */
+export const UNKNOWN_INVITE = 'That invite code is not valid. Check it with the member who gave it to you.';
+
+const Password = (label: string) => Text(PASSWORD_MAX, says(label));
+const Rig = Text(80, says('Your rig'));
+
 /** Body of POST /api/register. */
 export const RegisterRequest = Closed({
-  username: Text(64), password: Text(PASSWORD_MAX), invite_code: Text(64), rig: Maybe(Text(80)),
+  username: Text(64, says('A username', { maxLength: USERNAME_RULE })),
+  password: Password('A password'),
+  invite_code: Text(64, says('The invite code', { maxLength: UNKNOWN_INVITE })),
+  rig: Maybe(Rig),
 });
 export type RegisterRequest = Static<typeof RegisterRequest>;
 
 /** Body of POST /api/login. */
-export const LoginRequest = Closed({ username: Text(64), password: Text(PASSWORD_MAX) });
+export const LoginRequest = Closed({ username: Text(64, says('A username')), password: Password('A password') });
 export type LoginRequest = Static<typeof LoginRequest>;
 
 /**
@@ -48,13 +59,16 @@ export type LoginRequest = Static<typeof LoginRequest>;
  * change only through their own routes.
  */
 export const ProfileRequest = Closed({
-  rig: Maybe(Text(80)), bio: Maybe(Text(400)), emergency_contact: Maybe(Text(120)),
-  blood_type: Maybe(Text(8)), allergies: Maybe(Text(200)),
+  rig: Maybe(Rig),
+  bio: Maybe(Text(400, says('Your bio'))),
+  emergency_contact: Maybe(Text(120, says('The emergency contact'))),
+  blood_type: Maybe(Text(8, says('The blood type'))),
+  allergies: Maybe(Text(200, says('Allergies and conditions'))),
 });
 export type ProfileRequest = Static<typeof ProfileRequest>;
 
 /** Body of POST /api/password. */
-export const PasswordRequest = Closed({ current: Text(PASSWORD_MAX), new: Text(PASSWORD_MAX) });
+export const PasswordRequest = Closed({ current: Password('Your current password'), new: Password('The new password') });
 export type PasswordRequest = Static<typeof PasswordRequest>;
 
 /** One item of GET /api/invites, and the reply to POST /api/invites. */
@@ -62,7 +76,7 @@ export const InviteRecord = Closed({ code: Type.String(), used_by_name: Type.Str
 export type InviteRecord = Static<typeof InviteRecord>;
 
 /** Body of POST /api/verification: what a pending member rides, and an uploaded proof photo. */
-export const VerificationRequest = Closed({ rig: Text(80), proof_url: Maybe(Text(300)) });
+export const VerificationRequest = Closed({ rig: Rig, proof_url: Maybe(Text(300, says("The proof photo's address"))) });
 export type VerificationRequest = Static<typeof VerificationRequest>;
 
 /** One item of GET /api/verification/queue. */
@@ -72,7 +86,9 @@ export const QueueEntry = Closed({
 export type QueueEntry = Static<typeof QueueEntry>;
 
 /** Body of POST /api/riders/{id}/verify: a leader's approval, or an admin's override. */
-export const VerifyRequest = Closed({ action: Type.Union([Type.Literal('approve'), Type.Literal('override')]) });
+export const VerifyRequest = Closed({
+  action: Type.Union([Type.Literal('approve'), Type.Literal('override')], says('The decision', { choice: 'Approve the rider, or let them in by override.' })),
+});
 export type VerifyRequest = Static<typeof VerifyRequest>;
 
 /** Answer of POST /api/upload. */

@@ -1,6 +1,6 @@
 /** Map reports and their zones, as the client and the club server exchange them. */
 import { Type, type Static } from 'typebox';
-import { Closed, Maybe, Nullable } from './schema.ts';
+import { Closed, Maybe, Named, Nullable, says } from './schema.ts';
 
 export const Severity = Type.Union([Type.Literal('danger'), Type.Literal('warning'), Type.Literal('info')]);
 export type Severity = Static<typeof Severity>;
@@ -45,14 +45,14 @@ export type ReportRecord = Static<typeof ReportRecord>;
  * contract. A note or a radius may be left out or sent as null.
  */
 export const ReportDraft = Closed({
-  kind: ReportKind,
-  note: Maybe(Type.String()),
-  radius_m: Maybe(ZoneRadius),
+  kind: Named(ReportKind, says('The kind of report', { choice: 'Choose a kind of report from the list, or a custom tag.' })),
+  note: Maybe(Type.String(says('The details'))),
+  radius_m: Maybe(Named(ZoneRadius, says('The zone radius', { choice: 'Choose a zone radius of 100 m, 250 m, 500 m or 1 km.' }))),
   /** Custom kind only. */
-  label: Maybe(Type.String()),
+  label: Maybe(Type.String(says("The tag's label"))),
   /** Custom kind only. */
-  severity: Maybe(Severity),
-  lat: Type.Number(),
-  lng: Type.Number(),
+  severity: Maybe(Named(Severity, says('How serious it is', { choice: 'Choose how serious it is: info, warning or danger.' }))),
+  lat: Type.Number(says("The report's latitude")),
+  lng: Type.Number(says("The report's longitude")),
 });
 export type ReportDraft = Static<typeof ReportDraft>;

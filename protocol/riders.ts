@@ -1,6 +1,6 @@
 /** The invite tree, club stats, the audit log, administration and profiles. */
 import { Type, type Static } from 'typebox';
-import { Closed, Nullable } from './schema.ts';
+import { Closed, Nullable, says } from './schema.ts';
 
 /**
  * One member of GET /api/riders. A pending viewer gets the same records: the
@@ -22,11 +22,11 @@ export const RiderRecord = Closed({
 export type RiderRecord = Static<typeof RiderRecord>;
 
 /** Body of PATCH /api/riders/{id}/leader: grant (true) or take back (false) the leader role. */
-export const LeaderRequest = Closed({ is_leader: Type.Boolean() });
+export const LeaderRequest = Closed({ is_leader: Type.Boolean(says('The leader role', { type: 'Grant or take back the leader role.' })) });
 export type LeaderRequest = Static<typeof LeaderRequest>;
 
 /** Body of POST /api/riders/{id}/ban: remove (true) or reinstate (false) a member. */
-export const BanRequest = Closed({ banned: Type.Boolean() });
+export const BanRequest = Closed({ banned: Type.Boolean(says('The removal', { type: 'Remove or reinstate the rider.' })) });
 export type BanRequest = Static<typeof BanRequest>;
 
 /** Answer of POST /api/riders/{id}/reset-password: shown once to the admin, stored only as a hash. */
@@ -56,7 +56,7 @@ export const AuditEntry = Closed({
 export type AuditEntry = Static<typeof AuditEntry>;
 
 /** Query of GET /api/audit: how many of the newest entries. */
-export const AuditQuery = Closed({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) });
+export const AuditQuery = Closed({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500, ...says('The number of entries') })) });
 export type AuditQuery = Static<typeof AuditQuery>;
 
 /** GET /api/riders/{id}/profile: another member's public facts and emergency card (verified viewers only). */

@@ -1,7 +1,7 @@
 /** Ride check-ins with their beacon, the SOS alarm and the weather summary. */
 import { Type, type Static } from 'typebox';
 import { RIDE_NOTE_MAX } from '../common/ride-limits.ts';
-import { Closed, Maybe, Nullable, Text } from './schema.ts';
+import { Closed, Latitude, Longitude, Maybe, Nullable, says, Text } from './schema.ts';
 
 export { RIDE_NOTE_MAX } from '../common/ride-limits.ts';
 
@@ -23,11 +23,13 @@ export const RideRecord = Closed({
 });
 export type RideRecord = Static<typeof RideRecord>;
 
+const BACK_IN = 'Say when you will be back: between half an hour and 24 hours from now.';
+
 /** Body of POST /api/rides. */
 export const NewRideRequest = Closed({
-  trail_id: Nullable(Type.Integer({ minimum: 1 })),
-  note: Maybe(Text(RIDE_NOTE_MAX)),
-  eta_hours: Type.Number({ minimum: 0.5, maximum: 24 }),
+  trail_id: Nullable(Type.Integer({ minimum: 1, ...says('The trail', { type: 'Pick a trail from the list, or none.', minimum: 'Pick a trail from the list, or none.' }) })),
+  note: Maybe(Text(RIDE_NOTE_MAX, says("The ride's note"))),
+  eta_hours: Type.Number({ minimum: 0.5, maximum: 24, ...says('The time out', { required: BACK_IN, type: BACK_IN, minimum: BACK_IN, maximum: BACK_IN }) }),
 });
 export type NewRideRequest = Static<typeof NewRideRequest>;
 
@@ -46,9 +48,9 @@ export type NewRideResponse = Static<typeof NewRideResponse>;
  * skew) or before the ride began is refused.
  */
 export const PingRequest = Closed({
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lng: Type.Number({ minimum: -180, maximum: 180 }),
-  at: Type.Optional(Type.Integer({ minimum: 0 })),
+  lat: Latitude('The latitude'),
+  lng: Longitude('The longitude'),
+  at: Type.Optional(Type.Integer({ minimum: 0, ...says('The time of the fix') })),
 });
 export type PingRequest = Static<typeof PingRequest>;
 
@@ -65,11 +67,11 @@ export type RideTrack = Static<typeof RideTrack>;
  * taken for a clock that is off and read as now.
  */
 export const SosRequest = Closed({
-  lat: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
-  lng: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
-  source: Text(20),
-  raised_at: Type.Optional(Type.Integer({ minimum: 0 })),
-  fix_at: Type.Optional(Type.Integer({ minimum: 0 })),
+  lat: Nullable(Latitude('The latitude')),
+  lng: Nullable(Longitude('The longitude')),
+  source: Text(20, says("The alarm's source")),
+  raised_at: Type.Optional(Type.Integer({ minimum: 0, ...says('The time the alarm was raised') })),
+  fix_at: Type.Optional(Type.Integer({ minimum: 0, ...says('The time of the fix') })),
 });
 export type SosRequest = Static<typeof SosRequest>;
 

@@ -1,6 +1,6 @@
 /** Trails, their vocabularies and the hazard pins, as the client and the club server exchange them. */
 import { Type, type Static } from 'typebox';
-import { Closed, Maybe, Nullable } from './schema.ts';
+import { Closed, Maybe, Named, Nullable, says } from './schema.ts';
 
 /** Degrees a latitude or a longitude may span: the one bound every position check uses. */
 export const LAT_MAX = 90;
@@ -87,8 +87,8 @@ export type CompactTrailRecord = Static<typeof CompactTrailRecord>;
  * shape). `path`: "polyline6" for the compact path.
  */
 export const TrailListQuery = Closed({
-  since: Type.Optional(Type.String({ maxLength: 40 })),
-  path: Type.Optional(Type.Literal('polyline6')),
+  since: Type.Optional(Type.String({ maxLength: 40, ...says('The revision asked from') })),
+  path: Type.Optional(Type.Literal('polyline6', says('The shape of the paths'))),
 });
 export type TrailListQuery = Static<typeof TrailListQuery>;
 
@@ -112,28 +112,30 @@ export type TrailDelta<R = TrailRecord> = { revision: string; full: boolean; rem
  * holds the whole body to the contract.
  */
 export const NewTrailRequest = Closed({
-  name: Type.String(),
-  description: Maybe(Type.String()),
-  difficulty: Difficulty,
-  county: Type.String(),
-  terrain: Maybe(Type.String()),
-  length_miles: Maybe(Type.Number()),
-  access_notes: Maybe(Type.String()),
-  permission_status: Maybe(PermissionStatus),
-  permission_holder: Maybe(Type.String()),
-  visibility: Visibility,
+  name: Type.String(says('A trail name', { required: 'Give the trail a name.' })),
+  description: Maybe(Type.String(says('The description'))),
+  difficulty: Named(Difficulty, says('The difficulty', { required: 'Pick a difficulty.', choice: 'Pick a difficulty.' })),
+  county: Type.String(says('The county', { required: "Pick one of the club's counties." })),
+  terrain: Maybe(Type.String(says('The terrain'))),
+  length_miles: Maybe(Type.Number(says('The length', { type: 'Give the length as a number of miles.' }))),
+  access_notes: Maybe(Type.String(says('The access notes'))),
+  permission_status: Maybe(Named(PermissionStatus, says('The landowner permission', { choice: 'Pick a landowner permission.' }))),
+  permission_holder: Maybe(Type.String(says('The name of who gave permission'))),
+  visibility: Named(Visibility, says('Who sees the trail', { required: 'Choose who sees the trail.', choice: 'Choose who sees the trail.' })),
   /** The marker; the middle point of the path when left out. */
-  lat: Maybe(Type.Number()),
-  lng: Maybe(Type.Number()),
-  path: Type.Array(Position),
+  lat: Maybe(Type.Number(says("The marker's latitude"))),
+  lng: Maybe(Type.Number(says("The marker's longitude"))),
+  path: Type.Array(Named(Position, says('A point of the path')), says('The path')),
   /** Altitudes in metres of a recorded path, one per point (null where a fix had none). */
-  path_elev: Maybe(Type.Array(Nullable(Type.Number()))),
-  share_with: Maybe(Type.Array(Type.String())),
+  path_elev: Maybe(Type.Array(Nullable(Type.Number(says('A recorded altitude'))), says('The recorded altitudes'))),
+  share_with: Maybe(Type.Array(Type.String(says("A rider's username")), says('The share list'))),
 });
 export type NewTrailRequest = Static<typeof NewTrailRequest>;
 
 /** Body of POST /api/trails/{id}/vet. */
-export const VetRequest = Closed({ action: Type.Union([Type.Literal('approve'), Type.Literal('reject')]) });
+export const VetRequest = Closed({
+  action: Type.Union([Type.Literal('approve'), Type.Literal('reject')], says('The decision', { choice: 'Approve or reject the trail.' })),
+});
 export type VetRequest = Static<typeof VetRequest>;
 
 /** One item of GET /api/hazards: a positioned, uncleared warning. */

@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
+import { SAID_KEYWORDS } from '../protocol/schema.ts';
 import { installCompression } from './compression/answers.ts';
 import { openDatabase } from './db/index.ts';
 import { installAuth, useSessionLookup } from './http/auth.ts';
@@ -84,6 +85,8 @@ const AJV_OPTIONS = { useDefaults: true, addUsedSchema: false, allErrors: false 
 function validators() {
   const strict = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: false, removeAdditional: false }));
   const loose = addFormats(new Ajv({ ...AJV_OPTIONS, coerceTypes: 'array', removeAdditional: true }));
+  // A field's name and sentences for the member: read by the refusal, not by the check.
+  for (const ajv of [strict, loose]) ajv.addVocabulary([...SAID_KEYWORDS]);
   return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
     (httpPart === 'body' ? strict : loose).compile(schema);
 }

@@ -72,7 +72,7 @@ describe('JSON nesting', () => {
   it.each([
     ['brackets inside a text', `{"bio":"${'['.repeat(100)}"}`, 200, undefined],
     ['an escaped quote before brackets inside a text', `{"bio":"a\\"${'{'.repeat(100)}"}`, 200, undefined],
-    ['the deepest nesting allowed', nested(JSON_DEPTH_MAX), 400, '“bio” must be a text.'],
+    ['the deepest nesting allowed', nested(JSON_DEPTH_MAX), 400, 'Your bio must be text.'],
     ['one level deeper', nested(JSON_DEPTH_MAX + 1), 400, `The request body is nested more than ${JSON_DEPTH_MAX} levels deep.`],
   ])('%s → %i', async (_label, payload, status, detail) => {
     const r = await club.app.inject({ method: 'PATCH', url: '/api/me', headers: { ...json, ...rider.auth }, payload });

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Rule, Said } from '../../protocol/schema.ts';
 
 /**
  * A refusal with a sentence the member can act on; becomes `{detail}` with its
@@ -36,40 +37,97 @@ export const isOutOfSpace = (err: unknown): boolean => outOfSpaceError(err) !== 
 
 interface AjvLikeError {
   instancePath?: string;
+  schemaPath?: string;
   keyword?: string;
   message?: string;
   params?: Record<string, unknown>;
 }
 
 const TYPE_WORDS: Record<string, string> = {
-  string: 'a text', integer: 'a whole number', number: 'a number', boolean: 'true or false',
-  object: 'an object', array: 'a list', null: 'empty',
+  string: 'text', integer: 'a whole number', number: 'a number', boolean: 'true or false',
+  object: 'a set of fields', array: 'a list', null: 'empty',
 };
 
-/** Turns the first schema violation into one readable sentence. */
-export function validationSentence(errors: AjvLikeError[], context?: string): string {
+/** Which rule a validator keyword broke, as a field's sentences are keyed. */
+const RULES: Record<string, Rule> = {
+  required: 'required', type: 'type', minLength: 'minLength', maxLength: 'maxLength',
+  minimum: 'minimum', exclusiveMinimum: 'minimum', maximum: 'maximum', exclusiveMaximum: 'maximum',
+  const: 'choice', enum: 'choice', anyOf: 'choice', pattern: 'pattern', minItems: 'minItems', maxItems: 'maxItems',
+};
+
+type Node = Record<string, unknown>;
+const isNode = (v: unknown): v is Node => v !== null && typeof v === 'object';
+const saidOf = (v: unknown): Said | null => (isNode(v) && typeof v.label === 'string' ? (v as unknown as Said) : null);
+/** A field's name, on its own schema or on the value its "or null" wraps. */
+const saidIn = (v: unknown): Said | null =>
+  saidOf(v) ?? (isNode(v) && Array.isArray(v.anyOf) ? v.anyOf.map(saidOf).find((x) => x) ?? null : null);
+
+/**
+ * What the member is told of the field an error is about, and the schema
+ * holding the broken rule: the schemas from the root down to that rule are
+ * walked, and the deepest one with a name speaks for it (a list's entry for
+ * itself, else the list). A missing field is named by its own schema.
+ */
+function saidFor(schema: unknown, e: AjvLikeError): { said: Said | null; at: unknown } {
+  const steps = (e.schemaPath ?? '').replace(/^#\/?/, '').split('/').filter(Boolean)
+    .map((s) => decodeURIComponent(s).replace(/~1/g, '/').replace(/~0/g, '~'));
+  steps.pop();
+  let node: unknown = schema;
+  let said: Said | null = null;
+  for (const step of steps) {
+    if (!isNode(node)) return { said, at: node };
+    node = node[step];
+    said = saidOf(node) ?? said;
+  }
+  if (e.keyword !== 'required') return { said, at: node };
+  const properties = isNode(node) && isNode(node.properties) ? node.properties : {};
+  const field = properties[String(e.params?.missingProperty)];
+  return { said: saidIn(field), at: field };
+}
+
+/** One of a few fixed values (itself, or each of its branches). */
+const isChoice = (v: unknown): boolean =>
+  isNode(v) && ('const' in v || 'enum' in v || (Array.isArray(v.anyOf) && v.anyOf.every(isChoice)));
+
+const amount = (n: unknown) => (typeof n === 'number' ? n.toLocaleString('en-US') : String(n));
+
+/**
+ * Turns the first schema violation into one sentence a member can act on:
+ * the field as its schema names it and the rule in plain words, or the
+ * field's own sentence for that rule. A field with no name (never one a form
+ * sends) is spoken of as a field of the request, never by its raw name.
+ */
+export function validationSentence(errors: AjvLikeError[], context?: string, schema?: unknown): string {
   const e = errors[0];
   if (!e) return 'The request is not valid.';
   const p = e.params ?? {};
-  const field = String(p.missingProperty ?? (e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')) || 'body';
-  const name = field === 'body' ? (context === 'querystring' ? 'The query' : 'The request body') : `“${field}”`;
-  switch (e.keyword) {
-    case 'required': return `${name} is required.`;
-    case 'type': {
-      const t = String(p.type ?? '').split(',').map((x) => TYPE_WORDS[x] ?? x).join(' or ');
-      return `${name} must be ${t}.`;
-    }
-    case 'minLength': return Number(p.limit) <= 1 ? `${name} must not be empty.` : `${name} must be at least ${p.limit} characters.`;
-    case 'maxLength': return `${name} must be at most ${p.limit} characters.`;
-    case 'minimum': return `${name} must be at least ${p.limit}.`;
-    case 'maximum': return `${name} must be at most ${p.limit}.`;
-    case 'exclusiveMinimum': return `${name} must be more than ${p.limit}.`;
-    case 'minItems': return `${name} needs at least ${p.limit} item${p.limit === 1 ? '' : 's'}.`;
-    case 'maxItems': return `${name} may hold at most ${p.limit} items.`;
-    case 'enum': case 'const': case 'anyOf': return `${name} is not one of the allowed values.`;
+  if (context === 'params') return 'The number in that address is not valid.';
+  if (e.keyword === 'additionalProperties') return `The field “${String(p.additionalProperty)}” is not expected.`;
+  const atRoot = !e.instancePath && e.keyword !== 'required';
+  if (atRoot) return context === 'querystring' ? 'The query is not valid.' : 'The request body must be an object.';
+  const { said, at } = saidFor(schema, e);
+  // A value of the wrong type for one of a few fixed choices is just not one of them.
+  const keyword = e.keyword === 'type' && isChoice(at) ? 'const' : e.keyword;
+  const rule = RULES[keyword ?? ''];
+  // A choice left out is asked for as the choice is.
+  const own = (rule ? said?.sentences?.[rule] : undefined) ?? (rule === 'required' && isChoice(at) ? said?.sentences?.choice : undefined);
+  if (own) return own;
+  const name = said?.label ?? (context === 'querystring' ? 'A value of the query' : 'A field of the request');
+  const n = amount(p.limit);
+  switch (keyword) {
+    case 'required': return `${name} is missing.`;
+    case 'type': return `${name} must be ${String(p.type ?? '').split(',').map((x) => TYPE_WORDS[x] ?? x).join(' or ')}.`;
+    case 'minLength': return Number(p.limit) <= 1 ? `${name} can't be empty.` : `${name} needs at least ${n} characters.`;
+    case 'maxLength': return `${name} can be at most ${n} characters.`;
+    case 'minimum': return `${name} can't be less than ${n}.`;
+    case 'exclusiveMinimum': return `${name} must be more than ${n}.`;
+    case 'maximum': return `${name} can be at most ${n}.`;
+    case 'exclusiveMaximum': return `${name} must be less than ${n}.`;
+    case 'minItems': return `${name} needs at least ${n} ${p.limit === 1 ? 'entry' : 'entries'}.`;
+    case 'maxItems': return `${name} can hold at most ${n} entries.`;
+    case 'enum': case 'const': case 'anyOf': return `${name} is not one of the choices.`;
     case 'pattern': return `${name} has characters that are not allowed.`;
-    case 'additionalProperties': return `The field “${String(p.additionalProperty)}” is not expected.`;
-    default: return `${name} ${e.message ?? 'is not valid'}.`;
+    default: return `${name} is not valid.`;
   }
 }
 
@@ -83,7 +141,9 @@ export function installErrorHandling(app: FastifyInstance, outOfSpace: (err: unk
     // Said in the log once by the reserve's watch, not once a request.
     if (outOfSpace(err)) return reply.code(507).send({ detail: OUT_OF_STORAGE });
     if (err.validation) {
-      return reply.code(400).send({ detail: validationSentence(err.validation as AjvLikeError[], err.validationContext) });
+      const part = err.validationContext;
+      const schema = part ? (req.routeOptions.schema as Record<string, unknown> | undefined)?.[part] : undefined;
+      return reply.code(400).send({ detail: validationSentence(err.validation as AjvLikeError[], part, schema) });
     }
     const status = err.statusCode ?? 500;
     if (status === 429) {

@@ -86,15 +86,15 @@ describe('the club server', () => {
     ['a JSON list', '/api/login', '[]', json, 400, 'The request body must be an object.'],
     ['JSON null', '/api/login', 'null', json, 400, 'The request body must be an object.'],
     ['no body at all', '/api/login', undefined, {}, 400, 'The request body must be an object.'],
-    ['a missing field', '/api/login', { username: 'founder' }, json, 400, '“password” is required.'],
-    ['a number for a text', '/api/login', { username: 12345, password: 'founder-pass' }, json, 400, '“username” must be a text.'],
-    ['null for a required text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: null }, json, 400, '“invite_code” must be a text.'],
-    ['an object for a text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: 'RUT-AAAAAA', rig: {} }, json, 400, '“rig” must be a text.'],
+    ['a missing field', '/api/login', { username: 'founder' }, json, 400, 'A password is missing.'],
+    ['a number for a text', '/api/login', { username: 12345, password: 'founder-pass' }, json, 400, 'A username must be text.'],
+    ['null for a required text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: null }, json, 400, 'The invite code must be text.'],
+    ['an object for a text', '/api/register', { username: 'x_y_z', password: 'long-enough', invite_code: 'RUT-AAAAAA', rig: {} }, json, 400, 'Your rig must be text.'],
     ['a prototype-poisoning body', '/api/login', '{"username":"a","password":"b","__proto__":{"x":1}}', json, 400, 'The request body is not valid JSON.'],
     ['a constructor-poisoning body', '/api/login', '{"username":"a","password":"b","constructor":{"prototype":{"x":1}}}', json, 400, 'The request body is not valid JSON.'],
     ['an oversized body', '/api/login', JSON.stringify({ username: 'a', password: 'x'.repeat(300 * 1024) }), json, 413, 'That request is too large.'],
     ['a form instead of JSON', '/api/login', 'username=a&password=b', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'Send the request as JSON.'],
-    ['an over-long field', '/api/login', { username: 'a'.repeat(65), password: 'x' }, json, 400, '“username” must be at most 64 characters.'],
+    ['an over-long field', '/api/login', { username: 'a'.repeat(65), password: 'x' }, json, 400, 'A username can be at most 64 characters.'],
   ])('answers %s with one sentence', async (_label, url, payload, headers, status, detail) => {
     const r = await club.app.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload: payload as string }) });
     expect(r.statusCode).toBe(status);
@@ -113,8 +113,8 @@ describe('the club server', () => {
   });
 
   it.each([
-    ['a path id that is not a number', 'POST', '/api/riders/abc/verify', { action: 'approve' }, 400, '“id” must be a whole number.'],
-    ['a wrong-typed field of PATCH', 'PATCH', '/api/me', { bio: 42 }, 400, '“bio” must be a text.'],
+    ['a path id that is not a number', 'POST', '/api/riders/abc/verify', { action: 'approve' }, 400, 'The number in that address is not valid.'],
+    ['a wrong-typed field of PATCH', 'PATCH', '/api/me', { bio: 42 }, 400, 'Your bio must be text.'],
   ])('answers %s with one sentence for a member too', async (_label, method, url, payload, status, detail) => {
     const r = await club.app.inject({ method: method as 'POST', url, headers: club.founder.auth, payload });
     expect(r.statusCode).toBe(status);

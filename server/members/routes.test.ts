@@ -215,11 +215,14 @@ describe('GET/PATCH /api/me', () => {
     expect((await call('GET', '/api/me', m)).json()).toEqual(r.json());
   });
 
+  const names: Record<keyof typeof caps, string> = {
+    rig: 'Your rig', bio: 'Your bio', emergency_contact: 'The emergency contact', blood_type: 'The blood type', allergies: 'Allergies and conditions',
+  };
   it.each(Object.entries(caps))('refuses %s over %i characters', async (field, n) => {
     const m = await club.member('verified');
     const r = await call('PATCH', '/api/me', m, { [field]: 'x'.repeat(n + 1) });
     expect(r.statusCode).toBe(400);
-    expect(r.json().detail).toBe(`“${field}” must be at most ${n} characters.`);
+    expect(r.json().detail).toBe(`${names[field as keyof typeof caps]} can be at most ${n} characters.`);
   });
 });
 

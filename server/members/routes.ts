@@ -1,4 +1,5 @@
 import { showsNothing } from '../../common/entry-rules.ts';
+import { UNKNOWN_INVITE, USERNAME_RULE } from '../../protocol/members.ts';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
@@ -28,16 +29,14 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
     const code = normaliseInviteCode(req.body.invite_code);
     const rig = (req.body.rig ?? '').trim();
     if (!code) fail(400, 'Enter the invite code a member gave you.');
-    if (!USERNAME_RE.test(username)) {
-      fail(400, 'Pick a username of 3 to 32 letters, digits, “_” or “-”.');
-    }
+    if (!USERNAME_RE.test(username)) fail(400, USERNAME_RULE);
     const weak = passwordProblem(password, username);
     if (weak) fail(400, weak);
     const passwordHash = await hashPassword(password);
     const t = now();
     const userId = await db.transaction().execute(async (tx) => {
       const invite = await tx.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
-      if (!invite) fail(400, 'That invite code is not valid. Check it with the member who gave it to you.');
+      if (!invite) fail(400, UNKNOWN_INVITE);
       if (invite.used_by !== null || invite.used_at !== null) fail(400, 'That invite code has already been used. Ask for a fresh one.');
       if (invite.expires_at <= t) fail(400, 'That invite code has expired. Ask for a fresh one.');
       // A removed member's codes would let their friends in behind the club's back.

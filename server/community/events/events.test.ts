@@ -54,15 +54,15 @@ describe('planning a ride', () => {
 
   it.each([
     { what: 'an empty title', body: { title: '   ' }, status: 400, detail: 'Give the ride a title.' },
-    { what: 'no title', body: { title: undefined }, status: 400, detail: '“title” is required.' },
-    { what: 'a title of 101 characters', body: { title: 'x'.repeat(101) }, status: 400, detail: '“title” must be at most 100 characters.' },
-    { what: 'no start time', body: { starts_at: undefined }, status: 400, detail: '“starts_at” is required.' },
-    { what: 'a start time with fractions', body: { starts_at: START + 0.5 }, status: 400, detail: '“starts_at” must be a whole number.' },
-    { what: 'a start time as text', body: { starts_at: '2030-01-01T10:00' }, status: 400, detail: '“starts_at” must be a whole number.' },
-    { what: 'a negative start time', body: { starts_at: -1 }, status: 400, detail: '“starts_at” must be at least 0.' },
+    { what: 'no title', body: { title: undefined }, status: 400, detail: 'Give the ride a title.' },
+    { what: 'a title of 101 characters', body: { title: 'x'.repeat(101) }, status: 400, detail: "The ride's title can be at most 100 characters." },
+    { what: 'no start time', body: { starts_at: undefined }, status: 400, detail: 'Pick when the ride starts.' },
+    { what: 'a start time with fractions', body: { starts_at: START + 0.5 }, status: 400, detail: 'Pick when the ride starts.' },
+    { what: 'a start time as text', body: { starts_at: '2030-01-01T10:00' }, status: 400, detail: 'Pick when the ride starts.' },
+    { what: 'a negative start time', body: { starts_at: -1 }, status: 400, detail: 'Pick a start time after 1970.' },
     { what: 'half a pin', body: { meet_lat: 41.2, meet_lng: null }, status: 400, detail: 'A meet pin needs both its latitude and its longitude.' },
-    { what: 'a latitude off the globe', body: { meet_lat: 91, meet_lng: 0 }, status: 400, detail: '“meet_lat” must be at most 90.' },
-    { what: 'a meet spot of 201 characters', body: { meet_spot: 'y'.repeat(201) }, status: 400, detail: '“meet_spot” must be at most 200 characters.' },
+    { what: 'a latitude off the globe', body: { meet_lat: 91, meet_lng: 0 }, status: 400, detail: "The meet pin's latitude must be between -90° and 90°." },
+    { what: 'a meet spot of 201 characters', body: { meet_spot: 'y'.repeat(201) }, status: 400, detail: 'The meet spot can be at most 200 characters.' },
     { what: 'a trail the planner may not see', body: { trail_id: 'private' }, status: 404, detail: 'That trail was not found.' },
     { what: 'a trail that does not exist', body: { trail_id: 999999 }, status: 404, detail: 'That trail was not found.' },
   ])('refuses $what', async ({ body, status, detail }) => {

@@ -72,7 +72,7 @@ describe('posting a job', () => {
     { what: 'two characters after trimming', body: { description: '  ab  ', bounty: null }, detail: 'Describe the job in 3 to 500 characters.' },
     { what: '501 characters', body: { description: 'x'.repeat(501), bounty: null }, detail: 'Describe the job in 3 to 500 characters.' },
     { what: 'a negative bounty', body: { description: 'Washout', bounty: -5 }, detail: 'A bounty is a number of dollars from 0 to 100,000; leave it blank for a volunteer job.' },
-    { what: 'a bounty sent as text', body: { description: 'Washout', bounty: '50' }, detail: '“bounty” must be a number.' },
+    { what: 'a bounty sent as text', body: { description: 'Washout', bounty: '50' }, detail: 'Give the bounty as a number of dollars, or leave it blank for a volunteer job.' },
   ])('refuses $what', async ({ body, detail }) => {
     const before = (await list(creator)).length;
     const r = await post(other, open.id, body);
