@@ -11,6 +11,7 @@ import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 export interface RunningPostgres {
   /** A connection string for the `postgres` database over the socket. */
@@ -73,6 +74,23 @@ export async function startPostgres(): Promise<RunningPostgres> {
     await new Promise((r) => setTimeout(r, 25));
   }
   const urlFor = (database: string) => `postgres://postgres@/${database}?host=${encodeURIComponent(dir)}`;
+  // The socket appears while the server still replays and answers "starting up": ready is when a query goes through.
+  for (let waited = 0; ; waited += 25) {
+    const probe = new pg.Client({ connectionString: urlFor('postgres') });
+    try {
+      await probe.connect();
+      await probe.query('select 1');
+      break;
+    } catch (err) {
+      if (server.exitCode !== null || waited > 30_000) {
+        server.kill('SIGKILL');
+        throw new Error(`PostgreSQL did not become ready: ${(err as Error).message} ${printed}`);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    } finally {
+      await probe.end().catch(() => undefined);
+    }
+  }
   return {
     url: urlFor('postgres'),
     urlFor,
