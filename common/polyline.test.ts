@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodePolyline, encodePolyline } from './polyline.ts';
+import { decodePolyline, decodeProfile, encodePolyline, encodeProfile } from './polyline.ts';
 
 describe('encoded polyline', () => {
   it('matches the format\'s documented example at 1e-5', () => {
@@ -25,5 +25,24 @@ describe('encoded polyline', () => {
     { what: 'a character outside the format', text: '_p~iF ' },
   ])('refuses a string $what', ({ text }) => {
     expect(() => decodePolyline(text, 1e5)).toThrow();
+  });
+});
+
+describe('encoded elevation profile', () => {
+  it.each([
+    { what: 'miles at 1e-3 and whole feet, climbing and falling', profile: [[0, 1146], [0.025, 1145], [0.05, 1140], [1.999, 1302], [12.345, -282]] },
+    { what: 'one pair', profile: [[0, 0]] },
+    { what: 'no pairs', profile: [] },
+  ])('round-trips $what exactly', ({ profile }) => {
+    const text = encodeProfile(profile as [number, number][]);
+    expect(text).not.toBeNull();
+    expect(decodeProfile(text!)).toEqual(profile);
+  });
+
+  it.each([
+    { what: 'a finer mile', profile: [[0, 10], [0.0125, 11]] },
+    { what: 'a fraction of a foot', profile: [[0, 10.5]] },
+  ])('declines $what, which it could not carry exactly', ({ profile }) => {
+    expect(encodeProfile(profile as [number, number][])).toBeNull();
   });
 });

@@ -77,18 +77,29 @@ export const TrailRecord = Closed({
 });
 export type TrailRecord = Static<typeof TrailRecord>;
 
-/** A trail of the list with its path as an encoded polyline at 1e-6 (`?path=polyline6`): the same points, a fraction of the bytes. */
-export const CompactTrailRecord = Closed({ ...TrailRecord.properties, path: Type.String() });
+/**
+ * A trail of the list with its path as an encoded polyline at 1e-6
+ * (`?path=polyline6`): the same points, a fraction of the bytes. With
+ * `&profile=polyline` the elevation profile too is one string in that format
+ * (miles at 1e-3, whole feet), except a profile it could not carry exactly,
+ * which comes as its pairs.
+ */
+export const CompactTrailRecord = Closed({
+  ...TrailRecord.properties, path: Type.String(),
+  elev_profile: Type.Union([Type.String(), TrailRecord.properties.elev_profile]),
+});
 export type CompactTrailRecord = Static<typeof CompactTrailRecord>;
 
 /**
  * The query of GET /api/trails. `since`: the revision the device holds (from
  * an earlier answer; any other text asks for the whole list in the same
- * shape). `path`: "polyline6" for the compact path.
+ * shape). `path`: "polyline6" for the compact path; `profile`: "polyline"
+ * for the compact elevation profile, with the compact path only.
  */
 export const TrailListQuery = Closed({
   since: Type.Optional(Type.String({ maxLength: 40, ...says('The revision asked from') })),
   path: Type.Optional(Type.Literal('polyline6', says('The shape of the paths'))),
+  profile: Type.Optional(Type.Literal('polyline', says('The shape of the elevation profiles'))),
 });
 export type TrailListQuery = Static<typeof TrailListQuery>;
 

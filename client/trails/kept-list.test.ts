@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CompactTrailRecord, TrailDelta } from '../../protocol/trails.ts';
-import { encodePolyline } from '../../common/polyline.ts';
+import { encodePolyline, encodeProfile } from '../../common/polyline.ts';
 import { applyDelta, decodeTrails } from './kept-list.ts';
 
 const rec = (id: number, created_at: number, name = `Trail ${id}`): CompactTrailRecord => ({
   id, created_at, name, path: encodePolyline([[41.1, -78.2], [41.100001, -78.200001]]),
 } as CompactTrailRecord);
+const PROFILE: [number, number][] = [[0, 1146], [0.025, 1145], [0.05, 1151]];
 const delta = (d: Partial<TrailDelta<CompactTrailRecord>>): TrailDelta<CompactTrailRecord> => ({ revision: '9-x', full: false, removed: [], trails: [], ...d });
 
 // Newest first; 3 and 4 share a time, so the larger id leads.
@@ -37,5 +38,14 @@ describe('decodeTrails', () => {
     const [good, bad] = decodeTrails([rec(1, 1), { ...rec(2, 2), path: '_p~iF~ps' }]);
     expect(good.path).toEqual([[41.1, -78.2], [41.100001, -78.200001]]);
     expect(bad.path).toEqual([]);
+  });
+
+  it.each([
+    { what: 'encoded', profile: encodeProfile(PROFILE), want: PROFILE },
+    { what: 'as its pairs (one the club could not encode exactly, or held from before)', profile: PROFILE, want: PROFILE },
+    { what: 'none', profile: null, want: null },
+    { what: 'cut off', profile: encodeProfile(PROFILE)!.slice(0, -1), want: null },
+  ])('gives a profile $what back as pairs', ({ profile, want }) => {
+    expect(decodeTrails([{ ...rec(1, 1), elev_profile: profile }])[0].elev_profile).toEqual(want);
   });
 });

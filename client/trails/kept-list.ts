@@ -7,7 +7,7 @@
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import type { CompactTrailRecord, TrailDelta, TrailRecord } from '../../protocol/trails.ts';
-import { decodePolyline } from '../../common/polyline.ts';
+import { decodePolyline, decodeProfile } from '../../common/polyline.ts';
 import { api, ApiError } from '../core/api.ts';
 import { noteAnswer, storedAnswers } from '../core/freshness.ts';
 import { onLogout } from '../core/logout.ts';
@@ -24,6 +24,8 @@ export interface HeldList {
 /** Asks for the whole list, in the delta's shape, when nothing is held. */
 const NOTHING_HELD = '0';
 const PATH = '/api/trails';
+/** Paths and profiles as encoded strings: a fraction of the bytes, nothing lost. */
+const FORM = 'path=polyline6&profile=polyline';
 
 const newestFirst = (a: CompactTrailRecord, b: CompactTrailRecord) => b.created_at - a.created_at || b.id - a.id;
 
@@ -39,7 +41,11 @@ export function applyDelta(held: readonly CompactTrailRecord[], d: TrailDelta<Co
   return [...held.filter((t) => !replaced.has(t.id)), ...d.trails].sort(newestFirst);
 }
 
-/** The records with their paths decoded; one whose path will not decode keeps none rather than failing the list. */
+/**
+ * The records with their paths and profiles decoded (a profile may also come
+ * as its pairs); a path that will not decode is kept as none, a profile as
+ * none, rather than failing the list.
+ */
 export function decodeTrails(list: readonly CompactTrailRecord[]): TrailRecord[] {
   return list.map((t) => {
     let path: [number, number][];
@@ -48,7 +54,13 @@ export function decodeTrails(list: readonly CompactTrailRecord[]): TrailRecord[]
     } catch {
       path = [];
     }
-    return { ...t, path };
+    let profile: [number, number][] | null;
+    try {
+      profile = typeof t.elev_profile === 'string' ? decodeProfile(t.elev_profile) : t.elev_profile;
+    } catch {
+      profile = null;
+    }
+    return { ...t, path, elev_profile: profile };
   });
 }
 
@@ -86,11 +98,11 @@ async function writeHeld(member: number, held: HeldList): Promise<void> {
  */
 export async function fetchTrailList(): Promise<TrailRecord[]> {
   const member = ME()?.id;
-  if (member === undefined) return decodeTrails((await api(`${PATH}?since=${NOTHING_HELD}&path=polyline6`) as TrailDelta<CompactTrailRecord>).trails);
+  if (member === undefined) return decodeTrails((await api(`${PATH}?since=${NOTHING_HELD}&${FORM}`) as TrailDelta<CompactTrailRecord>).trails);
   const held = memo?.member === member ? memo.held : await readHeld(member);
   let d: TrailDelta<CompactTrailRecord>;
   try {
-    d = await api(`${PATH}?since=${encodeURIComponent(held?.revision ?? NOTHING_HELD)}&path=polyline6`) as TrailDelta<CompactTrailRecord>;
+    d = await api(`${PATH}?since=${encodeURIComponent(held?.revision ?? NOTHING_HELD)}&${FORM}`) as TrailDelta<CompactTrailRecord>;
   } catch (e) {
     if (!(e instanceof ApiError && e.offline) || !held) throw e;
     noteAnswer(PATH, held.confirmedAt);

@@ -19,7 +19,7 @@ export const compress = (bytes: Buffer, encoding: Encoding): Promise<Buffer> => 
 // Levels for an answer compressed once and sent many times (an export kept
 // per version): a fifth more time than level 3 buys an eighth fewer bytes on
 // every send, and the compression runs on the thread pool.
-const KEPT_GZIP_LEVEL = 6;
+export const KEPT_GZIP_LEVEL = 6;
 const KEPT_BROTLI_QUALITY = 6;
 
 /** Compressed as for keeping: once per version of the bytes, never per request. */

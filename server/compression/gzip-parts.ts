@@ -19,9 +19,10 @@ export interface GzPart {
   byte?: number;
 }
 
-/** Costs little CPU per trail and is paid once per change, not per request. */
+/** Costs little CPU per part and is paid once per change, not per request. */
 export const PART_LEVEL = 4;
-const PART_OPTIONS = { level: PART_LEVEL, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const optionsAt = (level: number) => ({ level, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+const PART_OPTIONS = optionsAt(PART_LEVEL);
 /** Above this, a part is compressed on the thread pool rather than the event loop. */
 const ASYNC_BYTES = 64 * 1024;
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -123,9 +124,9 @@ export function storedPart(plain: Buffer): GzPart {
 }
 
 /** One part: a small one at once, a large one (or any, when asked) later, compressed off the event loop. */
-export function gzPart(plain: Buffer, offLoop = false): GzPart | Promise<GzPart> {
-  if (!offLoop && plain.length < ASYNC_BYTES) return gzPartSync(plain);
-  return deflateRaw(plain, PART_OPTIONS).then((d) => partOf(plain, d));
+export function gzPart(plain: Buffer, offLoop = false, level = PART_LEVEL): GzPart | Promise<GzPart> {
+  if (!offLoop && plain.length < ASYNC_BYTES) return partOf(plain, zlib.deflateRawSync(plain, optionsAt(level)));
+  return deflateRaw(plain, optionsAt(level)).then((d) => partOf(plain, d));
 }
 
 // Magic, deflate, no flags, no time, no extra flags, unknown system.

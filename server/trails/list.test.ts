@@ -40,7 +40,7 @@ const list = (m: Member, acceptEncoding?: string) => club.app.inject({
   method: 'GET', url: '/api/trails', headers: { ...m.auth, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
 });
 
-const bodyOf = (r: Awaited<ReturnType<typeof trailListFor>>) => (r.status === 200 ? r.body.toString('utf8') : '');
+const bodyOf = (r: Awaited<ReturnType<typeof trailListFor>>) => (r.status === 200 ? Buffer.concat(r.pieces).toString('utf8') : '');
 
 async function viewerOf(m: Member): Promise<TrailViewer | undefined> {
   const u = await club.ctx.db.selectFrom('users').select(['id', 'status', 'is_leader', 'is_admin']).where('id', '=', m.id).executeTakeFirst();

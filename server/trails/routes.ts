@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
@@ -30,15 +31,19 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
+    const { path, profile } = req.query;
+    if (profile && !path) fail(400, 'The compact elevation profile comes only with the compact path (path=polyline6).');
     const r = await trailListFor(db, viewerOf(req), {
-      since: req.query.since, path: req.query.path ?? 'json',
+      since: req.query.since, path: profile ? 'compact' : path ?? 'json',
       encoding: chooseEncoding(req.headers['accept-encoding']), ifNoneMatch: req.headers['if-none-match'],
     });
     varyOnEncoding(reply);
     reply.header('etag', r.etag);
     if (r.status === 304) return reply.code(304).send();
     if (r.encoding) reply.header('content-encoding', r.encoding);
-    return reply.type('application/json; charset=utf-8').send(r.body);
+    // Kept pieces go out as they are, never joined into one body per answer.
+    reply.header('content-length', r.length);
+    return reply.type('application/json; charset=utf-8').send(r.pieces.length === 1 ? r.pieces[0] : piecesStream(r.pieces));
   });
 
   app.post(ROUTES.newTrail.url, {
@@ -74,4 +79,18 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   });
 
   app.get(ROUTES.hazards.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.hazards) }, async (req) => hazardsFor(db, viewerOf(req)));
+}
+
+/** The pieces in order, as a stream that holds nothing of its own. */
+function piecesStream(pieces: readonly Buffer[]): Readable {
+  let at = 0;
+  return new Readable({
+    read() {
+      while (at < pieces.length) {
+        const p = pieces[at++];
+        if (p.length && !this.push(p)) return;
+      }
+      this.push(null);
+    },
+  });
 }

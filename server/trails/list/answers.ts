@@ -2,16 +2,23 @@
  * Each viewer's list and the bytes of its answers: `viewerList` (the trails a
  * viewer sees, kept per viewer and brought forward from the change log),
  * `fullBody` (the whole list, or the whole list marked as such for a device
- * too far behind, in one path form and encoding, joined once per change and
- * kept within a byte budget) and `deltaBody` (what changed since a revision
- * the device holds). Revisions handed out name the viewer too, so a device
- * that changed member, or a member whose roles changed, starts afresh.
+ * too far behind, in one form and encoding, as the pieces to write in order)
+ * and `deltaBody` (what changed since a revision the device holds).
+ * Revisions handed out name the viewer too, so a device that changed member,
+ * or a member whose roles changed, starts afresh.
+ *
+ * Whole lists are written from blocks of neighbouring trails, cut where a
+ * trail's id says so rather than by count, so a change touches the block of
+ * the trails it changed and no other. A block is kept once for every viewer
+ * who sees the same run of trails, plain and gzip-compressed with its
+ * neighbours as context, once; a brotli answer is compressed whole, once for
+ * every viewer of the same list.
  */
-import { compress, MIN_COMPRESS_BYTES } from '../../compression/answers.ts';
-import { gzipPieces, gzPart, gzPartSync, type GzPart } from '../../compression/gzip-parts.ts';
+import { compressKept, KEPT_GZIP_LEVEL, MIN_COMPRESS_BYTES } from '../../compression/answers.ts';
+import { gzipPieces, gzPart, gzPartSync, storedPart, type GzPart } from '../../compression/gzip-parts.ts';
 import type { Encoding } from '../../compression/negotiate.ts';
 import { canSeeTrail, type TrailViewer } from '../visibility.ts';
-import { changesAfter, insertInOrder, placeOf, removeFromOrder, type KeptList, type KeptTrail, type PathForm } from './kept.ts';
+import { changesAfter, insertInOrder, placeOf, removeFromOrder, tailOf, type KeptList, type KeptTrail, type PathForm } from './kept.ts';
 
 export interface ViewerList {
   /** The viewer's revision as a device holds it: `<revision>-<who>`. */
@@ -19,23 +26,93 @@ export interface ViewerList {
   /** Up to this revision of the kept list. */
   revision: number;
   trails: KeptTrail[];
-  /** Answers joined since the list last changed, by form, encoding and wrapping. */
-  bodies: Map<string, Buffer>;
+  /** The trails cut into blocks, by form, on first demand. */
+  blocks: Partial<Record<PathForm, Block[]>>;
+}
+
+interface Block {
+  /** Its form and its trails' renderings, in order: what viewers who see the same run find it by. */
+  key: string;
+  /** Differs for every block made: what a whole answer's brotli body is known by. */
+  serial: number;
+  /** The records, comma between them. */
+  plain: Buffer;
+  gz?: GzPart;
+  /** The plain bytes stored as they stand, for answers sent while `gz` is being made. */
+  stored?: GzPart;
+  compressing?: Promise<void>;
   bytes: number;
 }
 
+interface BrotliBody { body?: Buffer; pending: Promise<Buffer>; bytes: number }
+
 /** Lists of this many viewers are kept, the least recently asked let go first. */
 const MAX_VIEWERS = 1024;
-/**
- * Joined answers of all viewers together stay under this: forty members'
- * compressed lists of a big club fit; plain lists (no app asks for them) of
- * as many members do not, and are joined again as asked.
- */
-const BODY_BUDGET_BYTES = 128 * 1024 * 1024;
 /** Past this many changes since a viewer's list was made it is made again rather than brought forward. */
 const REBUILD_AFTER = 256;
+/**
+ * Blocks and brotli bodies of all viewers together stay under this; the
+ * least recently used go first. Each form of a big club's list is a few
+ * megabytes, and viewers share all but the blocks of what they alone see.
+ */
+const SHELF_BYTES = 128 * 1024 * 1024;
+/**
+ * One trail in this many starts a block: enough neighbours that a block
+ * compresses nearly as well as the whole list, few enough that a change
+ * recompresses little.
+ */
+const BLOCK_TRAILS = 16;
+/** A run of trails none of which starts a block is cut here all the same. */
+const MAX_BLOCK_TRAILS = 4 * BLOCK_TRAILS;
+/**
+ * Up to this many plain bytes of blocks not compressed yet, and no more than
+ * this share of the answer, a gzip answer carries them stored as they stand
+ * and they are compressed after it: the first answer after a change waits
+ * for no compression, and costs a few per cent more bytes. Beyond it (a list
+ * made afresh, a small one) the answer waits for them, compressed on the
+ * thread pool.
+ */
+const STORED_MAX_BYTES = 256 * 1024;
+const STORED_MAX_SHARE = 1 / 8;
 
-const viewers = new WeakMap<KeptList, { byKey: Map<string, ViewerList>; bytes: number }>();
+/** Entries within a byte budget, the least recently used let go first. */
+class Shelf<T extends { bytes: number }> {
+  private items = new Map<string, T>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+  get(key: string): T | undefined {
+    const v = this.items.get(key);
+    if (v) { this.items.delete(key); this.items.set(key, v); }
+    return v;
+  }
+  put(key: string, v: T): void {
+    this.items.set(key, v);
+    this.bytes += v.bytes;
+    for (const [k, old] of this.items) {
+      if (this.bytes <= this.budget || old === v) break;
+      this.items.delete(k);
+      this.bytes -= old.bytes;
+    }
+  }
+  /** Counts bytes `v` took on since it was put, while it is still kept under `key`. */
+  grow(key: string, v: T, by: number): void {
+    if (this.items.get(key) === v) this.bytes += by;
+    v.bytes += by;
+  }
+  drop(key: string, v: T): void {
+    if (this.items.get(key) !== v) return;
+    this.items.delete(key);
+    this.bytes -= v.bytes;
+  }
+}
+
+interface PerList { byKey: Map<string, ViewerList>; blocks: Shelf<Block>; brotli: Shelf<BrotliBody> }
+const perList = new WeakMap<KeptList, PerList>();
+const stateOf = (k: KeptList): PerList => {
+  let s = perList.get(k);
+  if (!s) perList.set(k, (s = { byKey: new Map(), blocks: new Shelf(SHELF_BYTES * 0.75), brotli: new Shelf(SHELF_BYTES * 0.25) }));
+  return s;
+};
 
 /** What decides which trails a viewer sees, with the kept list they were answered from. */
 function whoOf(k: KeptList, v: TrailViewer): string {
@@ -52,30 +129,21 @@ export function parseToken(token: string): { revision: number; who: string } | n
 
 /** The viewer's list, brought up to the kept list's revision. */
 export function viewerList(k: KeptList, v: TrailViewer): ViewerList {
-  let all = viewers.get(k);
-  if (!all) viewers.set(k, (all = { byKey: new Map(), bytes: 0 }));
+  const all = stateOf(k).byKey;
   const who = whoOf(k, v);
-  let vl = all.byKey.get(who);
+  let vl = all.get(who);
   if (vl) {
-    all.byKey.delete(who);
+    all.delete(who);
     if (vl.revision < k.revision) {
       const changes = vl.revision < k.base ? null : changesAfter(k, vl.revision);
       if (!changes || changes.length > REBUILD_AFTER) vl = undefined;
-      else if (bringForward(vl, changes, v)) {
-        all.bytes -= vl.bytes;
-        vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: vl.trails, bodies: new Map(), bytes: 0 };
-      } else vl.revision = k.revision;
+      else if (bringForward(vl, changes, v)) vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: vl.trails, blocks: {} };
+      else vl.revision = k.revision;
     }
   }
-  if (!vl) {
-    vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), bodies: new Map(), bytes: 0 };
-  }
-  all.byKey.set(who, vl);
-  if (all.byKey.size > MAX_VIEWERS) {
-    const [oldest, gone] = all.byKey.entries().next().value!;
-    all.bytes -= gone.bytes;
-    all.byKey.delete(oldest);
-  }
+  vl ??= { token: `${k.revision}-${who}`, revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {} };
+  all.set(who, vl);
+  if (all.size > MAX_VIEWERS) all.delete(all.keys().next().value!);
   return vl;
 }
 
@@ -101,84 +169,110 @@ const GZ_OPEN = gzPartSync(OPEN), GZ_COMMA = gzPartSync(COMMA), GZ_CLOSE = gzPar
 /** Opens an answer marked as the whole list, for a device whose revision could not be answered from. */
 const wrapOpen = (token: string) => Buffer.from(`{"revision":${JSON.stringify(token)},"full":true,"removed":[],"trails":`);
 
-const recordOf = (t: KeptTrail, form: PathForm) => Buffer.concat([t.head, t.tails[form]]);
-
-/** Above this many trails without their part yet, compression goes to the thread pool, so the server keeps answering. */
-const SYNC_PARTS = 16;
-
-async function partsFor(trails: readonly KeptTrail[], form: PathForm): Promise<void> {
-  const missing = trails.filter((t) => !t.gz[form]);
-  if (missing.length <= SYNC_PARTS) {
-    for (const t of missing) t.gz[form] = gzPartSync(recordOf(t, form));
-    return;
-  }
-  await Promise.all(missing.map(async (t) => {
-    const p = await gzPart(recordOf(t, form), true);
-    // A newer rendering is a new object; this one's part is still its own.
-    t.gz[form] ??= p;
-  }));
+/** A well-mixed hash of the id: blocks start at trails spread evenly, whatever the ids. */
+function startsBlock(id: number): boolean {
+  let x = Math.imul(id ^ (id >>> 16), 0x45d9f3b);
+  x = Math.imul(x ^ (x >>> 16), 0x45d9f3b);
+  return ((x ^ (x >>> 16)) >>> 0) % BLOCK_TRAILS === 0;
 }
 
-async function join(vl: ViewerList, form: PathForm, encoding: Encoding | null, wrapped: boolean): Promise<Buffer> {
-  const trails = vl.trails;
-  if (encoding === 'gzip') {
-    await partsFor(trails, form);
-    const parts: GzPart[] = wrapped ? [gzPartSync(wrapOpen(vl.token)), GZ_OPEN] : [GZ_OPEN];
-    trails.forEach((t, i) => { if (i) parts.push(GZ_COMMA); parts.push(t.gz[form]!); });
-    parts.push(GZ_CLOSE);
-    if (wrapped) parts.push(GZ_WRAP_CLOSE);
-    return Buffer.concat(gzipPieces(parts));
+let blockSerials = 0;
+
+/** The viewer's trails in blocks of this form, each shared with every viewer who sees the same run. */
+function blocksOf(k: KeptList, vl: ViewerList, form: PathForm): Block[] {
+  const have = vl.blocks[form];
+  if (have) return have;
+  const shelf = stateOf(k).blocks;
+  const out: Block[] = [];
+  let run: KeptTrail[] = [];
+  const cut = () => {
+    const key = `${form}:${run.map((t) => t.serial).join('.')}`;
+    let b = shelf.get(key);
+    if (!b) {
+      const pieces: Buffer[] = [];
+      run.forEach((t, i) => { if (i) pieces.push(COMMA); pieces.push(t.head, tailOf(t, form)); });
+      const plain = Buffer.concat(pieces);
+      shelf.put(key, (b = { key, serial: ++blockSerials, plain, bytes: plain.length }));
+    }
+    out.push(b);
+    run = [];
+  };
+  for (const t of vl.trails) {
+    if (run.length && (run.length >= MAX_BLOCK_TRAILS || startsBlock(t.id))) cut();
+    run.push(t);
   }
+  if (run.length) cut();
+  return (vl.blocks[form] = out);
+}
+
+/** Compresses the block once, off the event loop; every answer after that carries the compressed part. */
+function compress(k: KeptList, b: Block): Promise<void> {
+  b.compressing ??= Promise.resolve(gzPart(b.plain, true, KEPT_GZIP_LEVEL)).then((gz) => {
+    b.gz = gz;
+    b.stored = undefined;
+    stateOf(k).blocks.grow(b.key, b, gz.deflated.length);
+  }, (err: unknown) => {
+    b.compressing = undefined;
+    throw err;
+  });
+  return b.compressing;
+}
+
+async function gzipAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Promise<Buffer[]> {
+  const blocks = blocksOf(k, vl, form);
+  const missing = blocks.filter((b) => !b.gz);
+  const [late, all] = blocks.reduce(([m, n], b) => [b.gz ? m : m + b.plain.length, n + b.plain.length], [0, 0]);
+  if (late > Math.min(STORED_MAX_BYTES, all * STORED_MAX_SHARE)) await Promise.all(missing.map((b) => compress(k, b)));
+  else for (const b of missing) compress(k, b).catch(() => {}); // stored meanwhile; tried again on the next answer
+  const parts: GzPart[] = wrapped ? [storedPart(wrapOpen(vl.token)), GZ_OPEN] : [GZ_OPEN];
+  blocks.forEach((b, i) => { if (i) parts.push(GZ_COMMA); parts.push(b.gz ?? (b.stored ??= storedPart(b.plain))); });
+  parts.push(GZ_CLOSE);
+  if (wrapped) parts.push(GZ_WRAP_CLOSE);
+  return gzipPieces(parts);
+}
+
+function plainAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Buffer[] {
   const pieces: Buffer[] = wrapped ? [wrapOpen(vl.token), OPEN] : [OPEN];
-  trails.forEach((t, i) => { if (i) pieces.push(COMMA); pieces.push(t.head, t.tails[form]); });
+  blocksOf(k, vl, form).forEach((b, i) => { if (i) pieces.push(COMMA); pieces.push(b.plain); });
   pieces.push(CLOSE);
   if (wrapped) pieces.push(WRAP_CLOSE);
-  const plain = Buffer.concat(pieces);
-  return encoding === 'br' ? compress(plain, 'br') : plain;
+  return pieces;
+}
+
+/** The whole answer in brotli, compressed once for every viewer of the same list (and, wrapped, the same revision). */
+async function brotliAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Promise<Buffer[]> {
+  const shelf = stateOf(k).brotli;
+  const key = `${form}:${blocksOf(k, vl, form).map((b) => b.serial).join('.')}${wrapped ? `:${vl.token}` : ''}`;
+  let e = shelf.get(key);
+  if (!e) {
+    const plain = Buffer.concat(plainAnswer(k, vl, form, wrapped));
+    const entry: BrotliBody = { pending: compressKept(plain, 'br'), bytes: 0 };
+    entry.pending.then((body) => { entry.body = body; shelf.grow(key, entry, body.length); }, () => shelf.drop(key, entry));
+    shelf.put(key, (e = entry));
+  }
+  return [e.body ?? await e.pending];
 }
 
 /**
- * The viewer's whole list in one form and encoding; `wrapped` marks it as the
- * whole list inside a delta's shape. Joined once per change of the list and
- * kept, within the budget of all viewers' answers.
+ * The viewer's whole list in one form and encoding, as the pieces to write
+ * in order; `wrapped` marks it as the whole list inside a delta's shape.
  */
-export async function fullBody(k: KeptList, vl: ViewerList, form: PathForm, asked: Encoding | null, wrapped: boolean): Promise<{ body: Buffer; encoding: Encoding | null }> {
+export async function fullBody(k: KeptList, vl: ViewerList, form: PathForm, asked: Encoding | null, wrapped: boolean): Promise<{ pieces: Buffer[]; encoding: Encoding | null }> {
   const encoding = asked && plainSize(vl, form) >= MIN_COMPRESS_BYTES ? asked : null;
-  return { body: await keptBody(k, vl, form, encoding, wrapped), encoding };
+  const pieces = encoding === 'gzip' ? await gzipAnswer(k, vl, form, wrapped)
+    : encoding === 'br' ? await brotliAnswer(k, vl, form, wrapped)
+    : plainAnswer(k, vl, form, wrapped);
+  return { pieces, encoding };
 }
 
 /** Roughly the plain answer's length: enough to tell one too small to compress. */
 function plainSize(vl: ViewerList, form: PathForm): number {
   let n = 2;
   for (const t of vl.trails) {
-    n += t.head.length + t.tails[form].length + 1;
+    n += t.head.length + tailOf(t, form).length + 1;
     if (n >= MIN_COMPRESS_BYTES) break;
   }
   return n;
-}
-
-async function keptBody(k: KeptList, vl: ViewerList, form: PathForm, encoding: Encoding | null, wrapped: boolean): Promise<Buffer> {
-  const key = `${form}:${encoding ?? 'plain'}:${wrapped ? 'w' : 'a'}`;
-  const have = vl.bodies.get(key);
-  if (have) return have;
-  const body = await join(vl, form, encoding, wrapped);
-  const all = viewers.get(k)!;
-  // Kept only while it is still this list's: a change while it was joined made a new one.
-  if (all.byKey.get(whoOfToken(vl)) === vl && !vl.bodies.has(key)) {
-    vl.bodies.set(key, body);
-    vl.bytes += body.length;
-    all.bytes += body.length;
-    if (all.bytes > BODY_BUDGET_BYTES) {
-      for (const other of all.byKey.values()) {
-        if (all.bytes <= BODY_BUDGET_BYTES) break;
-        if (other === vl) continue;
-        all.bytes -= other.bytes;
-        other.bodies.clear();
-        other.bytes = 0;
-      }
-    }
-  }
-  return body;
 }
 
 /**
@@ -199,7 +293,7 @@ export function deltaBody(k: KeptList, vl: ViewerList, v: TrailViewer, revision:
   }
   records.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
   const pieces: Buffer[] = [Buffer.from(`{"revision":${JSON.stringify(vl.token)},"full":false,"removed":${JSON.stringify(removed)},"trails":[`)];
-  records.forEach((t, i) => { if (i) pieces.push(COMMA); pieces.push(t.head, t.tails[form]); });
+  records.forEach((t, i) => { if (i) pieces.push(COMMA); pieces.push(t.head, tailOf(t, form)); });
   pieces.push(Buffer.from(']}'));
   return Buffer.concat(pieces);
 }

@@ -24,7 +24,8 @@ export interface ListRequest {
 
 export type ListReply =
   | { status: 304; etag: string }
-  | { status: 200; etag: string; body: Buffer; encoding: Encoding | null };
+  /** The body as pieces to write in order (kept, shared with other answers: never to be changed), and their length. */
+  | { status: 200; etag: string; pieces: Buffer[]; length: number; encoding: Encoding | null };
 
 /** The answer's validator: the viewer's revision and the path form, weak as it holds for every encoding. */
 const etagOf = (token: string, form: PathForm) => `W/"${token}.${form}"`;
@@ -46,12 +47,15 @@ export async function trailListFor(db: DB, viewer: TrailViewer, req: ListRequest
   const vl = viewerList(k, viewer);
   const etag = etagOf(vl.token, req.path);
   if (matches(req.ifNoneMatch, etag)) return { status: 304, etag };
-  if (req.since === undefined) return { status: 200, etag, ...await fullBody(k, vl, req.path, req.encoding, false) };
+  const whole = async (wrapped: boolean): Promise<ListReply> => {
+    const { pieces, encoding } = await fullBody(k, vl, req.path, req.encoding, wrapped);
+    return { status: 200, etag, pieces, length: pieces.reduce((n, p) => n + p.length, 0), encoding };
+  };
+  if (req.since === undefined) return whole(false);
   const held = parseToken(req.since);
-  if (!held || held.who !== whoOfToken(vl) || held.revision < k.base || held.revision > k.revision) {
-    return { status: 200, etag, ...await fullBody(k, vl, req.path, req.encoding, true) };
-  }
-  return { status: 200, etag, body: deltaBody(k, vl, viewer, held.revision, req.path), encoding: null };
+  if (!held || held.who !== whoOfToken(vl) || held.revision < k.base || held.revision > k.revision) return whole(true);
+  const body = deltaBody(k, vl, viewer, held.revision, req.path);
+  return { status: 200, etag, pieces: [body], length: body.length, encoding: null };
 }
 
 /** After a write: brings the kept list (once there is one) forward now, so the next reader waits for none of it. */

@@ -1,32 +1,44 @@
 /**
  * The club's trails as rendered records, kept in list order and brought up to
  * date from what the database says changed: `keptListOf` (one per database),
- * `bringUpToDate`, and the change log that deltas and viewers' answers are
+ * `bringUpToDate`, each record's path and profile in the form asked
+ * (`tailOf`), and the change log that deltas and viewers' answers are
  * brought forward from (`changesAfter`). A write costs the trails it touched:
  * each is re-rendered and put in its place by binary search, and one entry
  * per trail joins the log; nothing walks the whole list or any answer.
  */
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/index.ts';
-import type { GzPart } from '../../compression/gzip-parts.ts';
+import { encodePolyline, encodeProfile } from '../../../common/polyline.ts';
 import type { TrailAccess } from '../visibility.ts';
 import {
   accessOf, changedSince, listRevision, pathTail, polylineTail, recordHead, runningClaims, trailRowsAll, trailRowsByIds, type TrailRow,
 } from './rows.ts';
 
-/** How a path goes on the wire: pairs of decimal degrees, or an encoded polyline at 1e-6. */
-export type PathForm = 'json' | 'polyline6';
+/**
+ * How a path and its profile go on the wire: pairs of decimal degrees and of
+ * miles and feet; the path as an encoded polyline at 1e-6; or both paths and
+ * profiles encoded (`compact`, what our app asks for).
+ */
+export type PathForm = 'json' | 'polyline6' | 'compact';
+
+/** The path and profile as stored, and the rest of the record in each form, rendered on first demand. */
+export interface Tails {
+  path: string;
+  profile: string | null;
+  forms: Partial<Record<PathForm, Buffer>>;
+}
 
 export interface KeptTrail {
   id: number;
   created_at: number;
   access: TrailAccess;
+  /** Differs for every rendering: what a block of neighbouring trails is known by. */
+  serial: number;
   /** The record up to its path: what most changes touch. */
   head: Buffer;
-  /** The path and profile in each form: read and encoded again only when the path itself changed. */
-  tails: Readonly<Record<PathForm, Buffer>>;
-  /** The whole record's gzip part in each form, made on first demand. */
-  gz: Partial<Record<PathForm, GzPart>>;
+  /** The path and profile: read and encoded again only when the path itself changed. */
+  tails: Tails;
 }
 
 /** One trail's change: what it was before (none when new) and after (none when gone or deleted). */
@@ -88,12 +100,35 @@ export function removeFromOrder(list: KeptTrail[], t: KeptTrail): boolean {
   return true;
 }
 
+let serials = 0;
+
 function render(r: TrailRow, earlier?: KeptTrail): KeptTrail {
-  const tails = r.path === undefined && earlier ? earlier.tails : {
-    json: Buffer.from(pathTail(r.path!, r.elev_profile ?? null)),
-    polyline6: Buffer.from(polylineTail(r.path!, r.elev_profile ?? null)),
-  };
-  return { id: r.id, created_at: r.created_at, access: accessOf(r), head: Buffer.from(recordHead(r)), tails, gz: {} };
+  const tails = r.path === undefined && earlier ? earlier.tails : { path: r.path!, profile: r.elev_profile ?? null, forms: {} };
+  return { id: r.id, created_at: r.created_at, serial: ++serials, access: accessOf(r), head: Buffer.from(recordHead(r)), tails };
+}
+
+/** The profile as one encoded string when that carries it exactly, else as stored. */
+function compactProfile(profile: string | null): string {
+  if (profile === null) return 'null';
+  try {
+    const pairs = JSON.parse(profile) as unknown;
+    const text = Array.isArray(pairs) && pairs.every((p) => Array.isArray(p) && p.length === 2 && p.every((x) => typeof x === 'number'))
+      ? encodeProfile(pairs as [number, number][]) : null;
+    return text === null ? profile : JSON.stringify(text);
+  } catch {
+    return profile;
+  }
+}
+
+/** The record's path and profile, from the comma after its head to its end, in this form. */
+export function tailOf(t: KeptTrail, form: PathForm): Buffer {
+  const { tails } = t;
+  const have = tails.forms[form];
+  if (have) return have;
+  const text = form === 'json' ? pathTail(tails.path, tails.profile)
+    : form === 'polyline6' ? polylineTail(tails.path, tails.profile)
+    : `,"path":${JSON.stringify(encodePolyline(JSON.parse(tails.path) as [number, number][]))},"elev_profile":${compactProfile(tails.profile)}}`;
+  return (tails.forms[form] = Buffer.from(text));
 }
 
 function earliestEnd(claims: ReadonlyMap<number, number>): number {

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompactTrailRecord, NewTrailRequest, TrailDelta, TrailRecord } from '../../../protocol/trails.ts';
-import { decodePolyline } from '../../../common/polyline.ts';
+import { decodePolyline, decodeProfile } from '../../../common/polyline.ts';
 import { now } from '../../db/index.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 
@@ -137,14 +137,29 @@ describe('the list\'s validator', () => {
 });
 
 describe('the compact path', () => {
-  it('holds the same records with the same points, in every encoding', async () => {
-    await trail(owner, { name: 'Wiggle', path: [[41.000001, -78.999999], [40.999999, -79.000001], [41.5, -78.25]] });
+  it.each([
+    { what: 'path encoded', query: '?path=polyline6', profile: 'pairs' },
+    { what: 'path and profile encoded', query: '?path=polyline6&profile=polyline', profile: 'string' },
+  ])('holds the same records with the same points, in every encoding: $what', async ({ query, profile }) => {
+    await trail(owner, { name: 'Wiggle', path: [[41.000001, -78.999999], [40.999999, -79.000001], [41.5, -78.25]], path_elev: [301.2, 299.9, 355] });
+    // A profile stored finer than the encoding carries goes as its pairs.
+    const odd = await trail(owner, { name: 'Odd profile' });
+    await club.ctx.db.updateTable('trails').set({ elev_profile: '[[0,100.5],[0.0125,101]]' }).where('id', '=', odd.id).execute();
     const plain = await full(owner);
     for (const enc of ['', 'gzip', 'br']) {
-      const r = await get(owner, '?path=polyline6', enc ? { 'accept-encoding': enc } : {});
+      const r = await get(owner, query, enc ? { 'accept-encoding': enc } : {});
       const bytes = enc === 'gzip' ? zlib.gunzipSync(r.rawPayload) : enc === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : r.rawPayload;
       const compact = JSON.parse(bytes.toString('utf8')) as CompactTrailRecord[];
-      expect(compact.map((t) => ({ ...t, path: decodePolyline(t.path) })), enc).toEqual(plain);
+      expect(typeof compact.find((t) => t.name === 'Wiggle')!.elev_profile, enc).toBe(profile === 'string' ? 'string' : 'object');
+      expect(compact.find((t) => t.id === odd.id)!.elev_profile, enc).toEqual([[0, 100.5], [0.0125, 101]]);
+      const decoded = compact.map((t) => ({
+        ...t, path: decodePolyline(t.path), elev_profile: typeof t.elev_profile === 'string' ? decodeProfile(t.elev_profile) : t.elev_profile,
+      }));
+      expect(decoded, enc).toEqual(plain);
     }
+  });
+
+  it('refuses the compact profile without the compact path', async () => {
+    expect((await get(rider, '?profile=polyline')).statusCode).toBe(400);
   });
 });
