@@ -75,8 +75,8 @@ export function tableCrc32(b: Uint8Array): number {
 /** CRC-32 as gzip uses it; zlib's own where this Node has it (20.15 on). */
 export const crc32: (b: Uint8Array) => number = typeof zlib.crc32 === 'function' ? (b) => zlib.crc32(b) : tableCrc32;
 
-const partOf = (plain: Buffer, deflated: Buffer): GzPart => ({
-  deflated, crc: crc32(plain), length: plain.length, shift: shiftFor(plain.length),
+const partOf = (plain: Buffer, deflated: Buffer, known?: GzPart): GzPart => ({
+  deflated, crc: known?.crc ?? crc32(plain), length: plain.length, shift: known?.shift ?? shiftFor(plain.length),
   ...(plain.length === 1 ? { byte: plain[0] } : {}),
 });
 
@@ -123,10 +123,14 @@ export function storedPart(plain: Buffer): GzPart {
   return partOf(plain, Buffer.concat(out));
 }
 
-/** One part: a small one at once, a large one (or any, when asked) later, compressed off the event loop. */
-export function gzPart(plain: Buffer, offLoop = false, level = PART_LEVEL): GzPart | Promise<GzPart> {
-  if (!offLoop && plain.length < ASYNC_BYTES) return partOf(plain, zlib.deflateRawSync(plain, optionsAt(level)));
-  return deflateRaw(plain, optionsAt(level)).then((d) => partOf(plain, d));
+/**
+ * One part: a small one at once, a large one (or any, when asked) later,
+ * compressed off the event loop. `known` is a part of the same plain bytes
+ * (stored, say), whose check value is not worked out again.
+ */
+export function gzPart(plain: Buffer, offLoop = false, level = PART_LEVEL, known?: GzPart): GzPart | Promise<GzPart> {
+  if (!offLoop && plain.length < ASYNC_BYTES) return partOf(plain, zlib.deflateRawSync(plain, optionsAt(level)), known);
+  return deflateRaw(plain, optionsAt(level)).then((d) => partOf(plain, d, known));
 }
 
 // Magic, deflate, no flags, no time, no extra flags, unknown system.
@@ -137,17 +141,19 @@ const LAST_BLOCK = Buffer.from([3, 0]);
 /**
  * The gzip file of the parts' plain bytes laid end to end, as the pieces to
  * write in order: the parts' own bytes between a header and a trailer, so
- * nothing is copied.
+ * nothing is copied. `deflated`, when given, is those same bytes in order
+ * however cut (runs of them taken from an earlier answer), written instead.
  */
-export function gzipPieces(parts: readonly GzPart[]): Buffer[] {
+export function gzipPieces(parts: readonly GzPart[], deflated?: readonly Buffer[]): Buffer[] {
   let crc = 0, length = 0;
   const pieces: Buffer[] = [HEADER];
   for (const p of parts) {
     if (p.byte !== undefined) crc = ~(crcTable[(~crc ^ p.byte) & 0xff] ^ (~crc >>> 8)) >>> 0;
     else crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
     length += p.length;
-    pieces.push(p.deflated);
+    if (!deflated) pieces.push(p.deflated);
   }
+  if (deflated) pieces.push(...deflated);
   const end = Buffer.allocUnsafe(LAST_BLOCK.length + 8);
   LAST_BLOCK.copy(end, 0);
   end.writeUInt32LE(crc, LAST_BLOCK.length);

@@ -140,7 +140,12 @@ describe('a list of many blocks', () => {
         const v = { id: u.id, status: u.status, is_leader: u.is_leader === 1, is_admin: u.is_admin === 1 };
         const expected = bodyOf(await trailListFor(fresh.db, v, { path: 'json', encoding: null }));
         expect((await get(m, false)).body, `${who}, plain`).toBe(expected);
-        expect(zlib.gunzipSync((await get(m, true)).rawPayload).toString('utf8'), `${who}, gzip`).toBe(expected);
+        // The first gzip answer after a change may carry a changed block stored; those after it, once it is
+        // compressed, take what they share from the last answer kept, and then one is kept itself.
+        for (let i = 0; i < 4; i++) {
+          expect(zlib.gunzipSync((await get(m, true)).rawPayload).toString('utf8'), `${who}, gzip ${i}`).toBe(expected);
+          await new Promise((r) => setTimeout(r, 10));
+        }
       }
     } finally { await fresh.db.destroy(); }
   };

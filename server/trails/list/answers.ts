@@ -28,11 +28,18 @@ export interface ViewerList {
   trails: KeptTrail[];
   /** The trails cut into blocks, by form, on first demand. */
   blocks: Partial<Record<PathForm, Block[]>>;
+  /**
+   * By form, what the last whole gzip answer kept for this viewer is known
+   * by: an answer after a change takes the runs of blocks it shares with it
+   * from there, as they lie in it.
+   */
+  lastGzip: Partial<Record<PathForm, string>>;
 }
 
 interface Block {
-  /** Its form and its trails' renderings, in order: what viewers who see the same run find it by. */
-  key: string;
+  /** A hash of its form and its trails' renderings, in order: what viewers who see the same run find it by. */
+  key: number;
+  trails: KeptTrail[];
   /** Differs for every block made: what a whole answer's brotli body is known by. */
   serial: number;
   /** The records, comma between them. */
@@ -44,18 +51,21 @@ interface Block {
   bytes: number;
 }
 
-interface BrotliBody { body?: Buffer; pending: Promise<Buffer>; bytes: number }
+/** A whole compressed answer, kept for every viewer of the same list; in gzip, with where each block's part lies in it. */
+interface WholeBody { body?: Buffer; pending?: Promise<Buffer>; bytes: number; spans?: Map<Block, Span> }
+interface Span { start: number; end: number }
 
 /** Lists of this many viewers are kept, the least recently asked let go first. */
 const MAX_VIEWERS = 1024;
 /** Past this many changes since a viewer's list was made it is made again rather than brought forward. */
 const REBUILD_AFTER = 256;
 /**
- * Blocks and brotli bodies of all viewers together stay under this; the
- * least recently used go first. Each form of a big club's list is a few
- * megabytes, and viewers share all but the blocks of what they alone see.
+ * Blocks of all viewers together stay under this, and so do whole
+ * compressed answers; the least recently used go first. Each form of a big
+ * club's list is a few megabytes, and viewers share all but the blocks of
+ * what they alone see.
  */
-const SHELF_BYTES = 128 * 1024 * 1024;
+const SHELF_BYTES = 64 * 1024 * 1024;
 /**
  * One trail in this many starts a block: enough neighbours that a block
  * compresses nearly as well as the whole list, few enough that a change
@@ -76,16 +86,16 @@ const STORED_MAX_BYTES = 256 * 1024;
 const STORED_MAX_SHARE = 1 / 8;
 
 /** Entries within a byte budget, the least recently used let go first. */
-class Shelf<T extends { bytes: number }> {
-  private items = new Map<string, T>();
+class Shelf<K, T extends { bytes: number }> {
+  private items = new Map<K, T>();
   private bytes = 0;
   constructor(private readonly budget: number) {}
-  get(key: string): T | undefined {
+  get(key: K): T | undefined {
     const v = this.items.get(key);
     if (v) { this.items.delete(key); this.items.set(key, v); }
     return v;
   }
-  put(key: string, v: T): void {
+  put(key: K, v: T): void {
     this.items.set(key, v);
     this.bytes += v.bytes;
     for (const [k, old] of this.items) {
@@ -95,22 +105,22 @@ class Shelf<T extends { bytes: number }> {
     }
   }
   /** Counts bytes `v` took on since it was put, while it is still kept under `key`. */
-  grow(key: string, v: T, by: number): void {
+  grow(key: K, v: T, by: number): void {
     if (this.items.get(key) === v) this.bytes += by;
     v.bytes += by;
   }
-  drop(key: string, v: T): void {
+  drop(key: K, v: T): void {
     if (this.items.get(key) !== v) return;
     this.items.delete(key);
     this.bytes -= v.bytes;
   }
 }
 
-interface PerList { byKey: Map<string, ViewerList>; blocks: Shelf<Block>; brotli: Shelf<BrotliBody> }
+interface PerList { byKey: Map<string, ViewerList>; blocks: Shelf<number, Block>; wholes: Shelf<string, WholeBody> }
 const perList = new WeakMap<KeptList, PerList>();
 const stateOf = (k: KeptList): PerList => {
   let s = perList.get(k);
-  if (!s) perList.set(k, (s = { byKey: new Map(), blocks: new Shelf(SHELF_BYTES * 0.75), brotli: new Shelf(SHELF_BYTES * 0.25) }));
+  if (!s) perList.set(k, (s = { byKey: new Map(), blocks: new Shelf(SHELF_BYTES), wholes: new Shelf(SHELF_BYTES) }));
   return s;
 };
 
@@ -137,11 +147,11 @@ export function viewerList(k: KeptList, v: TrailViewer): ViewerList {
     if (vl.revision < k.revision) {
       const changes = vl.revision < k.base ? null : changesAfter(k, vl.revision);
       if (!changes || changes.length > REBUILD_AFTER) vl = undefined;
-      else if (bringForward(vl, changes, v)) vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: vl.trails, blocks: {} };
+      else if (bringForward(vl, changes, v)) vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: vl.trails, blocks: {}, lastGzip: vl.lastGzip };
       else vl.revision = k.revision;
     }
   }
-  vl ??= { token: `${k.revision}-${who}`, revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {} };
+  vl ??= { token: `${k.revision}-${who}`, revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {}, lastGzip: {} };
   all.set(who, vl);
   if (all.size > MAX_VIEWERS) all.delete(all.keys().next().value!);
   return vl;
@@ -177,6 +187,7 @@ function startsBlock(id: number): boolean {
 }
 
 let blockSerials = 0;
+const FORM_SEEDS: Record<PathForm, number> = { json: 0x811c9dc5, polyline6: 0x3c6ef372, compact: 0x5be0cd19 };
 
 /** The viewer's trails in blocks of this form, each shared with every viewer who sees the same run. */
 function blocksOf(k: KeptList, vl: ViewerList, form: PathForm): Block[] {
@@ -185,21 +196,26 @@ function blocksOf(k: KeptList, vl: ViewerList, form: PathForm): Block[] {
   const shelf = stateOf(k).blocks;
   const out: Block[] = [];
   let run: KeptTrail[] = [];
+  const seed = FORM_SEEDS[form];
+  let h = seed;
   const cut = () => {
-    const key = `${form}:${run.map((t) => t.serial).join('.')}`;
+    const key = h >>> 0;
     let b = shelf.get(key);
-    if (!b) {
+    // A hash shared by another run of trails is taken over by this one.
+    if (!b || b.trails.length !== run.length || b.trails.some((t, i) => t !== run[i])) {
       const pieces: Buffer[] = [];
       run.forEach((t, i) => { if (i) pieces.push(COMMA); pieces.push(t.head, tailOf(t, form)); });
       const plain = Buffer.concat(pieces);
-      shelf.put(key, (b = { key, serial: ++blockSerials, plain, bytes: plain.length }));
+      shelf.put(key, (b = { key, trails: run, serial: ++blockSerials, plain, bytes: plain.length }));
     }
     out.push(b);
     run = [];
+    h = seed;
   };
   for (const t of vl.trails) {
     if (run.length && (run.length >= MAX_BLOCK_TRAILS || startsBlock(t.id))) cut();
     run.push(t);
+    h = Math.imul(h ^ t.serial, 0x01000193) ^ (h >>> 15);
   }
   if (run.length) cut();
   return (vl.blocks[form] = out);
@@ -207,7 +223,7 @@ function blocksOf(k: KeptList, vl: ViewerList, form: PathForm): Block[] {
 
 /** Compresses the block once, off the event loop; every answer after that carries the compressed part. */
 function compress(k: KeptList, b: Block): Promise<void> {
-  b.compressing ??= Promise.resolve(gzPart(b.plain, true, KEPT_GZIP_LEVEL)).then((gz) => {
+  b.compressing ??= Promise.resolve(gzPart(b.plain, true, KEPT_GZIP_LEVEL, b.stored)).then((gz) => {
     b.gz = gz;
     b.stored = undefined;
     stateOf(k).blocks.grow(b.key, b, gz.deflated.length);
@@ -218,17 +234,85 @@ function compress(k: KeptList, b: Block): Promise<void> {
   return b.compressing;
 }
 
+/** What a whole answer of these blocks is known by: the same for every viewer who sees the same list. */
+const wholeKey = (encoding: Encoding, form: PathForm, blocks: readonly Block[], vl: ViewerList, wrapped: boolean) =>
+  `${encoding}:${form}:${blocks.map((b) => b.serial).join('.')}${wrapped ? `:${vl.token}` : ''}`;
+
+/** An answer of at most this many pieces goes out as they are, and is joined into one body to keep just after. */
+const FEW_PIECES = 16;
+
+/**
+ * The whole answer in gzip. Kept for every viewer of the same list, as one
+ * body, once every block in it is compressed. Until then (the first answers
+ * after a change) it is written from the blocks' parts, runs of them shared
+ * with the viewer's last kept answer taken from that as they lie, so an
+ * answer after a change copies nothing.
+ */
 async function gzipAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Promise<Buffer[]> {
   const blocks = blocksOf(k, vl, form);
+  const shelf = stateOf(k).wholes;
+  const key = wholeKey('gzip', form, blocks, vl, wrapped);
+  const kept = shelf.get(key);
+  if (kept?.body) {
+    vl.lastGzip[form] = key;
+    return [kept.body];
+  }
   const missing = blocks.filter((b) => !b.gz);
   const [late, all] = blocks.reduce(([m, n], b) => [b.gz ? m : m + b.plain.length, n + b.plain.length], [0, 0]);
   if (late > Math.min(STORED_MAX_BYTES, all * STORED_MAX_SHARE)) await Promise.all(missing.map((b) => compress(k, b)));
-  else for (const b of missing) compress(k, b).catch(() => {}); // stored meanwhile; tried again on the next answer
-  const parts: GzPart[] = wrapped ? [storedPart(wrapOpen(vl.token)), GZ_OPEN] : [GZ_OPEN];
-  blocks.forEach((b, i) => { if (i) parts.push(GZ_COMMA); parts.push(b.gz ?? (b.stored ??= storedPart(b.plain))); });
-  parts.push(GZ_CLOSE);
-  if (wrapped) parts.push(GZ_WRAP_CLOSE);
-  return gzipPieces(parts);
+  // Stored meanwhile, compressed once this answer is on its way; tried again on the next answer if that fails.
+  else if (missing.length) setImmediate(() => { for (const b of missing) compress(k, b).catch(() => {}); });
+
+  const last = vl.lastGzip[form];
+  const base = last === undefined ? undefined : shelf.get(last);
+  const from = base?.body && base.spans ? { body: base.body, spans: base.spans } : null;
+  const parts: GzPart[] = [];
+  const bytes: Buffer[] = [];
+  const spans = new Map<Block, Span>();
+  let at = 0, stored = false;
+  let run: Span | null = null;
+  const flush = () => { if (run) bytes.push(from!.body.subarray(run.start, run.end)); run = null; };
+  const add = (p: GzPart) => { flush(); parts.push(p); bytes.push(p.deflated); at += p.deflated.length; };
+  if (wrapped) add(storedPart(wrapOpen(vl.token)));
+  add(GZ_OPEN);
+  blocks.forEach((b, i) => {
+    const part = b.gz ?? (b.stored ??= storedPart(b.plain));
+    stored ||= !b.gz;
+    const was = b.gz && from?.spans.get(b);
+    if (i && run && was && run.end + GZ_COMMA.deflated.length === was.start) {
+      // The comma before it lies between them there too.
+      parts.push(GZ_COMMA, part);
+      run.end = was.end;
+      at += GZ_COMMA.deflated.length;
+    } else {
+      if (i) add(GZ_COMMA);
+      flush();
+      parts.push(part);
+      if (was) run = { ...was };
+      else bytes.push(part.deflated);
+    }
+    spans.set(b, { start: at, end: at + part.deflated.length });
+    at += part.deflated.length;
+  });
+  add(GZ_CLOSE);
+  if (wrapped) add(GZ_WRAP_CLOSE);
+  flush();
+  const pieces = gzipPieces(parts, bytes);
+  if (stored) return pieces;
+  const keep = () => {
+    const body = Buffer.concat(pieces);
+    // Where each block lies in the body: past the header.
+    const offset = pieces[0].length;
+    for (const s of spans.values()) { s.start += offset; s.end += offset; }
+    if (!shelf.get(key)?.body) shelf.put(key, { body, spans, bytes: body.length });
+    vl.lastGzip[form] = key;
+    return body;
+  };
+  if (pieces.length <= FEW_PIECES) {
+    setImmediate(keep);
+    return pieces;
+  }
+  return [keep()];
 }
 
 function plainAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Buffer[] {
@@ -240,17 +324,17 @@ function plainAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boole
 }
 
 /** The whole answer in brotli, compressed once for every viewer of the same list (and, wrapped, the same revision). */
-async function brotliAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Promise<Buffer[]> {
-  const shelf = stateOf(k).brotli;
-  const key = `${form}:${blocksOf(k, vl, form).map((b) => b.serial).join('.')}${wrapped ? `:${vl.token}` : ''}`;
+async function brotliAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped: boolean): Promise<Buffer> {
+  const shelf = stateOf(k).wholes;
+  const key = wholeKey('br', form, blocksOf(k, vl, form), vl, wrapped);
   let e = shelf.get(key);
   if (!e) {
     const plain = Buffer.concat(plainAnswer(k, vl, form, wrapped));
-    const entry: BrotliBody = { pending: compressKept(plain, 'br'), bytes: 0 };
-    entry.pending.then((body) => { entry.body = body; shelf.grow(key, entry, body.length); }, () => shelf.drop(key, entry));
+    const entry: WholeBody = { pending: compressKept(plain, 'br'), bytes: 0 };
+    entry.pending!.then((body) => { entry.body = body; shelf.grow(key, entry, body.length); }, () => shelf.drop(key, entry));
     shelf.put(key, (e = entry));
   }
-  return [e.body ?? await e.pending];
+  return e.body ?? await e.pending!;
 }
 
 /**
@@ -260,7 +344,7 @@ async function brotliAnswer(k: KeptList, vl: ViewerList, form: PathForm, wrapped
 export async function fullBody(k: KeptList, vl: ViewerList, form: PathForm, asked: Encoding | null, wrapped: boolean): Promise<{ pieces: Buffer[]; encoding: Encoding | null }> {
   const encoding = asked && plainSize(vl, form) >= MIN_COMPRESS_BYTES ? asked : null;
   const pieces = encoding === 'gzip' ? await gzipAnswer(k, vl, form, wrapped)
-    : encoding === 'br' ? await brotliAnswer(k, vl, form, wrapped)
+    : encoding === 'br' ? [await brotliAnswer(k, vl, form, wrapped)]
     : plainAnswer(k, vl, form, wrapped);
   return { pieces, encoding };
 }
