@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { NewTrailRequest, TrailRecord } from '../../protocol/trails.ts';
@@ -169,6 +171,32 @@ describe('a list of many blocks', () => {
   ])('equals a fresh build $what', async ({ change }) => {
     await change();
     await sameAsFresh();
+  });
+
+  it('writes whole answers to members cut off or stalled part-way through others', async () => {
+    await own.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = own.app.server.address() as AddressInfo;
+    const ask = (gzip: boolean) => new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: '/api/trails', agent: false, headers: { ...a.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) } }, resolve).on('error', reject);
+    });
+    const whole = (res: http.IncomingMessage) => new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve(Buffer.concat(chunks)));
+    });
+    const expected = (await get(a, false)).rawPayload;
+    // A change first, so the gzip answers are written from pieces, a block stored among them.
+    await own.ctx.db.updateTable('trails').set({ name: 'Renamed block' }).where('id', '=', ids[60]).execute();
+    const fresh = (await get(a, false)).rawPayload;
+    expect(fresh.equals(expected)).toBe(false);
+    for (const gzip of [false, true]) {
+      const stalled = await ask(gzip);
+      stalled.pause(); // read nothing more
+      const cut = await ask(gzip);
+      cut.once('data', () => cut.destroy());
+      const body = await whole(await ask(gzip));
+      expect((gzip ? zlib.gunzipSync(body) : body).equals(fresh), gzip ? 'gzip' : 'plain').toBe(true);
+      stalled.destroy();
+    }
   });
 });
 
