@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ConvoRecord, MessageRecord } from '../../../protocol/chat.ts';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/index.ts';
+import { greatest } from '../../db/dialect.ts';
 
 /** The most messages a history gives: the latest ones, oldest first. */
 export const HISTORY_MAX = 500;
@@ -188,6 +189,6 @@ export async function markRead(db: DB, userId: number, convoId: number, lastId: 
   const mark = Math.min(lastId, latest?.id ?? 0);
   if (mark <= 0) return;
   await db.insertInto('read_marks').values({ user_id: userId, convo_id: convoId, last_id: mark })
-    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: sql<number>`max(read_marks.last_id, excluded.last_id)` }))
+    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: greatest(db, sql.ref<number>('read_marks.last_id'), sql.ref<number>('excluded.last_id')) }))
     .execute();
 }
