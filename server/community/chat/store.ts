@@ -129,16 +129,21 @@ export async function convosOf(db: DB, userId: number): Promise<ConvoRecord[]> {
 
 const dmKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-/** The DM between two members, made when they have none yet; gives its id. */
+/**
+ * The DM between two members, made when they have none yet; gives its id.
+ * The pair's key is unique, so of two starts at once one makes it and the
+ * other (waiting on the first, on PostgreSQL) finds it made.
+ */
 export async function directMessage(db: DB, starter: number, other: number): Promise<number> {
   const key = dmKey(starter, other);
   return db.transaction().execute(async (tx) => {
     const found = await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirst();
     if (found) return found.id;
-    const { id } = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
-      .returning('id').executeTakeFirstOrThrow();
-    await tx.insertInto('convo_members').values([{ convo_id: id, user_id: starter }, { convo_id: id, user_id: other }]).execute();
-    return id;
+    const made = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
+      .onConflict((oc) => oc.column('dm_key').doNothing()).returning('id').executeTakeFirst();
+    if (!made) return (await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirstOrThrow()).id;
+    await tx.insertInto('convo_members').values([{ convo_id: made.id, user_id: starter }, { convo_id: made.id, user_id: other }]).execute();
+    return made.id;
   });
 }
 
