@@ -4,7 +4,9 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
+import { now } from './db/index.ts';
 import { freshTestDatabase } from './db/test-postgres.ts';
+import { newInviteCode } from './members/tokens.ts';
 
 export type Role = 'pending' | 'verified' | 'leader' | 'admin' | 'banned';
 
@@ -58,9 +60,13 @@ export async function testClub(overrides: Partial<Config> = {}): Promise<TestClu
   const founder = await join(FOUNDER_CODE, 'founder', 'founder-pass');
 
   async function member(role: Role, name?: string): Promise<Member> {
-    const inv = await app.inject({ method: 'POST', url: '/api/invites', headers: founder.auth });
+    // The founder's code is written straight in: test files join many members at
+    // once, past the few open codes the invite route lets one member hold.
+    const code = newInviteCode();
+    const t = now();
+    await ctx.db.insertInto('invites').values({ code, created_by: founder.id, created_at: t, expires_at: t + 86400, used_by: null, used_at: null, founder: 0 }).execute();
     const username = name ?? `${role}${++seq}`;
-    const m = await join(inv.json().code, username, `${username}-pass`);
+    const m = await join(code, username, `${username}-pass`);
     if (role !== 'pending') {
       await ctx.db.updateTable('users').set({
         status: 'verified',
