@@ -3,6 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.ts';
+import { testEngine } from '../db/test-postgres.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
 import { fileForm, png } from '../media/testFiles.ts';
 import { connect, listening } from '../community/chat/testSockets.ts';
@@ -117,7 +118,8 @@ describe('the storage reserve', () => {
   });
 });
 
-describe('a database that fills up', () => {
+// SQLite's own file filling up; a PostgreSQL server's disk is that server's to watch.
+describe.skipIf(testEngine() === 'postgres')('a database that fills up', () => {
   let club: TestClub;
   const lines: string[] = [];
   beforeAll(async () => {
