@@ -13,6 +13,8 @@ const AT_ONCE = 8;
 let club: TestClub;
 beforeAll(async () => {
   club = await testClub({ uploadsPerHour: 3, trailsPerDay: 3, pointsPerMember: 25 });
+  // Connections of a pool are opened on demand, each taking a moment: with them all open, the requests truly overlap.
+  await Promise.all(Array.from({ length: AT_ONCE }, () => call(club.founder, 'GET', '/api/me')));
 });
 afterAll(() => club.close());
 
