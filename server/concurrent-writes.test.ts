@@ -40,6 +40,15 @@ interface Race {
   same?: (r: LightMyRequestResponse) => unknown;
 }
 
+/** A new member sending trails of `points` points. */
+async function trailsOf(points: number) {
+  const m = await club.member('verified');
+  return {
+    send: () => call(m, 'POST', '/api/trails', trail(points)),
+    stored: () => rows(db().selectFrom('trails').select('id').where('created_by', '=', m.id).execute()),
+  };
+}
+
 const ok = (status: number, n = AT_ONCE) => Array<number>(n).fill(status);
 const thenRefused = (kept: number, okStatus: number, refused: number) => [...ok(okStatus, kept), ...ok(refused, AT_ONCE - kept)];
 
@@ -71,25 +80,13 @@ const races: Race[] = [
   },
   {
     what: 'trails keep to the number a day allows',
-    scene: async () => {
-      const m = await club.member('verified');
-      return {
-        send: () => call(m, 'POST', '/api/trails', trail(1)),
-        stored: () => rows(db().selectFrom('trails').select('id').where('created_by', '=', m.id).execute()),
-      };
-    },
+    scene: () => trailsOf(1),
     stored: 3, statuses: thenRefused(3, 201, 429),
     refusal: 'You have added 3 trails in the last 24 hours, the most a member may; try again in 24 hours.',
   },
   {
     what: 'trails keep to the points a member may store',
-    scene: async () => {
-      const m = await club.member('verified');
-      return {
-        send: () => call(m, 'POST', '/api/trails', trail(10)),
-        stored: () => rows(db().selectFrom('trails').select('id').where('created_by', '=', m.id).execute()),
-      };
-    },
+    scene: () => trailsOf(10),
     stored: 2, statuses: thenRefused(2, 201, 413),
     refusal: 'Your trails already hold 20 of the 25 points a member may store, and this one\'s 10 would go over; delete a trail you no longer need or thin this one.',
   },
