@@ -141,6 +141,20 @@ const races: Race[] = [
     refusal: 'You already hold 5 unused invite codes. Hand those out first, or wait for them to expire.',
   },
   {
+    what: 'one photo sent to a trail twice at once lands on it once',
+    scene: async () => {
+      const m = await club.member('verified');
+      const t = (await call(m, 'POST', '/api/trails', trail(2))).json();
+      const form = fileForm(png());
+      const { url } = (await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...form.headers, ...m.auth }, payload: form.payload })).json();
+      return {
+        send: () => call(m, 'POST', `/api/trails/${t.id}/media`, { url, kind: 'photo' }),
+        stored: () => rows(db().selectFrom('trail_media').select('id').where('trail_id', '=', t.id).execute()),
+      };
+    },
+    stored: 1, statuses: thenRefused(1, 201, 409), refusal: 'That photo is already on “Creek Loop”.',
+  },
+  {
     what: 'reports of one message keep one open per member',
     scene: async () => {
       const [author, reporter] = [await club.member('verified'), await club.member('verified')];
