@@ -3,8 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { testEngine } from '../db/test-postgres.ts';
-import { testClub, type Member, type TestClub } from '../testing.ts';
+import { testClub, testEngine, type Member, type TestClub } from '../testing.ts';
 import { fileForm, png } from '../media/testFiles.ts';
 import { connect, listening } from '../community/chat/testSockets.ts';
 import Fastify from 'fastify';
@@ -118,7 +117,7 @@ describe('the storage reserve', () => {
   });
 });
 
-// SQLite's own file filling up; a PostgreSQL server's disk is that server's to watch.
+// A SQLite file filling its disk; PostgreSQL's disk is not the data directory's.
 describe.skipIf(testEngine() === 'postgres')('a database that fills up', () => {
   let club: TestClub;
   const lines: string[] = [];

@@ -136,8 +136,7 @@ describe('keys', () => {
     const m = await club.member('verified');
     const key = freshKey();
     const body = { lat: 41.2, lng: -78.5, source: 'app' };
-    const postgres = isPostgres(db);
-    if (postgres) {
+    if (isPostgres(db)) {
       await sql`create function sos_fails() returns trigger language plpgsql as $$ begin raise exception 'disk trouble'; end $$`.execute(db);
       await sql`create trigger sos_fails before insert on sos_alarms for each row execute function sos_fails()`.execute(db);
     } else {
@@ -146,8 +145,7 @@ describe('keys', () => {
     try {
       expect((await send(m, 'POST', '/api/sos', body, key)).statusCode).toBe(500);
     } finally {
-      await sql.raw(postgres ? 'drop trigger sos_fails on sos_alarms' : 'drop trigger sos_fails').execute(db);
-      if (postgres) await sql`drop function sos_fails()`.execute(db);
+      await sql.raw(isPostgres(db) ? 'drop trigger sos_fails on sos_alarms' : 'drop trigger sos_fails').execute(db);
     }
     expect((await send(m, 'POST', '/api/sos', body, key)).statusCode).toBe(201);
     expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(1);

@@ -82,7 +82,7 @@ async function snapshot(): Promise<string> {
   const out: Record<string, unknown[]> = {};
   for (const t of TABLES) {
     const rows = (await sql.raw(`select * from "${t.name}"`).execute(db)).rows as Record<string, unknown>[];
-    // Sorted here: a table without a key of ours has no row order both engines share.
+    // In an order of their own: neither engine promises one, and PostgreSQL moves a row it rewrites.
     out[t.name] = rows.map(({ last_seen_at: _, ...r }) => JSON.stringify(r)).sort();
   }
   return JSON.stringify(out);
