@@ -24,7 +24,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const TYPES: Record<string, string> = { integer: 'bigint', real: 'double precision', text: 'text' };
+// Migrations from 031 on, written once for both, name the portable types themselves.
+const TYPES: Record<string, string> = { integer: 'bigint', real: 'double precision', text: 'text', bigint: 'bigint', 'double precision': 'double precision' };
 // Defaults as text, without PostgreSQL's casts.
 const bare = (d: string | null) => (d === null ? null : d.replace(/::[a-z ]+$/, ''));
 
