@@ -219,6 +219,8 @@ export interface EventRsvpsTable {
   user_id: number;
   status: 'going' | 'maybe' | 'out';
   answered_at: number;
+  /** Counts up within the ride: the order of the latest answers. */
+  seq: Generated<number>;
 }
 
 export interface ListingsTable {
@@ -382,6 +384,8 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   created_at: number;
+  /** Counts up within the member's devices: the order they were last bound in. */
+  seq: Generated<number>;
 }
 
 /** A phone's native push token, bound to the member last signed in on it. */
@@ -390,6 +394,8 @@ export interface PushNativeTable {
   user_id: number;
   platform: string;
   created_at: number;
+  /** Counts up within the member's devices: the order they were last bound in. */
+  seq: Generated<number>;
 }
 
 /** An announcement queued for sending: one per source row. */

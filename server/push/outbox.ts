@@ -19,6 +19,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { greatest } from '../db/dialect.ts';
 import { endpointFault, publicLookup } from './address.ts';
 import type { VapidKeys } from './keys.ts';
 import type { NativeSender, NativeSendOptions } from './native.ts';
@@ -254,7 +255,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
           latest_id: sql`excluded.latest_id`,
           // Already waiting: it keeps its time. Quiet till now: at once, unless a push went out within the window.
           due_at: sql`case when push_digests.pending > 0 then push_digests.due_at
-            else max(excluded.due_at, coalesce(push_digests.sent_at + ${window}, 0)) end`,
+            else ${greatest(tx, sql.ref('excluded.due_at'), sql`coalesce(push_digests.sent_at + ${window}, 0)`)} end`,
         }))
         .execute();
     }

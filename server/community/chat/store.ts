@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ConvoRecord, MessageRecord } from '../../../protocol/chat.ts';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/index.ts';
+import { greatest } from '../../db/dialect.ts';
 
 /** The most messages a history gives: the latest ones, oldest first. */
 export const HISTORY_MAX = 500;
@@ -128,16 +129,21 @@ export async function convosOf(db: DB, userId: number): Promise<ConvoRecord[]> {
 
 const dmKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-/** The DM between two members, made when they have none yet; gives its id. */
+/**
+ * The DM between two members, made when they have none yet; gives its id.
+ * The pair's key is unique, so of two starts at once one makes it and the
+ * other (waiting on the first, on PostgreSQL) finds it made.
+ */
 export async function directMessage(db: DB, starter: number, other: number): Promise<number> {
   const key = dmKey(starter, other);
   return db.transaction().execute(async (tx) => {
     const found = await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirst();
     if (found) return found.id;
-    const { id } = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
-      .returning('id').executeTakeFirstOrThrow();
-    await tx.insertInto('convo_members').values([{ convo_id: id, user_id: starter }, { convo_id: id, user_id: other }]).execute();
-    return id;
+    const made = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
+      .onConflict((oc) => oc.column('dm_key').doNothing()).returning('id').executeTakeFirst();
+    if (!made) return (await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirstOrThrow()).id;
+    await tx.insertInto('convo_members').values([{ convo_id: made.id, user_id: starter }, { convo_id: made.id, user_id: other }]).execute();
+    return made.id;
   });
 }
 
@@ -188,6 +194,6 @@ export async function markRead(db: DB, userId: number, convoId: number, lastId: 
   const mark = Math.min(lastId, latest?.id ?? 0);
   if (mark <= 0) return;
   await db.insertInto('read_marks').values({ user_id: userId, convo_id: convoId, last_id: mark })
-    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: sql<number>`max(read_marks.last_id, excluded.last_id)` }))
+    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: greatest(db, sql.ref<number>('read_marks.last_id'), sql.ref<number>('excluded.last_id')) }))
     .execute();
 }

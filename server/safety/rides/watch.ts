@@ -126,7 +126,7 @@ export async function safeToAnnounce(db: DB, limit = 500): Promise<SafeNotice[]>
   return db.selectFrom('ride_safe_notices').innerJoin('rides', 'rides.id', 'ride_safe_notices.ride_id')
     .innerJoin('users', 'users.id', 'rides.user_id')
     .select(['ride_safe_notices.id', 'ride_safe_notices.ride_id', 'ride_safe_notices.rung', 'rides.user_id', 'users.username'])
-    .select(sql<number>`coalesce(rides.closed_by = rides.user_id, 0)`.as('by_rider'))
+    .select(sql<number>`case when rides.closed_by = rides.user_id then 1 else 0 end`.as('by_rider'))
     .where('ride_safe_notices.announced_at', 'is', null)
     .orderBy('ride_safe_notices.id').limit(limit)
     .execute();
