@@ -38,6 +38,8 @@ import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { memberForToken } from './members/session-lookup.ts';
 import { useSessionRules } from './members/store.ts';
+import { openBus } from './cluster/bus.ts';
+import { databaseRateStore } from './cluster/rate-store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
 function builtClientSettings(clientDir: string): { tileOrigin: string; cdnOrigin: string } {
@@ -121,6 +123,10 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
     await db.destroy();
   });
 
+  // Before anything subscribes; closed before the database (onClose runs last added first).
+  const bus = await openBus(db, config, app.log);
+  app.addHook('onClose', () => bus.close());
+
   installErrorHandling(app, ctx.disk.writeFailed);
   installContract(app, db);
   installDiskReserve(app, ctx.disk);
@@ -130,7 +136,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installCompression(app);
   installAuth(app, db);
   installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so a limit holds across every instance of the club.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);
 

@@ -147,6 +147,20 @@ export class Hub {
     }
   }
 
+  /** The sessions behind the open sockets, by their token hashes. */
+  sessions(): Set<string> {
+    return new Set([...this.clients].map((c) => c.tokenHash));
+  }
+
+  /** Closes the sockets of the sessions named, found ended on a second look. */
+  closeSessions(ended: ReadonlySet<string>): void {
+    for (const c of [...this.clients]) {
+      if (!ended.has(c.tokenHash)) continue;
+      this.remove(c);
+      c.socket.close(SESSION_ENDED, 'Session ended');
+    }
+  }
+
   /** One heartbeat: a socket that did not answer the last ping is ended, the others pinged. */
   beat(): void {
     for (const c of [...this.clients]) {
