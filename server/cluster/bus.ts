@@ -193,9 +193,10 @@ export async function postgresBus(db: DB, url: string, log: BusLog, options: Pos
 const buses = new WeakMap<DB, Bus>();
 
 /** Makes the app's bus for its database: over PostgreSQL when it runs there, in-process otherwise. Once per handle. */
-export async function openBus(db: DB, config: { databaseUrl: string }, log: BusLog): Promise<Bus> {
+export async function openBus(db: DB, config: { databaseUrl: string | null }, log: BusLog): Promise<Bus> {
   if (buses.has(db)) throw new Error('This database handle has a bus already: subscribers made before it would go unheard.');
-  const bus = isPostgres(db) ? await postgresBus(db, config.databaseUrl, log) : localBus(log);
+  if (isPostgres(db) && !config.databaseUrl) throw new Error('The bus needs the PostgreSQL connection string the database was opened with.');
+  const bus = isPostgres(db) ? await postgresBus(db, config.databaseUrl!, log) : localBus(log);
   buses.set(db, bus);
   return bus;
 }
