@@ -50,6 +50,8 @@ export class Fanout {
   /** Ids relayed here, oldest first (a set keeps the order they came in). */
   private readonly seen = new Set<number>();
   private last = 0;
+  /** The last id stored before this instance listened: nothing at or below it is relayed from here. */
+  private floor = 0;
   /** Everything heard on the bus is handled one after another, in the order heard. */
   private chain: Promise<void> = Promise.resolve();
   private stop: () => void = () => {};
@@ -61,7 +63,7 @@ export class Fanout {
   /** Starts listening; what was stored before now is no one's to relay. */
   async start(): Promise<void> {
     const top = await this.rows().orderBy('messages.id', 'desc').limit(1).executeTakeFirst();
-    this.last = top?.id ?? 0;
+    this.last = this.floor = top?.id ?? 0;
     this.stop = this.bus.subscribe<ChatNote>(CHAT_TOPIC, (n) => this.heard(n), () => this.then(() => this.catchUp()));
   }
 
@@ -120,7 +122,7 @@ export class Fanout {
   }
 
   private async catchUp(): Promise<void> {
-    let from = Math.max(0, this.last - LOOKBACK);
+    let from = Math.max(this.floor, this.last - LOOKBACK);
     for (;;) {
       const page = await this.rows().where('messages.id', '>', from).orderBy('messages.id').limit(PAGE).execute();
       for (const row of page) await this.relay(row);
