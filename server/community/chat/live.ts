@@ -20,7 +20,7 @@ import { onSessionsEnded, sessionRules, sessionsEnded } from '../../members/stor
 import { leadingClientId, liveBuffer, readFrame, refusalBuffer } from './frames.ts';
 import { announceMessagesBeside } from './announce.ts';
 import { Fanout } from './fanout.ts';
-import { Hub, SESSION_ENDED, type Client } from './hub.ts';
+import { Hub, type Client } from './hub.ts';
 import { Buckets, type Rate } from './limits.ts';
 import { addMessage, audience, onMessageRemoved } from './store.ts';
 
@@ -145,11 +145,12 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
       return;
     }
     const m = read.message;
-    // A frame read before the member's sessions ended is not stored after.
-    if (c.gone) return;
+    // A frame read before the member's sessions ended is not stored after; one
+    // from a socket closed otherwise (by its client, for flooding) was sent within its allowance, and is.
+    if (c.revoked) return;
     const who = m.convoId === null ? null : await audience(db, m.convoId);
     // Only the conversation's verified members read it, so only they may write to it.
-    if (c.gone) return;
+    if (c.revoked) return;
     if (who && !who.includes(c.userId)) {
       hub.send(c, refusalBuffer('not_member', m.clientId));
       return;
@@ -202,10 +203,7 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     });
     // A ban between the token check and now found no socket to close: look again.
     db.selectFrom('sessions').select('token_hash').where('token_hash', '=', v.tokenHash).executeTakeFirst().then((s) => {
-      if (!s && !c.gone) {
-        hub.remove(c);
-        socket.close(SESSION_ENDED, 'Session ended');
-      }
+      if (!s && !c.gone) hub.closeSessions(new Set([v.tokenHash]));
     }, () => {});
   });
 
