@@ -130,7 +130,12 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installCompression(app);
   installAuth(app, db);
   installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
-  // Counted in the database, so a limit holds across every instance of the club.
+  // Counted in the database, so the log-in limit holds across every instance
+  // of the club: password guessing spread over instances is still held to it.
+  // The strangers' limit above and the chat's frame allowance stay per
+  // instance: each guards that instance's own capacity, judged in memory
+  // before a byte is read, which a database write per request would undo;
+  // spread over N instances they allow N times a small bounded figure.
   await app.register(rateLimit, { global: false, store: databaseRateStore(db) });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);

@@ -6,6 +6,9 @@
  * while waiting for verification) and holds a few sockets at most; a frame
  * refused is answered with a refusal to its socket and costs nothing more.
  * A message the leaders take down is withdrawn from the screens showing it.
+ * Every instance of the club relays what any of them stored (see fanout.ts);
+ * a session ended on any instance closes its sockets on all, and each
+ * socket's session is looked at again at every heartbeat.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
