@@ -18,6 +18,8 @@ let club: TestClub;
 let other: App;
 let otherDir: string;
 let hosts: { a: string; b: string };
+// Joins count against the same limit of ten as log-ins: the tests share their members.
+let ann: Member, ben: Member, eve: Member;
 beforeAll(async () => {
   server = await startPostgres();
   const admin = new pg.Client({ connectionString: server.url });
@@ -28,6 +30,7 @@ beforeAll(async () => {
   otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-other-'));
   ({ app: other } = await buildApp({ ...club.ctx.config, dataDir: otherDir }));
   hosts = { a: await listening(club.app), b: await listening(other) };
+  [ann, ben, eve] = [await club.member('verified'), await club.member('verified'), await club.member('verified')];
 });
 const opened: TestSocket[] = [];
 afterAll(async () => {
@@ -62,7 +65,6 @@ async function cutBusLinks(): Promise<void> {
 
 describe('two instances of one club', () => {
   it('bring a message sent through one to the sockets of the other once, in order, only to its conversation', async () => {
-    const [ann, ben, eve] = [await club.member('verified'), await club.member('verified'), await club.member('verified')];
     const dm = (await club.app.inject({ method: 'POST', url: '/api/convos', headers: ann.auth, payload: { kind: 'dm', usernames: [ben.username] } })).json().id;
     const [a, b, e] = [await open('a', ann), await open('b', ben), await open('b', eve)];
     for (const [convo_id, text] of [[null, 'crew one'], [dm, 'just us'], [null, 'crew two'], [null, 'crew three']] as const) a.send({ convo_id, text });
@@ -75,7 +77,7 @@ describe('two instances of one club', () => {
   });
 
   it('close a banned member\'s socket on the other instance at once; what they send there is neither stored nor relayed', async () => {
-    const [ann, bad] = [await club.member('verified'), await club.member('verified')];
+    const bad = await club.member('verified');
     const [a, x] = [await open('a', ann), await open('b', bad)];
     const r = await club.app.inject({ method: 'POST', url: `/api/riders/${bad.id}/ban`, headers: club.founder.auth, payload: { banned: true } });
     expect(r.statusCode, r.body).toBe(200);
@@ -88,24 +90,33 @@ describe('two instances of one club', () => {
   });
 
   it('refuse the eleventh log-in from one address across both', async () => {
-    const m = await club.member('verified');
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) {
       const app = i % 2 ? other : club.app;
-      const r = await app.inject({ method: 'POST', url: '/api/login', payload: { username: m.username, password: i === 3 ? m.password : 'wrong-password' } });
+      const r = await app.inject({ method: 'POST', url: '/api/login', payload: { username: eve.username, password: i === 3 ? eve.password : 'wrong-password' } });
       statuses.push(r.statusCode);
     }
     expect(statuses).toEqual([401, 401, 401, 200, 401, 401, 401, 401, 401, 401, 429]);
   });
 
-  it('after their bus links are cut, still bring a message sent meanwhile once, and close a socket whose session ended unheard', async () => {
-    const [ann, ben, gone] = [await club.member('verified'), await club.member('verified'), await club.member('verified')];
-    const [a, b, g] = [await open('a', ann), await open('b', ben), await open('b', gone)];
+  it('after their bus links are cut, still bring a message sent meanwhile once, and close each socket whose session ended unheard', async () => {
+    const [a, b] = [await open('a', ann), await open('b', ben)];
+    // Each ended behind every instance's back: no note is ever sent.
+    const endings: [string, (m: Member) => Promise<unknown>][] = [
+      ['session deleted', (m) => club.ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(m.token)).execute()],
+      ['session idle past the allowance', (m) => club.ctx.db.updateTable('sessions').set({ last_seen_at: 0 }).where('token_hash', '=', hashToken(m.token)).execute()],
+      ['member removed', (m) => club.ctx.db.updateTable('users').set({ banned: 1 }).where('id', '=', m.id).execute()],
+    ];
+    const doomed = await Promise.all(endings.map(async () => {
+      const m = await club.member('verified');
+      return { m, s: await open('b', m) };
+    }));
     await cutBusLinks();
     a.send({ convo_id: null, text: 'while cut' });
-    // Ended behind every instance's back: no note is ever sent.
-    await club.ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(gone.token)).execute();
-    expect(await g.closed).toBe(SESSION_ENDED);
+    for (const [i, [, end]] of endings.entries()) await end(doomed[i].m);
+    const codes = await Promise.all(doomed.map((d) => d.s.closed));
+    expect(Object.fromEntries(endings.map(([what], i) => [what, codes[i]])))
+      .toEqual(Object.fromEntries(endings.map(([what]) => [what, SESSION_ENDED])));
     a.send({ convo_id: null, text: 'after the cut' });
     expect(await upTo(b, 'after the cut')).toEqual(['while cut', 'after the cut']);
   });
