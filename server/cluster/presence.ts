@@ -12,6 +12,7 @@ import { clusterDb } from './tables.ts';
 
 export class Presence {
   private seq = 0;
+  private closed = false;
   readonly instance = randomUUID();
 
   /** `ttlS`: how long a row counts without a refresh, a few heartbeats. */
@@ -23,10 +24,10 @@ export class Presence {
     const table = clusterDb(this.db);
     const written = table.insertInto('live_sockets')
       .values({ instance: this.instance, socket, user_id: userId, expires_at: now() + this.ttlS }).execute();
-    // Removed after it was written, whichever finished first.
-    return () => void written.then(
-      () => table.deleteFrom('live_sockets').where('instance', '=', this.instance).where('socket', '=', socket).execute(),
-    ).catch(this.onError);
+    // Removed after it was written, whichever finished first; at close every row goes at once.
+    return () => void written.then(async () => {
+      if (!this.closed) await table.deleteFrom('live_sockets').where('instance', '=', this.instance).where('socket', '=', socket).execute();
+    }).catch(this.onError);
   }
 
   /** One heartbeat: this instance's rows live on; rows nobody refreshed go. */
@@ -45,6 +46,7 @@ export class Presence {
 
   /** This instance is stopping: none of its sockets stays open. */
   async close(): Promise<void> {
+    this.closed = true;
     await clusterDb(this.db).deleteFrom('live_sockets').where('instance', '=', this.instance).execute();
   }
 }

@@ -55,6 +55,7 @@ export class Fanout {
   /** Everything heard on the bus is handled one after another, in the order heard. */
   private chain: Promise<void> = Promise.resolve();
   private stop: () => void = () => {};
+  private closed = false;
 
   constructor(
     private readonly db: DB, private readonly hub: Hub, private readonly bus: Bus, private readonly onError: (err: unknown) => void,
@@ -68,6 +69,7 @@ export class Fanout {
   }
 
   close(): void {
+    this.closed = true;
     this.stop();
   }
 
@@ -90,7 +92,8 @@ export class Fanout {
   }
 
   private then(step: () => Promise<void>): void {
-    this.chain = this.chain.then(step).catch(this.onError);
+    // Nothing is read once the instance stops: its database goes next.
+    this.chain = this.chain.then(() => (this.closed ? undefined : step())).catch(this.onError);
   }
 
   private mark(id: number): void {
