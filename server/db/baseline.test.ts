@@ -24,7 +24,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const TYPES: Record<string, string> = { integer: 'bigint', real: 'double precision', text: 'text' };
+const TYPES: Record<string, string> = { integer: 'bigint', bigint: 'bigint', real: 'double precision', text: 'text' };
 // Defaults as text, without PostgreSQL's casts.
 const bare = (d: string | null) => (d === null ? null : d.replace(/::[a-z ]+$/, ''));
 
