@@ -46,7 +46,7 @@ describe('the bus over PostgreSQL', () => {
   beforeAll(async () => {
     server = await startPostgres();
     db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: server.url, max: 4 }) }) });
-  });
+  }, 60_000);
   afterAll(async () => {
     for (const b of buses) await b.close();
     await db?.destroy();

@@ -31,7 +31,8 @@ beforeAll(async () => {
   ({ app: other } = await buildApp({ ...club.ctx.config, dataDir: otherDir }));
   hosts = { a: await listening(club.app), b: await listening(other) };
   [ann, ben, eve] = [await club.member('verified'), await club.member('verified'), await club.member('verified')];
-});
+  // A server of its own and two apps: slow on a machine busy with other suites.
+}, 60_000);
 const opened: TestSocket[] = [];
 afterAll(async () => {
   for (const s of opened) s.ws.terminate();

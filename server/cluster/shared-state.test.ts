@@ -32,7 +32,7 @@ const engines: Record<'sqlite' | 'postgres', () => Promise<[DB, DB]>> = {
     return [first.db, second.db];
   },
 };
-beforeAll(async () => { server = await startPostgres(); });
+beforeAll(async () => { server = await startPostgres(); }, 60_000);
 afterAll(async () => {
   for (const o of opened) await o.close();
   await server?.stop();
