@@ -39,6 +39,8 @@ import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { memberForToken } from './members/session-lookup.ts';
 import { useSessionRules } from './members/store.ts';
+import { openBus } from './cluster/bus.ts';
+import { databaseRateStore } from './cluster/rate-store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
 function builtClientSettings(clientDir: string): { tileOrigin: string; cdnOrigin: string } {
@@ -118,6 +120,10 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   // Runs once the server has stopped taking requests and every open one has ended.
   app.addHook('onClose', async () => { await opened.close((msg) => app.log.warn(msg)); });
 
+  // Before anything subscribes; closed before the database (onClose runs last added first).
+  const bus = await openBus(db, config, app.log);
+  app.addHook('onClose', () => bus.close());
+
   installErrorHandling(app, ctx.disk.writeFailed);
   installContract(app, db);
   installDiskReserve(app, ctx.disk);
@@ -127,7 +133,13 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installCompression(app);
   installAuth(app, db);
   installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so the log-in limit holds across every instance
+  // of the club: password guessing spread over instances is still held to it.
+  // The strangers' limit above and the chat's frame allowance stay per
+  // instance: each guards that instance's own capacity, judged in memory
+  // before a byte is read, which a database write per request would undo;
+  // spread over N instances they allow N times a small bounded figure.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);
 

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { busOf } from '../cluster/bus.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { all, get, onConnection, run, statement, transactionOn, type Work } from '../db/statements.ts';
@@ -136,21 +137,27 @@ export interface SessionsEnded {
   only?: string;
 }
 
-// Parts that hold something open per session (the live channel's sockets)
-// are told when sessions end, wherever that happens.
-const endListeners = new WeakMap<DB, Set<(e: SessionsEnded) => void>>();
+/** The bus topic sessions ended go out on. */
+export const SESSIONS_TOPIC = 'sessions-ended';
 
-/** Calls `fn` whenever sessions of a member end through this database handle; gives the way to stop. */
-export function onSessionsEnded(db: DB, fn: (e: SessionsEnded) => void): () => void {
-  const set = endListeners.get(db) ?? new Set();
-  endListeners.set(db, set);
-  set.add(fn);
-  return () => { set.delete(fn); };
+/**
+ * Calls `fn` whenever sessions of a member end, through this database handle
+ * or on any other instance of the club; `missed` when some may have ended
+ * unheard (the bus lost its link a while). Gives the way to stop.
+ */
+export function onSessionsEnded(db: DB, fn: (e: SessionsEnded) => void, missed?: () => void): () => void {
+  return busOf(db).subscribe(SESSIONS_TOPIC, fn, missed);
 }
 
-/** Tells the listeners that sessions ended; whoever ends sessions by other means calls this afterwards. */
+/**
+ * Tells every instance's listeners that sessions ended (parts that hold
+ * something open per session, as the live channel's sockets); whoever ends
+ * sessions by other means calls this afterwards. On one instance they have
+ * heard before this returns.
+ */
 export function sessionsEnded(db: DB, e: SessionsEnded): void {
-  for (const fn of endListeners.get(db) ?? []) fn(e);
+  // A note the database would not take: each socket's own check at the next heartbeat finds the session gone.
+  busOf(db).publish(SESSIONS_TOPIC, e).catch(() => {});
 }
 
 /** Ends every session of a member, optionally sparing one (the device that asked). */

@@ -20,6 +20,7 @@ import * as m025 from './025_elevation_cache.ts';
 import * as m026 from './026_sos_responders.ts';
 import * as m030 from './030_sos_times.ts';
 import * as postgresBaseline from './030_postgres_baseline.ts';
+import * as m031 from './031_cluster.ts';
 import * as m033 from './033_arrival_order.ts';
 
 /*
@@ -60,6 +61,7 @@ const postgresHistory: Record<string, Migration> = {
 
 /** From 031 on, for both engines: add new ones at the end. */
 const shared: Record<string, Migration> = {
+  '031_cluster': m031,
   '033_arrival_order': m033,
 };
 

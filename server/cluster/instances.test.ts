@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
+import type { App } from '../context.ts';
+import { startPostgres, type RunningPostgres } from '../db/pg-server.ts';
+import { SESSION_ENDED } from '../community/chat/hub.ts';
+import { connect, listening, type TestSocket } from '../community/chat/testSockets.ts';
+import { hashToken } from '../members/tokens.ts';
+import { testClub, type Member, type TestClub } from '../testing.ts';
+import { BUS_APPLICATION } from './bus.ts';
+
+// Two instances of one club on one PostgreSQL database, as behind a round-robin proxy.
+let server: RunningPostgres;
+let club: TestClub;
+let other: App;
+let otherDir: string;
+let hosts: { a: string; b: string };
+// Joins count against the same limit of ten as log-ins: the tests share their members.
+let ann: Member, ben: Member, eve: Member;
+beforeAll(async () => {
+  server = await startPostgres();
+  const admin = new pg.Client({ connectionString: server.url });
+  await admin.connect();
+  await admin.query('create database two_instances');
+  await admin.end();
+  club = await testClub({ databaseUrl: server.urlFor('two_instances'), authRateMax: 10 });
+  otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-other-'));
+  ({ app: other } = await buildApp({ ...club.ctx.config, dataDir: otherDir }));
+  hosts = { a: await listening(club.app), b: await listening(other) };
+  [ann, ben, eve] = [await club.member('verified'), await club.member('verified'), await club.member('verified')];
+  // A server of its own and two apps: slow on a machine busy with other suites.
+}, 60_000);
+const opened: TestSocket[] = [];
+afterAll(async () => {
+  for (const s of opened) s.ws.terminate();
+  await other?.close();
+  await club?.close();
+  await server?.stop();
+  if (otherDir) fs.rmSync(otherDir, { recursive: true, force: true });
+});
+
+async function open(on: 'a' | 'b', m: Member): Promise<TestSocket> {
+  const s = await connect(hosts[on], m.token);
+  opened.push(s);
+  return s;
+}
+
+/** Messages a socket receives up to and including the one with this text. */
+async function upTo(s: TestSocket, text: string): Promise<string[]> {
+  const out: string[] = [];
+  while (out.at(-1) !== text) out.push((await s.next()).text);
+  return out;
+}
+
+/** Cuts every instance's bus link from the server's side; each connects again on its own. */
+async function cutBusLinks(): Promise<void> {
+  const admin = new pg.Client({ connectionString: server.urlFor('two_instances') });
+  await admin.connect();
+  const r = await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [BUS_APPLICATION]);
+  await admin.end();
+  expect(r.rowCount).toBe(2);
+}
+
+describe('two instances of one club', () => {
+  it('bring a message sent through one to the sockets of the other once, in order, only to its conversation', async () => {
+    const dm = (await club.app.inject({ method: 'POST', url: '/api/convos', headers: ann.auth, payload: { kind: 'dm', usernames: [ben.username] } })).json().id;
+    const [a, b, e] = [await open('a', ann), await open('b', ben), await open('b', eve)];
+    for (const [convo_id, text] of [[null, 'crew one'], [dm, 'just us'], [null, 'crew two'], [null, 'crew three']] as const) a.send({ convo_id, text });
+    expect(await upTo(b, 'crew three')).toEqual(['crew one', 'just us', 'crew two', 'crew three']);
+    expect(await upTo(e, 'crew three')).toEqual(['crew one', 'crew two', 'crew three']);
+    // And back the other way: once these arrive, nothing was sent twice before them.
+    b.send({ convo_id: null, text: 'from the other side' });
+    expect(await upTo(a, 'from the other side')).toEqual(['crew one', 'just us', 'crew two', 'crew three', 'from the other side']);
+    expect(await upTo(b, 'from the other side')).toEqual(['from the other side']);
+  });
+
+  it('close a banned member\'s socket on the other instance at once; what they send there is neither stored nor relayed', async () => {
+    const bad = await club.member('verified');
+    const [a, x] = [await open('a', ann), await open('b', bad)];
+    const r = await club.app.inject({ method: 'POST', url: `/api/riders/${bad.id}/ban`, headers: club.founder.auth, payload: { banned: true } });
+    expect(r.statusCode, r.body).toBe(200);
+    x.send({ convo_id: null, text: 'posted after the ban' });
+    expect(await x.closed).toBe(SESSION_ENDED);
+    a.send({ convo_id: null, text: 'after the ban' });
+    expect(await upTo(a, 'after the ban')).toEqual(['after the ban']);
+    const stored = await club.ctx.db.selectFrom('messages').select('id').where('text', '=', 'posted after the ban').execute();
+    expect(stored).toEqual([]);
+  });
+
+  it('refuse the eleventh log-in from one address across both', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const app = i % 2 ? other : club.app;
+      const r = await app.inject({ method: 'POST', url: '/api/login', payload: { username: eve.username, password: i === 3 ? eve.password : 'wrong-password' } });
+      statuses.push(r.statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 200, 401, 401, 401, 401, 401, 401, 429]);
+  });
+
+  it('after their bus links are cut, still bring a message sent meanwhile once, and close each socket whose session ended unheard', async () => {
+    const [a, b] = [await open('a', ann), await open('b', ben)];
+    // Each ended behind every instance's back: no note is ever sent.
+    const endings: [string, (m: Member) => Promise<unknown>][] = [
+      ['session deleted', (m) => club.ctx.db.deleteFrom('sessions').where('token_hash', '=', hashToken(m.token)).execute()],
+      ['session idle past the allowance', (m) => club.ctx.db.updateTable('sessions').set({ last_seen_at: 0 }).where('token_hash', '=', hashToken(m.token)).execute()],
+      ['member removed', (m) => club.ctx.db.updateTable('users').set({ banned: 1 }).where('id', '=', m.id).execute()],
+    ];
+    const doomed = await Promise.all(endings.map(async () => {
+      const m = await club.member('verified');
+      return { m, s: await open('b', m) };
+    }));
+    await cutBusLinks();
+    a.send({ convo_id: null, text: 'while cut' });
+    for (const [i, [, end]] of endings.entries()) await end(doomed[i].m);
+    const codes = await Promise.all(doomed.map((d) => d.s.closed));
+    expect(Object.fromEntries(endings.map(([what], i) => [what, codes[i]])))
+      .toEqual(Object.fromEntries(endings.map(([what]) => [what, SESSION_ENDED])));
+    a.send({ convo_id: null, text: 'after the cut' });
+    expect(await upTo(b, 'after the cut')).toEqual(['while cut', 'after the cut']);
+  });
+});
