@@ -17,7 +17,7 @@ export function byteRange(header: string | undefined, size: number): ByteRange |
   }
   const start = Number(m[1]);
   const end = m[2] ? Number(m[2]) : size - 1;
-  if (end < start) return null;
   if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
   return { start, end: Math.min(end, size - 1) };
 }

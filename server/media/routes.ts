@@ -93,34 +93,41 @@ export async function mediaRoutes(app: App, { db, config, disk }: Ctx): Promise<
   });
 
   // Addresses are 128 random bits, handed only to those who may see the record
-  // they hang off: <img> and <video> cannot send a bearer token.
-  // Served through the server, never by a link to the store: the address is the right to see it.
-  app.get(`${UPLOAD_PREFIX}:name`, { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
-    const { name } = req.params;
-    if (!UPLOAD_NAME_RE.test(name)) fail(404, NOT_FOUND);
-    const row = await db.selectFrom('uploads').select(['mime', 'size', 'created_at']).where('name', '=', name).executeTakeFirst();
-    if (!row) return fail(404, NOT_FOUND);
-    // Names are never reused, so the bytes under one never change.
-    const etag = `"${name}"`;
-    reply
-      .header('Content-Type', row.mime) // the type recognised at upload, never guessed from the name
-      .header('Content-Disposition', 'inline')
-      .header('Accept-Ranges', 'bytes')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Last-Modified', new Date(row.created_at * 1000).toUTCString())
-      .header('ETag', etag);
-    if (req.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
-    // Video players on phones ask for a file a range at a time.
-    const range = byteRange(req.headers.range, row.size);
-    if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${row.size}`).send({ detail: 'That part of the file does not exist.' });
-    }
-    if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
-    if (req.method === 'HEAD') {
-      return reply.header('Content-Length', range ? range.end - range.start + 1 : row.size).send();
-    }
-    const got = await storage.get(name, range ?? undefined).catch((err: unknown) => unavailable(req, err));
-    if (!got) return fail(404, NOT_FOUND);
-    return reply.header('Content-Length', got.length).send(got.body);
+  // they hang off: <img> and <video> cannot send a bearer token. Served
+  // through the server, never by a link into the store: the address is the
+  // right to see the file. HEAD is named here, not made from GET, so it
+  // answers the file's length without reading the store.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${UPLOAD_PREFIX}:name`,
+    schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) },
+    handler: async (req, reply) => {
+      const { name } = req.params;
+      if (!UPLOAD_NAME_RE.test(name)) fail(404, NOT_FOUND);
+      const row = await db.selectFrom('uploads').select(['mime', 'size', 'created_at']).where('name', '=', name).executeTakeFirst();
+      if (!row) return fail(404, NOT_FOUND);
+      // Video players on phones ask for a file a range at a time.
+      const range = byteRange(req.headers.range, row.size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${row.size}`).send({ detail: 'That part of the file does not exist.' });
+      }
+      // Names are never reused, so the bytes under one never change.
+      const etag = `"${name}"`;
+      const fresh = req.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+      const wantsBody = !fresh && req.method !== 'HEAD';
+      const got = wantsBody ? await storage.get(name, range ?? undefined).catch((err: unknown) => unavailable(req, err)) : null;
+      if (wantsBody && !got) return fail(404, NOT_FOUND);
+      reply
+        .header('Content-Type', row.mime) // the type recognised at upload, never guessed from the name
+        .header('Content-Disposition', 'inline')
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Last-Modified', new Date(row.created_at * 1000).toUTCString())
+        .header('ETag', etag);
+      if (fresh) return reply.code(304).send();
+      if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
+      reply.header('Content-Length', got ? got.length : range ? range.end - range.start + 1 : row.size);
+      return reply.send(got?.body);
+    },
   });
 }
