@@ -184,7 +184,7 @@ describe('object storage that fails or never answers', () => {
   const DEADLINE_MS = 300;
   const photo = png(1, 1, 100);
 
-  it.each([
+  it.each<[string, () => Promise<{ endpoint: string; objects?: Map<string, unknown>; stop(): Promise<void> }>]>([
     ['a service that takes the connection and never answers', async () => startStalledServer()],
     ['a service that answers every call with an error', async () => {
       const s3 = await startFakeS3();
@@ -200,7 +200,7 @@ describe('object storage that fails or never answers', () => {
       const r = await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...form.headers, ...rider.auth }, payload: form.payload });
       expect([r.statusCode, r.json().detail]).toEqual([503, STORAGE_DOWN]);
       expect(await club.ctx.db.selectFrom('uploads').select('name').execute()).toEqual([]);
-      if ('objects' in service) expect(service.objects.size).toBe(0);
+      expect(service.objects?.size ?? 0).toBe(0);
 
       // An upload stored before the service went quiet cannot be served, but the wait has an end.
       const name = `${'cd'.repeat(16)}.png`;
