@@ -186,6 +186,11 @@ describe('object storage that fails or never answers', () => {
 
   it.each<[string, () => Promise<{ endpoint: string; objects?: Map<string, unknown>; stop(): Promise<void> }>]>([
     ['a service that takes the connection and never answers', async () => startStalledServer()],
+    ['a service that is not there at all', async () => {
+      const gone = await startStalledServer();
+      await gone.stop();
+      return { endpoint: gone.endpoint, stop: async () => {} };
+    }],
     ['a service that answers every call with an error', async () => {
       const s3 = await startFakeS3();
       s3.failNext(Infinity);
