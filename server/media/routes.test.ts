@@ -127,6 +127,15 @@ describe.each(PLACES)('uploads kept %s', (_place, start) => {
       expect(r.json().detail).toEqual(expect.any(String));
     });
 
+    it('answers 404 for an upload whose bytes are not in the store (a move of the files left it behind)', async () => {
+      const name = `${'9a'.repeat(16)}.png`;
+      await club.ctx.db.insertInto('uploads').values({
+        name, owner_id: rider.id, mime: 'image/png', kind: 'photo', size: 10, created_at: now(), attached_at: null,
+      }).execute();
+      const r = await club.app.inject({ method: 'GET', url: `/media/${name}` });
+      expect([r.statusCode, r.json().detail, r.headers['content-type']]).toEqual([404, 'That file was not found.', expect.stringMatching(/^application\/json/)]);
+    });
+
     // A video player on a phone asks for a file a piece at a time, and a cache asks whether it changed.
     const clip = png(1, 1, 300);
     const N = clip.length;
