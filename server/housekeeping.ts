@@ -1,7 +1,7 @@
 /** The server's periodic clean-up: `sweep` (one pass) and `startHousekeeping` (the schedule). */
 import type { App, Ctx } from './context.ts';
 import { now, type DB } from './db/index.ts';
-import { uploadsDir } from './media/store.ts';
+import { mediaStorage } from './media/club-storage.ts';
 import { endUploadSweep, sweepUploads, type UploadSweep } from './media/sweep.ts';
 import { dropIdleSessions } from './members/store.ts';
 import { dropStaleKeys } from './http/idempotency.ts';
@@ -15,7 +15,7 @@ export interface SweepReport extends UploadSweep {
 export async function sweep(ctx: Ctx, at = now()): Promise<SweepReport> {
   const sessions = await dropIdleSessions(ctx.db, at);
   await dropStaleKeys(ctx.db, at);
-  return { sessions, ...(await sweepUploads(ctx.db, uploadsDir(ctx.config), at)) };
+  return { sessions, ...(await sweepUploads(ctx.db, mediaStorage(ctx.config), at)) };
 }
 
 /**
