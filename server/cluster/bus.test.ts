@@ -1,5 +1,5 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { postgresPool } from '../db/postgres.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/index.ts';
 import { startPostgres, type RunningPostgres } from '../db/pg-server.ts';
@@ -45,7 +45,7 @@ describe('the bus over PostgreSQL', () => {
   const buses: Bus[] = [];
   beforeAll(async () => {
     server = await startPostgres();
-    db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: server.url, max: 4 }) }) });
+    db = new Kysely({ dialect: new PostgresDialect({ pool: postgresPool(server.url, 4) }) });
   }, 60_000);
   afterAll(async () => {
     for (const b of buses) await b.close();

@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import pg from 'pg';
+import { postgresPool } from './postgres.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { greatest, isPostgres, isUniqueViolation, jsonArrayOf, lockFor } from './dialect.ts';
 import { postgresBinaries, startPostgres, type RunningPostgres } from './pg-server.ts';
@@ -18,7 +18,7 @@ if (postgresBinaries()) {
     name: 'postgres',
     open: async () => {
       server ??= await startPostgres();
-      const db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: server.url, max: 4 }) }) });
+      const db = new Kysely({ dialect: new PostgresDialect({ pool: postgresPool(server.url, 4) }) });
       // The socket is there a moment before the server takes queries.
       for (let tries = 0; ; tries++) {
         try { await sql`select 1`.execute(db); return db; } catch (e) { if (tries > 200) throw e; }
