@@ -12,3 +12,14 @@ type Handle = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit
 export function isPostgres(db: Handle): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
+
+/**
+ * Makes a select that picks rows to claim lock them and pass over rows
+ * another instance's claim has locked (`for update skip locked`), so instances
+ * claiming at once take different rows and none waits on another. On SQLite
+ * the clause is left out: it has no row locks, and its writers already run
+ * one at a time, so one claiming statement cannot overlap another.
+ */
+export function skippingLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(db: Handle, query: Q): Q {
+  return isPostgres(db) ? query.forUpdate().skipLocked() : query;
+}

@@ -30,10 +30,10 @@ const dangerReport = (club: TestClub, m: Member, note = 'Two riders turned back'
 const alarms: { id: number; text: string }[] = [];
 registerAnnouncements({
   name: 'test-alarm',
-  due: async (_db, _at, limit) => alarms.splice(0, limit),
+  due: async (_db, _at, limit) => alarms.slice(0, limit),
   audience: (db) => everyVerifiedMember(db),
   payload: (a) => ({ title: 'SOS', body: a.text, url: '/app' }),
-  markSent: async () => {},
+  markSent: async (_db, sent) => { for (const a of sent) alarms.splice(alarms.indexOf(a), 1); },
   urgency: 'high',
   ttl: 600,
 });

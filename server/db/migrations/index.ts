@@ -19,6 +19,7 @@ import * as m021 from './021_ride_track.ts';
 import * as m025 from './025_elevation_cache.ts';
 import * as m026 from './026_sos_responders.ts';
 import * as m030 from './030_sos_times.ts';
+import * as m032 from './032_jobs.ts';
 
 /** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '025_elevation_cache': m025,
   '026_sos_responders': m026,
   '030_sos_times': m030,
+  '032_jobs': m032,
 };
