@@ -90,7 +90,8 @@ function validators() {
 
 /** The app, its context, and the founder code when this start made one (else null). */
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; founderCode: string | null }> {
-  const { db, sqlite, checkpoints } = await openDatabase(config.dataDir);
+  const opened = await openDatabase(config.dataDir, config.databaseUrl);
+  const { db } = opened;
   useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
   // The http layer knows a member only as this look-up gives one.
   useSessionLookup(db, (token) => memberForToken(db, token));
@@ -111,15 +112,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   app.setValidatorCompiler(validators());
 
   const ctx: Ctx = { db, config, disk: diskReserve(config, app.log) };
-  // Runs once the server has stopped taking requests and every open one has
-  // ended. The checkpoint thread ends first; then the log is folded into the
-  // database and emptied, so the next start finds nothing to replay.
-  app.addHook('onClose', async () => {
-    checkpoints.stop();
-    const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
-    if (r?.busy) app.log.warn('the write-ahead log could not be emptied at close; the next start replays it');
-    await db.destroy();
-  });
+  // Runs once the server has stopped taking requests and every open one has ended.
+  app.addHook('onClose', async () => { await opened.close((msg) => app.log.warn(msg)); });
 
   installErrorHandling(app, ctx.disk.writeFailed);
   installContract(app, db);

@@ -21,6 +21,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL connection string: the club's database lives there instead of in the data directory's SQLite file. */
+  databaseUrl: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
   /** Proxy addresses or a hop count to trust for X-Forwarded-For; never blanket trust. */
@@ -152,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(root, env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
     tlsCert: env.TLS_CERT || null,
     tlsKey: env.TLS_KEY || null,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
+import { freshTestDatabase } from './db/test-postgres.ts';
 
 export type Role = 'pending' | 'verified' | 'leader' | 'admin' | 'banned';
 
@@ -29,15 +30,20 @@ export interface Member {
 const FOUNDER_CODE = 'RUT-FOUNDR';
 let seq = 0;
 
-/** A real club server on a fresh temporary database, driven through app.inject. */
+/**
+ * A real club server on a fresh temporary database, driven through
+ * app.inject: SQLite in its own directory, or on a PostgreSQL run a database
+ * of its own on the run's server.
+ */
 export async function testClub(overrides: Partial<Config> = {}): Promise<TestClub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-test-'));
+  const database = await freshTestDatabase();
   const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'no-client'),
     // No test reaches the internet: one that needs terrain data brings its own source.
     RUTGRID_ELEVATION_URL: '' }, {
     authRateMax: 10_000, strangerRateMax: 10_000,
     // Test files build whole clubs out of a few members' trails.
-    trailsPerDay: 10_000, ...overrides,
+    trailsPerDay: 10_000, databaseUrl: database?.url ?? null, ...overrides,
   });
   const { app, ctx } = await buildApp(config);
 
@@ -70,6 +76,7 @@ export async function testClub(overrides: Partial<Config> = {}): Promise<TestClu
     app, ctx, dir, founder, member,
     async close() {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

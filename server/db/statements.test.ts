@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDb } from './index.ts';
+import { openDatabase, type SqliteOpened } from './index.ts';
 import { onConnection } from './statements.ts';
 
-let opened: OpenedDb;
+let opened: SqliteOpened;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-statements-'));
 beforeAll(async () => { opened = await openDatabase(dir); });
 afterAll(async () => {

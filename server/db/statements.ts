@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
 import type { Kysely, SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** Enough for every query the server runs, with room for the lists of ids whose length varies. */
@@ -39,6 +40,13 @@ const connections = new WeakMap<Handle, SQLite.Database>();
 /** Ties a Kysely handle to the connection under it, for the statements below. */
 export function rememberConnection(db: Handle, sqlite: SQLite.Database): void {
   connections.set(db, sqlite);
+}
+
+const pools = new WeakMap<Handle, pg.Pool>();
+
+/** Ties a Kysely handle on PostgreSQL to the pool under it. */
+export function rememberPool(db: Handle, pool: pg.Pool): void {
+  pools.set(db, pool);
 }
 
 function connectionOf(db: Handle): SQLite.Database {
