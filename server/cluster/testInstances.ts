@@ -1,0 +1,77 @@
+/**
+ * Several instances of one club on one fresh database, for tests of the work
+ * they share: `sharedDatabase` gives handles, `sharedClub` whole apps. On
+ * SQLite that is one file in a temporary data directory; on a PostgreSQL run
+ * of the suite, a database of its own on the run's server.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../app.ts';
+import { loadConfig, type Config } from '../config.ts';
+import type { App, Ctx } from '../context.ts';
+import { openDatabase, type DB } from '../db/index.ts';
+import { freshTestDatabase } from '../db/test-postgres.ts';
+
+async function freshPlace(): Promise<{ dir: string; url: string | null; drop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-shared-'));
+  const database = await freshTestDatabase();
+  return {
+    dir,
+    url: database?.url ?? null,
+    async drop() {
+      await database?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `n` handles on one fresh, migrated database, as `n` instances hold them. */
+export async function sharedDatabase(n: number): Promise<{ dbs: DB[]; dir: string; close(): Promise<void> }> {
+  const place = await freshPlace();
+  const opened = [];
+  for (let i = 0; i < n; i++) opened.push(await openDatabase(place.dir, place.url));
+  return {
+    dbs: opened.map((o) => o.db),
+    dir: place.dir,
+    async close() {
+      for (const o of opened) await o.close();
+      await place.drop();
+    },
+  };
+}
+
+export interface Instance {
+  app: App;
+  ctx: Ctx;
+  founderCode: string | null;
+}
+
+/** The settings of an instance on the shared database; no founder code is configured unless `env` gives one. */
+export async function sharedClub(overrides: Partial<Config> = {}, env: Record<string, string> = {}) {
+  const place = await freshPlace();
+  const config = loadConfig({
+    DATA_DIR: place.dir, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(place.dir, 'no-client'), RUTGRID_ELEVATION_URL: '', ...env,
+  }, { databaseUrl: place.url, ...overrides });
+  const started: Instance[] = [];
+  return {
+    config,
+    dir: place.dir,
+    /** Starts one more instance. */
+    async start(): Promise<Instance> {
+      const i = await buildApp(config);
+      started.push(i);
+      return i;
+    },
+    /** Keeps an instance started elsewhere (say, several at once) for `close`. */
+    keep(i: Instance): Instance {
+      started.push(i);
+      return i;
+    },
+    /** Closes the instances still open, then drops the database. */
+    async close() {
+      for (const i of started) await i.app.close().catch(() => {});
+      await place.drop();
+    },
+  };
+}
