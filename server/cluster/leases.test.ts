@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../db/index.ts';
 import { claimLease, releaseLease } from './leases.ts';
-import { sharedDatabase } from './testInstances.ts';
+import { sharedDatabase } from '../testInstances.ts';
 
 let shared: Awaited<ReturnType<typeof sharedDatabase>>;
 let db: DB;

@@ -8,7 +8,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { sqliteMigrations } from '../db/migrations/index.ts';
 import { buildApp } from '../app.ts';
-import { sharedClub } from '../cluster/testInstances.ts';
+import { sharedClub } from '../testInstances.ts';
 import { ensureFounderInvite } from './bootstrap.ts';
 
 async function freshClub(env: Record<string, string>) {

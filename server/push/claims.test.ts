@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sharedClub } from '../cluster/testInstances.ts';
+import { sharedClub } from '../testInstances.ts';
 import { testEngine } from '../db/test-postgres.ts';
 import { everyVerifiedMember, registerAnnouncements } from './outbox.ts';
 import { pushOutbox } from './routes.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import { describe, expect, it } from 'vitest';
-import { sharedDatabase } from '../cluster/testInstances.ts';
+import { sharedDatabase } from '../testInstances.ts';
 import { KEY_FILE, loadVapidKeys } from './keys.ts';
 
 describe('the push key pair', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sharedClub } from '../../cluster/testInstances.ts';
+import { sharedClub } from '../../testInstances.ts';
 import type { DB } from '../../db/index.ts';
 import { rideWatch, watchRides } from './watch.ts';
 

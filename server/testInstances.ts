@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../app.ts';
-import { loadConfig, type Config } from '../config.ts';
-import type { App, Ctx } from '../context.ts';
-import { openDatabase, type DB } from '../db/index.ts';
-import { freshTestDatabase } from '../db/test-postgres.ts';
+import { buildApp } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import type { App, Ctx } from './context.ts';
+import { openDatabase, type DB, type OpenedDb } from './db/index.ts';
+import { freshTestDatabase } from './db/test-postgres.ts';
 
 async function freshPlace(): Promise<{ dir: string; url: string | null; drop(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-shared-'));
@@ -29,7 +29,7 @@ async function freshPlace(): Promise<{ dir: string; url: string | null; drop(): 
 /** `n` handles on one fresh, migrated database, as `n` instances hold them. */
 export async function sharedDatabase(n: number): Promise<{ dbs: DB[]; dir: string; close(): Promise<void> }> {
   const place = await freshPlace();
-  const opened = [];
+  const opened: OpenedDb[] = [];
   for (let i = 0; i < n; i++) opened.push(await openDatabase(place.dir, place.url));
   return {
     dbs: opened.map((o) => o.db),
