@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sharedClub } from '../testInstances.ts';
 import { testEngine } from '../db/test-postgres.ts';
-import { everyVerifiedMember, registerAnnouncements } from './outbox.ts';
+import type { DB } from '../db/index.ts';
+import { everyVerifiedMember, LEASE_SECONDS, registerAnnouncements } from './outbox.ts';
 import { pushOutbox } from './routes.ts';
-import { SERVICE_CA, startPushService, type PushService } from './testService.ts';
+import { SERVICE_CA, startPushService, type Device, type PushService } from './testService.ts';
 
 const HOUR_MS = 3_600_000;
 
@@ -22,22 +23,29 @@ registerAnnouncements({
   urgency: 'high',
 });
 
+const SETTINGS = { pushAllowLocal: true, pushCa: SERVICE_CA, pushEveryMs: HOUR_MS, pushUrgentEveryMs: HOUR_MS, rideWatchEveryMs: HOUR_MS };
+let riders = 0;
+
+/** A verified member whose one device is `d`, stored as a subscription stores it. */
+async function riderWith(db: DB, d: Device): Promise<void> {
+  const at = Math.floor(Date.now() / 1000);
+  const name = `rider${++riders}`;
+  const user = await db.insertInto('users').values({
+    username: name, username_lower: name, password_hash: 'x', status: 'verified', is_leader: 0, is_admin: 0, banned: 0,
+    rig: '', proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '', invited_by: null, created_at: at, verified_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('push_subscriptions').values({ ...d.fields, user_id: user.id, created_at: at }).execute();
+}
+
+const bodiesTo = (d: Device) => service.received.filter((r) => r.endpoint === d.endpoint).map((r) => JSON.parse(r.text!).body as string);
+
 describe('the outbox on two instances', () => {
   it('sends each delivery once when both drain at once: each claims only what no live claim holds', async () => {
-    const club = await sharedClub({
-      pushAllowLocal: true, pushCa: SERVICE_CA, pushEveryMs: HOUR_MS, pushUrgentEveryMs: HOUR_MS, rideWatchEveryMs: HOUR_MS,
-    });
+    const club = await sharedClub(SETTINGS);
     try {
       const [a, b] = [await club.start(), await club.start()];
-      const at = Math.floor(Date.now() / 1000);
       const devices = Array.from({ length: 120 }, (_, i) => service.device(`claims-${i}`));
-      for (const [i, d] of devices.entries()) {
-        const user = await a.ctx.db.insertInto('users').values({
-          username: `rider${i}`, username_lower: `rider${i}`, password_hash: 'x', status: 'verified', is_leader: 0, is_admin: 0, banned: 0,
-          rig: '', proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '', invited_by: null, created_at: at, verified_at: at,
-        }).returning('id').executeTakeFirstOrThrow();
-        await a.ctx.db.insertInto('push_subscriptions').values({ ...d.fields, user_id: user.id, created_at: at }).execute();
-      }
+      for (const d of devices) await riderWith(a.ctx.db, d);
       waiting.push({ id: 1, text: 'Rider down at the ford' }, { id: 2, text: 'Washout at mile 3' });
 
       // One SQLite file in one process takes one writer at a time, and a second
@@ -46,13 +54,41 @@ describe('the outbox on two instances', () => {
         ? await Promise.all([pushOutbox(a.ctx).drain(), pushOutbox(b.ctx).drain()])
         : [await pushOutbox(a.ctx).drain(), await pushOutbox(b.ctx).drain()];
       expect(drains.reduce((n, r) => n + r.sent, 0)).toBe(2 * devices.length);
-      for (const d of devices) {
-        const got = service.received.filter((r) => r.endpoint === d.endpoint).map((r) => JSON.parse(r.text!).body).sort();
-        expect(got, d.endpoint).toEqual(['Rider down at the ford', 'Washout at mile 3']);
-      }
+      for (const d of devices) expect(bodiesTo(d).sort(), d.endpoint).toEqual(['Rider down at the ford', 'Washout at mile 3']);
       const left = await a.ctx.db.selectFrom('push_deliveries').select('state').where('state', '!=', 'sent').execute();
       expect(left).toEqual([]);
     } finally {
+      await club.close();
+    }
+  });
+
+  it('takes up a send whose instance died once its claim runs out, never before, and sends it once', async () => {
+    const club = await sharedClub(SETTINGS);
+    try {
+      const [a, b] = [await club.start(), await club.start()];
+      const phone = service.device('claims-dead');
+      await riderWith(a.ctx.db, phone);
+      // Instance a's send is on its way when a dies: it never hears back.
+      service.hang(phone);
+      waiting.push({ id: 3, text: 'Gate locked at the north lot' });
+      const cutOff = pushOutbox(a.ctx).drain();
+      await vi.waitFor(() => expect(bodiesTo(phone)).toHaveLength(1), { timeout: 3000, interval: 10 });
+      service.answerAgain(phone);
+      const state = () => b.ctx.db.selectFrom('push_deliveries').select(['state', 'attempts']).where('target', '=', phone.endpoint).execute();
+
+      // Instance b starts and drains while a's claim still runs: it leaves the send alone, and fails nothing.
+      const t0 = Math.floor(Date.now() / 1000);
+      await pushOutbox(b.ctx).drain(t0);
+      expect([bodiesTo(phone), await state()]).toEqual([['Gate locked at the north lot'], [{ state: 'pending', attempts: 1 }]]);
+      await pushOutbox(b.ctx).drain(t0 + LEASE_SECONDS + 1);
+      expect(bodiesTo(phone)).toEqual(['Gate locked at the north lot', 'Gate locked at the north lot']);
+      // An answer reaching the lapsed claim late changes nothing: the send is no longer a's.
+      service.release();
+      await cutOff;
+      await pushOutbox(b.ctx).drain(t0 + 3600);
+      expect([bodiesTo(phone).length, await state()]).toEqual([2, [{ state: 'sent', attempts: 2 }]]);
+    } finally {
+      service.release();
       await club.close();
     }
   });

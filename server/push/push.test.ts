@@ -344,8 +344,8 @@ describe('the outbox under load', () => {
   });
 });
 
-describe('the outbox across instances', () => {
-  it('keeps its keys; a send an instance\'s death cut off is taken up by another once its claim runs out, never failed for that start, and sent once', async () => {
+describe('the outbox across a restart', () => {
+  it('keeps its keys, sends again a delivery whose send a crash cut off, once, and what was left', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-push-'));
     const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: 'RUT-FOUNDR', LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'none') }, LOCAL);
     const phone = service.device('restart');
@@ -366,30 +366,23 @@ describe('the outbox across instances', () => {
       await report('interrupted');
       const cutOff = pushOutbox(ctx).drain();
       await vi.waitFor(() => expect(to(phone)).toHaveLength(2), { timeout: 3000, interval: 10 });
-      // The dead instance never hears back; the push service answers whoever sends next.
-      service.answerAgain(phone);
-      // One recorded but never drained before the death.
+      // One recorded but never drained before the stop.
       await report('left over');
 
-      // The first instance is gone without a word (as after kill -9); another starts on the same data.
+      // The old process is gone without a word (as after kill -9); a new one starts on the same data.
       second = await buildApp(config);
       expect((await second.app.inject({ method: 'GET', url: '/api/push/key', headers: auth })).json().key).toBe(key);
-      const t0 = Math.floor(Date.now() / 1000);
-      // While the dead instance's claim runs, the cut-off send is left alone, and what was left goes.
-      await pushOutbox(second.ctx).drain(t0);
-      const held = await second.ctx.db.selectFrom('push_deliveries').select(['state', 'attempts']).orderBy('item_id').execute();
-      expect(held).toEqual([{ state: 'sent', attempts: 1 }, { state: 'pending', attempts: 1 }, { state: 'sent', attempts: 1 }]);
-      await pushOutbox(second.ctx).drain(t0 + LEASE_SECONDS + 1);
-      // An answer reaching the old claim late changes nothing: the send is no longer its own.
+      const later = Math.floor(Date.now() / 1000) + LEASE_SECONDS + 1;
       service.release();
+      await pushOutbox(second.ctx).drain(later);
       await cutOff;
-      await pushOutbox(second.ctx).drain(t0 + 3600);
+      await pushOutbox(second.ctx).drain(later + 3600);
 
       const bodies = to(phone).map((r) => JSON.parse(r.text!).body.split(' (')[0]);
-      expect(bodies).toEqual(['first', 'interrupted', 'left over', 'interrupted']);
+      expect(bodies).toEqual(['first', 'interrupted', 'interrupted', 'left over']);
       expect(to(phone).every((r) => r.vapid?.key === key)).toBe(true);
       // The repeat carries the tag of the first, so the device shows it once.
-      expect(new Set([1, 3].map((i) => JSON.parse(to(phone)[i].text!).tag)).size).toBe(1);
+      expect(new Set(to(phone).slice(1, 3).map((r) => JSON.parse(r.text!).tag)).size).toBe(1);
       const states = await second.ctx.db.selectFrom('push_deliveries').select(['state', 'attempts']).orderBy('item_id').execute();
       expect(states).toEqual([{ state: 'sent', attempts: 1 }, { state: 'sent', attempts: 2 }, { state: 'sent', attempts: 1 }]);
     } finally {
