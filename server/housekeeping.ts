@@ -1,6 +1,6 @@
-/** The server's periodic clean-up: `sweep` (one pass), `startHousekeeping` (the schedule, once across instances) and `housekeeping` (an app's schedule). */
+/** The server's periodic clean-up: `sweep` (one pass) and `startHousekeeping` (the schedule, once a period across instances). */
 import type { App, Ctx } from './context.ts';
-import { leasedBeat, type LeasedBeat } from './cluster/leases.ts';
+import { leasedBeat } from './cluster/leases.ts';
 import { now, type DB } from './db/index.ts';
 import { uploadsDir } from './media/store.ts';
 import { endUploadSweep, sweepUploads, type UploadSweep } from './media/sweep.ts';
@@ -17,15 +17,6 @@ export async function sweep(ctx: Ctx, at = now()): Promise<SweepReport> {
   const sessions = await dropIdleSessions(ctx.db, at);
   await dropStaleKeys(ctx.db, at);
   return { sessions, ...(await sweepUploads(ctx.db, uploadsDir(ctx.config), at)) };
-}
-
-const SWEEPS = new WeakMap<Ctx, LeasedBeat>();
-
-/** The app's sweep schedule, for a test to beat at a moment of its choosing. */
-export function housekeeping(ctx: Ctx): LeasedBeat {
-  const h = SWEEPS.get(ctx);
-  if (!h) throw new Error('housekeeping is not running on this app');
-  return h;
 }
 
 /**
@@ -45,7 +36,6 @@ export function startHousekeeping(app: App, ctx: Ctx): void {
       }
     },
   });
-  SWEEPS.set(ctx, sweeps);
   app.addHook('preClose', async () => {
     await sweeps.stop();
     await endUploadSweep(ctx.db);

@@ -1,6 +1,7 @@
 /**
  * Several instances of one club on one fresh database, for tests of the work
- * they share: `sharedDatabase` gives handles, `sharedClub` whole apps. On
+ * they share: `sharedDatabase` gives handles, `sharedClub` whole apps, and
+ * `storedMember` a verified member written straight to the database. On
  * SQLite that is one file in a temporary data directory; on a PostgreSQL run
  * of the suite, a database of its own on the run's server.
  */
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
-import { openDatabase, type DB, type OpenedDb } from './db/index.ts';
+import { now, openDatabase, type DB, type OpenedDb } from './db/index.ts';
 import { freshTestDatabase } from './db/test-postgres.ts';
 
 async function freshPlace(): Promise<{ dir: string; url: string | null; drop(): Promise<void> }> {
@@ -74,4 +75,14 @@ export async function sharedClub(overrides: Partial<Config> = {}, env: Record<st
       await place.drop();
     },
   };
+}
+
+/** A verified member, stored as a sign-up and verification leave one (no sign-up route needed); its id. */
+export async function storedMember(db: DB, username: string): Promise<number> {
+  const at = now();
+  const row = await db.insertInto('users').values({
+    username, username_lower: username.toLowerCase(), password_hash: 'x', status: 'verified', is_leader: 0, is_admin: 0, banned: 0,
+    rig: '', proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '', invited_by: null, created_at: at, verified_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }

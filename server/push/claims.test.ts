@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sharedClub } from '../testInstances.ts';
+import { sharedClub, storedMember } from '../testInstances.ts';
 import { testEngine } from '../db/test-postgres.ts';
 import type { DB } from '../db/index.ts';
 import { everyVerifiedMember, LEASE_SECONDS, registerAnnouncements } from './outbox.ts';
@@ -28,13 +28,8 @@ let riders = 0;
 
 /** A verified member whose one device is `d`, stored as a subscription stores it. */
 async function riderWith(db: DB, d: Device): Promise<void> {
-  const at = Math.floor(Date.now() / 1000);
-  const name = `rider${++riders}`;
-  const user = await db.insertInto('users').values({
-    username: name, username_lower: name, password_hash: 'x', status: 'verified', is_leader: 0, is_admin: 0, banned: 0,
-    rig: '', proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '', invited_by: null, created_at: at, verified_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
-  await db.insertInto('push_subscriptions').values({ ...d.fields, user_id: user.id, created_at: at }).execute();
+  const user = await storedMember(db, `rider${++riders}`);
+  await db.insertInto('push_subscriptions').values({ ...d.fields, user_id: user, created_at: Math.floor(Date.now() / 1000) }).execute();
 }
 
 const bodiesTo = (d: Device) => service.received.filter((r) => r.endpoint === d.endpoint).map((r) => JSON.parse(r.text!).body as string);

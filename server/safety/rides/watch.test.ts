@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sharedClub } from '../../testInstances.ts';
+import { sharedClub, storedMember } from '../../testInstances.ts';
 import type { DB } from '../../db/index.ts';
 import { rideWatch, watchRides } from './watch.ts';
 
@@ -11,12 +11,8 @@ afterEach(() => { vi.useRealTimers(); });
 /** A rider out on a ride due back `etaIn` seconds from now, stored as a check-in stores it. */
 async function rideOut(db: DB, name: string, etaIn: number): Promise<{ id: number; eta: number }> {
   const at = Math.floor(Date.now() / 1000);
-  const user = await db.insertInto('users').values({
-    username: name, username_lower: name, password_hash: 'x', status: 'verified', is_leader: 0, is_admin: 0, banned: 0,
-    rig: '', proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '', invited_by: null, created_at: at, verified_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
   const ride = await db.insertInto('rides').values({
-    user_id: user.id, trail_id: null, note: 'Ridge loop', status: 'active', started_at: at, eta_at: at + etaIn,
+    user_id: await storedMember(db, name), trail_id: null, note: 'Ridge loop', status: 'active', started_at: at, eta_at: at + etaIn,
     last_lat: null, last_lng: null, last_at: null, closed_at: null, closed_by: null, ladder_at: at + etaIn,
   }).returning('id').executeTakeFirstOrThrow();
   return { id: ride.id, eta: at + etaIn };
