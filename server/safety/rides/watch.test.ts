@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sharedClub, storedMember } from '../../testInstances.ts';
-import type { DB } from '../../db/index.ts';
+import { openDatabase, type DB } from '../../db/index.ts';
 import { rideWatch, watchRides } from './watch.ts';
 
 const MIN = 60;
@@ -71,4 +73,42 @@ describe('the watch on several instances', () => {
       await club.close();
     }
   });
+
+  it('is taken over from a server killed outright (kill -9) once its lease runs out, and climbs on where it stopped', async () => {
+    const club = await sharedClub({ rideWatchEveryMs: HOUR_MS, pushUrgentEveryMs: HOUR_MS, pushEveryMs: HOUR_MS });
+    const probe = await openDatabase(club.dir, club.config.databaseUrl);
+    const ride = await rideOut(probe.db, 'washrider', -MIN);
+    const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../main.ts')], {
+      cwd: path.join(import.meta.dirname, '../../..'), stdio: 'ignore',
+      env: {
+        ...process.env, DATA_DIR: club.dir, DATABASE_URL: club.config.databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1',
+        RUTGRID_CLIENT_DIR: path.join(club.dir, 'no-client'), LOG_LEVEL: 'silent', RUTGRID_ELEVATION_URL: '',
+      },
+    });
+    const gone = new Promise((resolve) => server.once('exit', resolve));
+    try {
+      // The server's watch takes its lease as it starts (renewed each 20 s beat, for two), and records the rider rung.
+      await vi.waitFor(async () => {
+        const lease = await probe.db.selectFrom('leases').select('holder').where('name', '=', 'ride-watch').executeTakeFirst();
+        expect(lease?.holder).toContain(`/${server.pid}/`);
+        expect(await rungsOf(probe.db, ride.id)).toEqual(['rider']);
+      }, { timeout: 15_000, interval: 50 });
+      server.kill('SIGKILL');
+      await gone;
+
+      // Another instance starts: the dead server's lease still runs, so it waits; past it, it climbs on.
+      const b = await club.start();
+      expect(await rideWatch(b.ctx).beat()).toBe(false);
+      expect(await rungsOf(b.ctx.db, ride.id)).toEqual(['rider']);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime((ride.eta + 15 * MIN) * 1000);
+      expect(await rideWatch(b.ctx).beat()).toBe(true);
+      expect(await rungsOf(b.ctx.db, ride.id)).toEqual(['rider', 'leaders']);
+    } finally {
+      vi.useRealTimers();
+      server.kill('SIGKILL');
+      await probe.close();
+      await club.close();
+    }
+  }, 30_000);
 });
