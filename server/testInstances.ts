@@ -1,10 +1,12 @@
 /**
  * Several instances of one club on one fresh database, for tests of the work
- * they share: `sharedDatabase` gives handles, `sharedClub` whole apps, and
- * `storedMember` a verified member written straight to the database. On
+ * they share: `sharedDatabase` gives handles, `sharedClub` whole apps (and
+ * real server processes, to kill outright), and `storedMember` a verified
+ * member written straight to the database. On
  * SQLite that is one file in a temporary data directory; on a PostgreSQL run
  * of the suite, a database of its own on the run's server.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +57,7 @@ export async function sharedClub(overrides: Partial<Config> = {}, env: Record<st
     DATA_DIR: place.dir, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(place.dir, 'no-client'), RUTGRID_ELEVATION_URL: '', ...env,
   }, { databaseUrl: place.url, ...overrides });
   const started: Instance[] = [];
+  const children: ChildProcess[] = [];
   return {
     config,
     dir: place.dir,
@@ -64,6 +67,21 @@ export async function sharedClub(overrides: Partial<Config> = {}, env: Record<st
       started.push(i);
       return i;
     },
+    /**
+     * Starts the real server (`server/main.ts`) as a process of its own on the
+     * database, with these settings from the environment on top; killed at `close` if still running.
+     */
+    process(extraEnv: Record<string, string> = {}): ChildProcess & { gone: Promise<unknown> } {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')], {
+        cwd: path.join(import.meta.dirname, '..'), stdio: 'ignore',
+        env: {
+          ...process.env, DATA_DIR: place.dir, DATABASE_URL: place.url ?? '', PORT: '0', HOST: '127.0.0.1',
+          RUTGRID_CLIENT_DIR: path.join(place.dir, 'no-client'), LOG_LEVEL: 'silent', RUTGRID_ELEVATION_URL: '', ...env, ...extraEnv,
+        },
+      });
+      children.push(child);
+      return Object.assign(child, { gone: new Promise((resolve) => child.once('exit', resolve)) });
+    },
     /** Keeps an instance started elsewhere (say, several at once) for `close`. */
     keep(i: Instance): Instance {
       started.push(i);
@@ -71,6 +89,7 @@ export async function sharedClub(overrides: Partial<Config> = {}, env: Record<st
     },
     /** Closes the instances still open, then drops the database. */
     async close() {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
       for (const i of started) await i.app.close().catch(() => {});
       await place.drop();
     },

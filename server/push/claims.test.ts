@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sharedClub, storedMember } from '../testInstances.ts';
 import { testEngine } from '../db/test-postgres.ts';
-import type { DB } from '../db/index.ts';
+import { openDatabase, type DB } from '../db/index.ts';
 import { everyVerifiedMember, LEASE_SECONDS, registerAnnouncements } from './outbox.ts';
 import { pushOutbox } from './routes.ts';
 import { SERVICE_CA, startPushService, type Device, type PushService } from './testService.ts';
@@ -26,10 +26,11 @@ registerAnnouncements({
 const SETTINGS = { pushAllowLocal: true, pushCa: SERVICE_CA, pushEveryMs: HOUR_MS, pushUrgentEveryMs: HOUR_MS, rideWatchEveryMs: HOUR_MS };
 let riders = 0;
 
-/** A verified member whose one device is `d`, stored as a subscription stores it. */
-async function riderWith(db: DB, d: Device): Promise<void> {
+/** A verified member whose one device is `d`, stored as a subscription stores it; the member's id. */
+async function riderWith(db: DB, d: Device): Promise<number> {
   const user = await storedMember(db, `rider${++riders}`);
   await db.insertInto('push_subscriptions').values({ ...d.fields, user_id: user, created_at: Math.floor(Date.now() / 1000) }).execute();
+  return user;
 }
 
 const bodiesTo = (d: Device) => service.received.filter((r) => r.endpoint === d.endpoint).map((r) => JSON.parse(r.text!).body as string);
@@ -57,34 +58,40 @@ describe('the outbox on two instances', () => {
     }
   });
 
-  it('takes up a send whose instance died once its claim runs out, never before, and sends it once', async () => {
+  it('takes up a send whose server was killed outright (kill -9) mid-send once its claim runs out, never before, and sends it once', async () => {
     const club = await sharedClub(SETTINGS);
+    const probe = await openDatabase(club.dir, club.config.databaseUrl);
     try {
-      const [a, b] = [await club.start(), await club.start()];
-      const phone = service.device('claims-dead');
-      await riderWith(a.ctx.db, phone);
-      // Instance a's send is on its way when a dies: it never hears back.
+      // A rider out past the ETA: the server's watch records the rung as it starts, and its urgent beat sends it.
+      const phone = service.device('claims-killed');
+      const rider = await riderWith(probe.db, phone);
+      const at = Math.floor(Date.now() / 1000);
+      await probe.db.insertInto('rides').values({
+        user_id: rider, trail_id: null, note: '', status: 'active', started_at: at - 3600, eta_at: at - 60,
+        last_lat: null, last_lng: null, last_at: null, closed_at: null, closed_by: null, ladder_at: at - 60,
+      }).execute();
+      // The send is on its way when the server is killed: it never hears back.
       service.hang(phone);
-      waiting.push({ id: 3, text: 'Gate locked at the north lot' });
-      const cutOff = pushOutbox(a.ctx).drain();
-      await vi.waitFor(() => expect(bodiesTo(phone)).toHaveLength(1), { timeout: 3000, interval: 10 });
+      const server = club.process({ RUTGRID_PUSH_ALLOW_LOCAL: 'on', RUTGRID_PUSH_CA: SERVICE_CA });
+      await vi.waitFor(() => expect(bodiesTo(phone)).toHaveLength(1), { timeout: 15_000, interval: 20 });
+      server.kill('SIGKILL');
+      await server.gone;
       service.answerAgain(phone);
-      const state = () => b.ctx.db.selectFrom('push_deliveries').select(['state', 'attempts']).where('target', '=', phone.endpoint).execute();
+      const state = () => probe.db.selectFrom('push_deliveries').select(['state', 'attempts']).where('target', '=', phone.endpoint).execute();
 
-      // Instance b starts and drains while a's claim still runs: it leaves the send alone, and fails nothing.
+      // Another instance starts and drains while the dead server's claim runs: it leaves the send alone, and fails nothing.
+      const b = await club.start();
       const t0 = Math.floor(Date.now() / 1000);
       await pushOutbox(b.ctx).drain(t0);
-      expect([bodiesTo(phone), await state()]).toEqual([['Gate locked at the north lot'], [{ state: 'pending', attempts: 1 }]]);
+      expect([bodiesTo(phone).length, await state()]).toEqual([1, [{ state: 'pending', attempts: 1 }]]);
       await pushOutbox(b.ctx).drain(t0 + LEASE_SECONDS + 1);
-      expect(bodiesTo(phone)).toEqual(['Gate locked at the north lot', 'Gate locked at the north lot']);
-      // An answer reaching the lapsed claim late changes nothing: the send is no longer a's.
-      service.release();
-      await cutOff;
       await pushOutbox(b.ctx).drain(t0 + 3600);
-      expect([bodiesTo(phone).length, await state()]).toEqual([2, [{ state: 'sent', attempts: 2 }]]);
+      const told = bodiesTo(phone);
+      expect([told.length, told[1], await state()]).toEqual([2, told[0], [{ state: 'sent', attempts: 2 }]]);
     } finally {
       service.release();
+      await probe.close();
       await club.close();
     }
-  });
+  }, 30_000);
 });

@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sharedClub, storedMember } from '../../testInstances.ts';
 import { openDatabase, type DB } from '../../db/index.ts';
@@ -78,14 +76,7 @@ describe('the watch on several instances', () => {
     const club = await sharedClub({ rideWatchEveryMs: HOUR_MS, pushUrgentEveryMs: HOUR_MS, pushEveryMs: HOUR_MS });
     const probe = await openDatabase(club.dir, club.config.databaseUrl);
     const ride = await rideOut(probe.db, 'washrider', -MIN);
-    const server = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../../main.ts')], {
-      cwd: path.join(import.meta.dirname, '../../..'), stdio: 'ignore',
-      env: {
-        ...process.env, DATA_DIR: club.dir, DATABASE_URL: club.config.databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1',
-        RUTGRID_CLIENT_DIR: path.join(club.dir, 'no-client'), LOG_LEVEL: 'silent', RUTGRID_ELEVATION_URL: '',
-      },
-    });
-    const gone = new Promise((resolve) => server.once('exit', resolve));
+    const server = club.process();
     try {
       // The server's watch takes its lease as it starts (renewed each 20 s beat, for two), and records the rider rung.
       await vi.waitFor(async () => {
@@ -94,7 +85,7 @@ describe('the watch on several instances', () => {
         expect(await rungsOf(probe.db, ride.id)).toEqual(['rider']);
       }, { timeout: 15_000, interval: 50 });
       server.kill('SIGKILL');
-      await gone;
+      await server.gone;
 
       // Another instance starts: the dead server's lease still runs, so it waits; past it, it climbs on.
       const b = await club.start();
@@ -106,7 +97,6 @@ describe('the watch on several instances', () => {
       expect(await rungsOf(b.ctx.db, ride.id)).toEqual(['rider', 'leaders']);
     } finally {
       vi.useRealTimers();
-      server.kill('SIGKILL');
       await probe.close();
       await club.close();
     }
