@@ -420,9 +420,12 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
       eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', at)])]);
     const pick = skippingLocked(db, db.selectFrom('push_deliveries').select(['item_id', 'channel', 'target'])
       .where(due).orderBy('next_at').limit(free));
+    // The pick alone decides: on SQLite the statement is one write no other
+    // overlaps, on PostgreSQL its rows are locked as picked (and a row claimed
+    // meanwhile is checked again and left out). The update finds them by key.
     const claimed = await db.updateTable('push_deliveries')
       .set((eb) => ({ attempts: eb('attempts', '+', 1), claimed_by: me, claimed_until: at + LEASE_SECONDS }))
-      .where((eb) => eb(eb.refTuple('item_id', 'channel', 'target'), 'in', pick.$asTuple('item_id', 'channel', 'target'))).where(due)
+      .where((eb) => eb(eb.refTuple('item_id', 'channel', 'target'), 'in', pick.$asTuple('item_id', 'channel', 'target')))
       .returning(['item_id', 'channel', 'target', 'user_id', 'attempts'])
       .execute();
     if (!claimed.length) return 0;
