@@ -56,8 +56,6 @@ export interface LeasedBeatOptions {
   /** The lease's name, one per job. */
   name: string;
   everyMs: number;
-  /** How long the lease outlasts a beat: how long another instance waits once its holder died. Two beats unless said. */
-  leaseMs?: number;
   /** Beats once as soon as the app has started, too. */
   atStart?: boolean;
   log: FastifyBaseLogger;
@@ -73,7 +71,8 @@ export interface LeasedBeatOptions {
  */
 export function leasedBeat(o: LeasedBeatOptions): LeasedBeat {
   const holder = instanceName(o.db);
-  const leaseMs = o.leaseMs ?? 2 * o.everyMs;
+  // Two beats: one late beat does not lose the job, and another instance waits at most that long once the holder died.
+  const leaseMs = 2 * o.everyMs;
   let running: Promise<boolean> | null = null;
   let stopped = false;
 
