@@ -55,7 +55,7 @@ describe('copying a club to PostgreSQL', () => {
     // The newest trail goes: its id must not be given out again.
     const gone = (await post(trailBody('Gone'))).json().id as number;
     expect((await club.app.inject({ method: 'DELETE', url: `/api/trails/${gone}`, headers: club.founder.auth })).statusCode).toBe(204);
-    await club.ctx.db.insertInto('posts').values({ trail_id: kept, user_id: rider.id, kind: 'review', text: 'Fun', rating: 4, created_at: 1 }).execute();
+    await club.ctx.db.insertInto('posts').values({ trail_id: kept, user_id: rider.id, kind: 'review', text: 'Fun', rating: 4, resolved: 0, created_at: 1 }).execute();
 
     url = await createDatabase('moved');
     await copyToPostgres(path.join(club.dir, 'rutgrid.sqlite'), url);
