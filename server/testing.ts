@@ -6,6 +6,8 @@ import { loadConfig, type Config } from './config.ts';
 import type { App, Ctx } from './context.ts';
 import { freshTestDatabase } from './db/test-postgres.ts';
 
+export { testEngine } from './db/test-postgres.ts';
+
 export type Role = 'pending' | 'verified' | 'leader' | 'admin' | 'banned';
 
 export interface TestClub {
@@ -38,7 +40,8 @@ let seq = 0;
 export async function testClub(overrides: Partial<Config> = {}): Promise<TestClub> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-test-'));
   const database = await freshTestDatabase();
-  const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'no-client'),
+  // RUTGRID_TEST_LOG=error shows what a failing test's server logged.
+  const config = loadConfig({ DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: FOUNDER_CODE, LOG_LEVEL: process.env.RUTGRID_TEST_LOG ?? 'silent', RUTGRID_CLIENT_DIR: path.join(dir, 'no-client'),
     // No test reaches the internet: one that needs terrain data brings its own source.
     RUTGRID_ELEVATION_URL: '' }, {
     authRateMax: 10_000, strangerRateMax: 10_000,

@@ -3,6 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../protocol/routes.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { testClub, type Member } from '../testing.ts';
 import { dropStaleKeys, KEY_KEEP_S } from './idempotency.ts';
 
@@ -135,11 +136,16 @@ describe('keys', () => {
     const m = await club.member('verified');
     const key = freshKey();
     const body = { lat: 41.2, lng: -78.5, source: 'app' };
-    await sql`create trigger sos_fails before insert on sos_alarms begin select raise(abort, 'disk trouble'); end`.execute(db);
+    if (isPostgres(db)) {
+      await sql`create function sos_fails() returns trigger language plpgsql as $$ begin raise exception 'disk trouble'; end $$`.execute(db);
+      await sql`create trigger sos_fails before insert on sos_alarms for each row execute function sos_fails()`.execute(db);
+    } else {
+      await sql`create trigger sos_fails before insert on sos_alarms begin select raise(abort, 'disk trouble'); end`.execute(db);
+    }
     try {
       expect((await send(m, 'POST', '/api/sos', body, key)).statusCode).toBe(500);
     } finally {
-      await sql`drop trigger sos_fails`.execute(db);
+      await sql.raw(isPostgres(db) ? 'drop trigger sos_fails on sos_alarms' : 'drop trigger sos_fails').execute(db);
     }
     expect((await send(m, 'POST', '/api/sos', body, key)).statusCode).toBe(201);
     expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(1);

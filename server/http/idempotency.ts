@@ -139,8 +139,8 @@ export function repeatable(db: DB): Repeatable {
 export async function dropStaleKeys(db: DB, at = now(), batch = 1000, maxBatches = 50): Promise<number> {
   let dropped = 0;
   for (let i = 0; i < maxBatches; i++) {
-    const r = await sql`delete from idempotency_keys where rowid in
-      (select rowid from idempotency_keys where created_at < ${at - KEY_KEEP_S} limit ${batch})`.execute(db);
+    const r = await sql`delete from idempotency_keys where (user_id, key) in
+      (select user_id, key from idempotency_keys where created_at < ${at - KEY_KEEP_S} limit ${batch})`.execute(db);
     const n = Number(r.numAffectedRows ?? 0);
     dropped += n;
     if (n < batch) break;

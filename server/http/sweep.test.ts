@@ -81,8 +81,9 @@ const COLUMNS = [...new Set(TABLES.flatMap((t) => t.columns))].sort();
 async function snapshot(): Promise<string> {
   const out: Record<string, unknown[]> = {};
   for (const t of TABLES) {
-    const rows = (await sql.raw(`select * from "${t.name}" order by rowid`).execute(db)).rows as Record<string, unknown>[];
-    out[t.name] = rows.map(({ last_seen_at: _, ...r }) => r);
+    const rows = (await sql.raw(`select * from "${t.name}"`).execute(db)).rows as Record<string, unknown>[];
+    // In an order of their own: neither engine promises one, and PostgreSQL moves a row it rewrites.
+    out[t.name] = rows.map(({ last_seen_at: _, ...r }) => JSON.stringify(r)).sort();
   }
   return JSON.stringify(out);
 }
