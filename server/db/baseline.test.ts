@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDb, type PostgresOpened, type SqliteOpened } from './index.ts';
 import { startPostgres, type RunningPostgres } from './pg-server.ts';
@@ -23,6 +23,9 @@ afterAll(async () => {
   await server?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+// Rows written as the schema takes them, without the app's own defaults.
+type Loose = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 // Migrations from 031 on, written once for both, name the portable types themselves.
 const TYPES: Record<string, string> = { integer: 'bigint', real: 'double precision', text: 'text', bigint: 'bigint', 'double precision': 'double precision' };
@@ -106,7 +109,7 @@ describe('the PostgreSQL baseline', () => {
   });
 
   it('runs the autoincrement ids from 1 and keeps an id given to it', async () => {
-    const user = (name: string, id?: number) => pg.db.insertInto('users')
+    const user = (name: string, id?: number) => (pg.db as Loose).insertInto('users')
       .values({ ...(id ? { id } : {}), username: name, username_lower: name, password_hash: '', created_at: 0 }).returning('id').executeTakeFirstOrThrow();
     expect((await user('first')).id).toBe(1);
     expect((await user('given', 40)).id).toBe(40);
@@ -125,7 +128,7 @@ async function kept(db: OpenedDb['db']) {
 describe('the bookkeeping triggers', () => {
   const trail = (by: number, points: number) => ({ name: 't', difficulty: 'easy', county: 'c', lat: 1, lng: 2, path: '[]',
     status: 'approved' as const, visibility: 'members' as const, created_by: by, created_at: 0, path_points: points });
-  const steps: Array<[string, (db: OpenedDb['db']) => Promise<unknown>]> = [
+  const steps: Array<[string, (db: Loose) => Promise<unknown>]> = [
     ['three members', (db) => db.insertInto('users').values(['ann', 'bea', 'cy'].map((u, i) => ({ id: i + 1, username: u, username_lower: u, password_hash: '', created_at: 0 }))).execute()],
     ['two trails of ann, one of bea', (db) => db.insertInto('trails').values([{ id: 1, ...trail(1, 10) }, { id: 2, ...trail(1, 5) }, { id: 3, ...trail(2, 7) }]).execute()],
     ['a comment', (db) => db.insertInto('posts').values({ trail_id: 2, user_id: 3, kind: 'comment', text: 'x', created_at: 0 }).execute()],

@@ -57,3 +57,14 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+/**
+ * Makes a select that picks rows to claim lock them and pass over rows
+ * another instance's claim has locked (`for update skip locked`), so instances
+ * claiming at once take different rows and none waits on another. On SQLite
+ * the clause is left out: it has no row locks, and its writers already run
+ * one at a time, so one claiming statement cannot overlap another.
+ */
+export function skippingLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(db: Handle, query: Q): Q {
+  return isPostgres(db) ? query.forUpdate().skipLocked() : query;
+}

@@ -426,6 +426,9 @@ export interface PushDeliveriesTable {
   done_at: number | null;
   /** 0 for what cannot wait (an SOS, an overdue rider), 1 for the rest. */
   lane: Generated<number>;
+  /** The instance sending it, until `claimed_until` (seconds); a claim that lapsed is anyone's to take. */
+  claimed_by: string | null;
+  claimed_until: number | null;
 }
 
 /** What one member has yet to hear of one conversation (or another gathered key), told in one push a window. */
@@ -450,6 +453,21 @@ export interface IdempotencyKeysTable {
   status: number | null;
   content_type: string | null;
   body: string | null;
+  created_at: number;
+}
+
+/** A named background job held by one instance until `until_ms`. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  until_ms: number;
+}
+
+/** A key pair every instance of the club shares, by name. */
+export interface ServerKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
   created_at: number;
 }
 
@@ -493,4 +511,6 @@ export interface Database {
   push_digests: PushDigestsTable;
   ride_safe_notices: RideSafeNoticesTable;
   idempotency_keys: IdempotencyKeysTable;
+  leases: LeasesTable;
+  server_keys: ServerKeysTable;
 }

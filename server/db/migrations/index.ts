@@ -21,6 +21,7 @@ import * as m026 from './026_sos_responders.ts';
 import * as m030 from './030_sos_times.ts';
 import * as postgresBaseline from './030_postgres_baseline.ts';
 import * as m031 from './031_cluster.ts';
+import * as m032 from './032_jobs.ts';
 import * as m033 from './033_arrival_order.ts';
 
 /*
@@ -62,6 +63,7 @@ const postgresHistory: Record<string, Migration> = {
 /** From 031 on, for both engines: add new ones at the end. */
 const shared: Record<string, Migration> = {
   '031_cluster': m031,
+  '032_jobs': m032,
   '033_arrival_order': m033,
 };
 
