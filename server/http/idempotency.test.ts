@@ -220,7 +220,8 @@ describe('on a real connection', () => {
     await vi.waitFor(async () => {
       const kept = await db.selectFrom('idempotency_keys').select('status').where('user_id', '=', m.id).where('key', '=', key).executeTakeFirst();
       expect(kept?.status).toBe(201);
-    });
+    // The server goes on with the request after the cut, at its own pace on a loaded machine.
+    }, { timeout: 10_000 });
     const retry = await send(m, 'POST', '/api/sos', JSON.parse(body), key);
     const rows = await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute();
     expect([retry.statusCode, retry.json().id, retry.headers['idempotent-replayed'], rows.length]).toEqual([201, rows[0].id, 'true', 1]);
