@@ -8,6 +8,7 @@ import type { App } from '../context.ts';
 import { startPostgres, type RunningPostgres } from '../db/pg-server.ts';
 import { SESSION_ENDED } from '../community/chat/hub.ts';
 import { connect, listening, type TestSocket } from '../community/chat/testSockets.ts';
+import { fileForm, png } from '../media/testFiles.ts';
 import { hashToken } from '../members/tokens.ts';
 import { testClub, type Member, type TestClub } from '../testing.ts';
 import { BUS_APPLICATION } from './bus.ts';
@@ -120,5 +121,31 @@ describe('two instances of one club', () => {
       .toEqual(Object.fromEntries(endings.map(([what]) => [what, SESSION_ENDED])));
     a.send({ convo_id: null, text: 'after the cut' });
     expect(await upTo(b, 'after the cut')).toEqual(['while cut', 'after the cut']);
+  });
+  it('show a trail written through one in the other\'s next list, and answer a device\'s revision from one with only what changed since on the other', async () => {
+    const list = (app: App, m: Member, since?: string, etag?: string) => app.inject({
+      method: 'GET', url: `/api/trails?path=polyline6${since ? `&since=${encodeURIComponent(since)}` : ''}`,
+      headers: { ...m.auth, ...(etag ? { 'if-none-match': etag } : {}) },
+    });
+    const made = await club.app.inject({ method: 'POST', url: '/api/trails', headers: ann.auth,
+      payload: { name: 'Across the Ridge', difficulty: 'easy', county: 'Oakmere', visibility: 'members', path: [[41, -78.5], [41.001, -78.499]] } });
+    expect(made.statusCode).toBe(201);
+    const id = made.json().id as number;
+    const onB = await list(other, ann, 'none');
+    expect((onB.json().trails as { id: number }[]).map((t) => t.id)).toContain(id);
+    // The device asks each instance in turn, as a round-robin proxy sends it.
+    const held = onB.json().revision as string;
+    expect((await list(club.app, ann, undefined, onB.headers.etag as string)).statusCode).toBe(304);
+    await other.inject({ method: 'POST', url: `/api/trails/${id}/posts`, headers: ben.auth, payload: { kind: 'comment', text: 'Dry all the way up' } });
+    const delta = (await list(club.app, ann, held)).json();
+    expect([delta.full, (delta.trails as { id: number }[]).map((t) => t.id)]).toEqual([false, [id]]);
+  });
+
+  it('serve an upload sent through one from the other', async () => {
+    const form = fileForm(png());
+    const sent = await club.app.inject({ method: 'POST', url: '/api/upload', headers: { ...form.headers, ...ann.auth }, payload: form.payload });
+    expect(sent.statusCode).toBe(201);
+    const served = await other.inject({ method: 'GET', url: sent.json().url, headers: ben.auth });
+    expect([served.statusCode, served.rawPayload.equals(png())]).toEqual([200, true]);
   });
 });

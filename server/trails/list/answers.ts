@@ -11,13 +11,13 @@ import { compress, MIN_COMPRESS_BYTES } from '../../compression/answers.ts';
 import { gzipPieces, gzPart, gzPartSync, type GzPart } from '../../compression/gzip-parts.ts';
 import type { Encoding } from '../../compression/negotiate.ts';
 import { canSeeTrail, type TrailViewer } from '../visibility.ts';
-import { changesAfter, insertInOrder, placeOf, removeFromOrder, type KeptList, type KeptTrail, type PathForm } from './kept.ts';
+import { changesAfter, earlier, insertInOrder, placeOf, removeFromOrder, type KeptList, type KeptTrail, type PathForm, type Revision } from './kept.ts';
 
 export interface ViewerList {
-  /** The viewer's revision as a device holds it: `<revision>-<who>`. */
+  /** The viewer's revision as a device holds it: `<counter>.<claim end>-<who>`. */
   token: string;
   /** Up to this revision of the kept list. */
-  revision: number;
+  revision: Revision;
   trails: KeptTrail[];
   /** Answers joined since the list last changed, by form, encoding and wrapping. */
   bodies: Map<string, Buffer>;
@@ -37,38 +37,40 @@ const REBUILD_AFTER = 256;
 
 const viewers = new WeakMap<KeptList, { byKey: Map<string, ViewerList>; bytes: number }>();
 
-/** What decides which trails a viewer sees, with the kept list they were answered from. */
-function whoOf(k: KeptList, v: TrailViewer): string {
+/** What decides which trails a viewer sees: the same on every instance, so any of them reads a revision another handed out. */
+function whoOf(v: TrailViewer): string {
   let h = 0x811c9dc5;
-  for (const ch of `${k.epoch}:${v.id}:${v.status}:${v.is_leader ? 1 : 0}${v.is_admin ? 1 : 0}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  for (const ch of `${v.id}:${v.status}:${v.is_leader ? 1 : 0}${v.is_admin ? 1 : 0}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
   return h.toString(36);
 }
 
+const tokenOf = (r: Revision, who: string) => `${r.n}.${r.claimEnd}-${who}`;
+
 /** The revision and viewer a device's revision names; null when it names none. */
-export function parseToken(token: string): { revision: number; who: string } | null {
-  const m = /^(\d{1,15})-([0-9a-z]{1,8})$/.exec(token);
-  return m ? { revision: Number(m[1]), who: m[2] } : null;
+export function parseToken(token: string): { revision: Revision; who: string } | null {
+  const m = /^(\d{1,15})\.(\d{1,12})-([0-9a-z]{1,8})$/.exec(token);
+  return m ? { revision: { n: Number(m[1]), claimEnd: Number(m[2]) }, who: m[3] } : null;
 }
 
 /** The viewer's list, brought up to the kept list's revision. */
 export function viewerList(k: KeptList, v: TrailViewer): ViewerList {
   let all = viewers.get(k);
   if (!all) viewers.set(k, (all = { byKey: new Map(), bytes: 0 }));
-  const who = whoOf(k, v);
+  const who = whoOf(v);
   let vl = all.byKey.get(who);
   if (vl) {
     all.byKey.delete(who);
-    if (vl.revision < k.revision) {
-      const changes = vl.revision < k.base ? null : changesAfter(k, vl.revision);
+    if (earlier(vl.revision, k.revision)) {
+      const changes = earlier(vl.revision, k.base) ? null : changesAfter(k, vl.revision);
       if (!changes || changes.length > REBUILD_AFTER) vl = undefined;
       else if (bringForward(vl, changes, v)) {
         all.bytes -= vl.bytes;
-        vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: vl.trails, bodies: new Map(), bytes: 0 };
+        vl = { token: tokenOf(k.revision, who), revision: k.revision, trails: vl.trails, bodies: new Map(), bytes: 0 };
       } else vl.revision = k.revision;
     }
   }
   if (!vl) {
-    vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), bodies: new Map(), bytes: 0 };
+    vl = { token: tokenOf(k.revision, who), revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), bodies: new Map(), bytes: 0 };
   }
   all.byKey.set(who, vl);
   if (all.byKey.size > MAX_VIEWERS) {
@@ -187,7 +189,7 @@ async function keptBody(k: KeptList, vl: ViewerList, form: PathForm, encoding: E
  * do (deleted, made private, unshared, rejected). A trail they could not see
  * then nor now is not named at all.
  */
-export function deltaBody(k: KeptList, vl: ViewerList, v: TrailViewer, revision: number, form: PathForm): Buffer {
+export function deltaBody(k: KeptList, vl: ViewerList, v: TrailViewer, revision: Revision, form: PathForm): Buffer {
   const firstBefore = new Map<number, KeptTrail | undefined>();
   for (const c of changesAfter(k, revision)) if (!firstBefore.has(c.id)) firstBefore.set(c.id, c.before);
   const records: KeptTrail[] = [];
