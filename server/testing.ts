@@ -60,7 +60,16 @@ export async function testClub(overrides: Partial<Config> = {}): Promise<TestClu
 
   const founder = await join(FOUNDER_CODE, 'founder', 'founder-pass');
 
-  async function member(role: Role, name?: string): Promise<Member> {
+  // One member joins at a time, each on the invite made for them: members asked for all at once would
+  // otherwise hold the founder's unused invites past their cap, or not, as the engine's timing has it.
+  let joining: Promise<unknown> = Promise.resolve();
+  function member(role: Role, name?: string): Promise<Member> {
+    const next = joining.then(() => joinAs(role, name));
+    joining = next.catch(() => {});
+    return next;
+  }
+
+  async function joinAs(role: Role, name?: string): Promise<Member> {
     const inv = await app.inject({ method: 'POST', url: '/api/invites', headers: founder.auth });
     const username = name ?? `${role}${++seq}`;
     const m = await join(inv.json().code, username, `${username}-pass`);
