@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
+import pgDriver from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDb, type PostgresOpened, type SqliteOpened } from './index.ts';
+import { postgresMigrations } from './migrations/index.ts';
 import { startPostgres, type RunningPostgres } from './pg-server.ts';
 
 // The same club schema on both engines: SQLite after its own history, PostgreSQL from its one baseline.
@@ -146,6 +148,23 @@ describe('the bookkeeping triggers', () => {
       await step(lite.db);
       await step(pg.db);
       expect(await kept(pg.db), what).toEqual(await kept(lite.db));
+    }
+  });
+});
+
+describe('instances starting together', () => {
+  it('migrate an empty database once, and both open it', async () => {
+    const admin = new pgDriver.Client({ connectionString: server.url });
+    await admin.connect();
+    await admin.query('create database together');
+    await admin.end();
+    const both = await Promise.all([0, 1].map(() => openDatabase(dir, server.urlFor('together'))));
+    try {
+      const ran = await both[0].db.selectFrom('kysely_migration' as never).select(sql<string>`name`.as('name')).execute();
+      expect(ran.map((r) => r.name).sort()).toEqual(Object.keys(postgresMigrations).sort());
+      expect((await both[1].db.selectFrom('trail_revision').selectAll().execute())).toEqual([{ id: 1, n: 0 }]);
+    } finally {
+      for (const o of both) await o.close();
     }
   });
 });

@@ -21,7 +21,12 @@ const types = {
 
 /** A pool on `url`; `max` connections at most (pg's default of 10 unless given). */
 export function postgresPool(url: string, max?: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types, ...(max ? { max } : {}) });
+  const pool = new pg.Pool({
+    connectionString: url, types, ...(max ? { max } : {}),
+    // A database that does not answer fails the request in seconds rather than holding it (and a rider's SOS) forever,
+    // and a connection whose far end vanished without a word is noticed.
+    connectionTimeoutMillis: 10_000, keepAlive: true,
+  });
   // An idle connection the server dropped (a restart) must not take the process down; the next query opens another.
   pool.on('error', () => {});
   return pool;

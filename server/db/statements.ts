@@ -177,16 +177,18 @@ function postgresEngine(pool: pg.Pool): Engine {
     run: (work) => driveLater(work(), onPool),
     async transaction(work) {
       const client = await pool.connect();
+      // A connection that cannot even roll back is broken: it leaves the pool rather than serve the next request.
+      let broken: Error | undefined;
       try {
         await client.query('begin');
         const answer = await driveLater(work(), exec(client));
         await client.query('commit');
         return answer;
       } catch (e) {
-        await client.query('rollback').catch(() => {});
+        await client.query('rollback').catch((r: Error) => { broken = r; });
         throw e;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
   };
