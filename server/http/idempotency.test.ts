@@ -207,16 +207,18 @@ describe('on a real connection', () => {
     const body = JSON.stringify({ lat: 41.2, lng: -78.5, source: 'app' });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = new URL(address);
-    // The signal drops as soon as the request is out: the device never hears back.
+    const keptRow = () => db.selectFrom('idempotency_keys').select('status').where('user_id', '=', m.id).where('key', '=', key).executeTakeFirst();
+    // The signal drops once the request is in the server's hands (its key reserved): the device never hears back.
+    const s = net.connect(Number(port), '127.0.0.1');
     await new Promise<void>((done, failed) => {
-      const s = net.connect(Number(port), '127.0.0.1', () => {
-        s.end([
-          'POST /api/sos HTTP/1.1', 'Host: club', `Authorization: ${m.auth.authorization}`, 'Content-Type: application/json',
-          `Idempotency-Key: ${key}`, `Content-Length: ${Buffer.byteLength(body)}`, '', body,
-        ].join('\r\n'), () => { s.destroy(); done(); });
-      });
       s.on('error', failed);
+      s.on('connect', () => s.write([
+        'POST /api/sos HTTP/1.1', 'Host: club', `Authorization: ${m.auth.authorization}`, 'Content-Type: application/json',
+        `Idempotency-Key: ${key}`, `Content-Length: ${Buffer.byteLength(body)}`, '', body,
+      ].join('\r\n'), () => done()));
     });
+    await vi.waitFor(async () => expect(await keptRow()).toBeDefined(), { timeout: 10_000, interval: 2 });
+    s.destroy();
     await vi.waitFor(async () => {
       const kept = await db.selectFrom('idempotency_keys').select('status').where('user_id', '=', m.id).where('key', '=', key).executeTakeFirst();
       expect(kept?.status).toBe(201);
