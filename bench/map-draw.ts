@@ -18,6 +18,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { randomWalk, seeded } from '../server/trails/sample.ts';
 import { findChromium } from '../scripts/browsers.ts';
 import { writeIcons } from '../scripts/icons.ts';
+import { encodePolyline } from '../common/polyline.ts';
 
 const TARGET = 1.2;
 const SPEEDUP = 2;
@@ -27,7 +28,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 const DIFFS = ['easy', 'moderate', 'hard', 'extreme'];
 
-function trailsJson(): string {
+function trailsJson() {
   const rnd = seeded(7);
   const box = { south: 40.7, west: -78.9, north: 41.4, east: -77.9 };
   const list = Array.from({ length: TRAILS }, (_, i) => {
@@ -42,13 +43,26 @@ function trailsJson(): string {
       warning_count: i % 7 === 0 ? 1 : 0, media_count: 0, open_jobs: 0, latest_condition: null, latest_condition_at: null,
     };
   });
-  return JSON.stringify(list);
+  return list;
 }
 
+/** The club's answer to a device holding nothing: the whole list, paths encoded, as the list route sends it. */
+const trailsAnswer = (): string => JSON.stringify({
+  revision: '1', full: true, removed: [], trails: trailsJson().map((t) => ({ ...t, path: encodePolyline(t.path as [number, number][]) })),
+});
+
 const BARE = `
+const decode = (s) => {
+  const out = [];
+  let at = 0, lat = 0, lng = 0;
+  const next = () => { let v = 0, k = 1, c; do { c = s.charCodeAt(at++) - 63; v += (c % 32) * k; k *= 32; } while (c >= 32); return v % 2 ? -(v + 1) / 2 : v / 2; };
+  while (at < s.length) { lat += next(); lng += next(); out.push([lat / 1e6, lng / 1e6]); }
+  return out;
+};
 window.bench = {
   async draw() {
-    const list = await (await fetch('/api/trails')).json();
+    const list = (await (await fetch('/api/trails?since=0&path=polyline6')).json()).trails;
+    for (const t of list) t.path = decode(t.path);
     const colors = { easy: '#4caf50', moderate: '#ffc107', hard: '#ff7a1a', extreme: '#f44336' };
     const layer = L.layerGroup().addTo(window.map);
     for (const t of list) {
@@ -90,7 +104,7 @@ const OURS = `bench.bindTrailList(); bench.initMap(); bench.draw = () => bench.l
 const TODAY = `bench.initMap(); bench.draw = () => bench.drawToday(bench.getMap());`;
 
 async function serve(): Promise<{ url: string; close: () => void }> {
-  const body = trailsJson();
+  const body = trailsAnswer();
   const icons = fs.mkdtempSync(path.join(os.tmpdir(), 'map-bench-icons-'));
   await writeIcons(icons);
   const ours = await build({
