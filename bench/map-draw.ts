@@ -19,6 +19,7 @@ import { randomWalk, seeded } from '../server/trails/sample.ts';
 import { findChromium } from '../scripts/browsers.ts';
 import { writeIcons } from '../scripts/icons.ts';
 import { encodePolyline } from '../common/polyline.ts';
+import { bareMapScript } from './_bare-map.ts';
 
 const TARGET = 1.2;
 const SPEEDUP = 2;
@@ -51,35 +52,7 @@ const trailsAnswer = (): string => JSON.stringify({
   revision: '1', full: true, removed: [], trails: trailsJson().map((t) => ({ ...t, path: encodePolyline(t.path as [number, number][]) })),
 });
 
-const BARE = `
-const decode = (s) => {
-  const out = [];
-  let at = 0, lat = 0, lng = 0;
-  const next = () => { let v = 0, k = 1, c; do { c = s.charCodeAt(at++) - 63; v += (c % 32) * k; k *= 32; } while (c >= 32); return v % 2 ? -(v + 1) / 2 : v / 2; };
-  while (at < s.length) { lat += next(); lng += next(); out.push([lat / 1e6, lng / 1e6]); }
-  return out;
-};
-window.bench = {
-  async draw() {
-    const list = (await (await fetch('/api/trails?since=0&path=polyline6')).json()).trails;
-    for (const t of list) t.path = decode(t.path);
-    const colors = { easy: '#4caf50', moderate: '#ffc107', hard: '#ff7a1a', extreme: '#f44336' };
-    const layer = L.layerGroup().addTo(window.map);
-    for (const t of list) {
-      if (t.status === 'rejected') continue;
-      const color = t.closed ? '#666' : colors[t.difficulty];
-      const opacity = t.status === 'pending' ? 0.45 : 0.85;
-      if (t.path.length >= 2) L.polyline(t.path, { color, weight: 5, opacity, dashArray: t.closed ? '4 8' : undefined }).addTo(layer);
-      const pin = t.closed ? 'pin-closed' : t.warning_count ? 'pin-warning' : t.visibility === 'private' ? 'pin-private' : 'pin-open';
-      L.marker([t.lat, t.lng], { opacity, icon: L.divIcon({ className: 'map-pin', html: '<img src="/static/icons/' + pin + '.svg" width="20" height="20" alt="">', iconSize: [24, 24] }) })
-        .bindTooltip(t.name).addTo(layer);
-    }
-  },
-};
-window.map = L.map('map').setView([41.05, -78.42], 10);
-L.tileLayer('/tiles/{z}/{x}/{y}.png', { maxZoom: 19, crossOrigin: 'anonymous' }).addTo(window.map);
-window.bench.getMap = () => window.map;
-`;
+const BARE = bareMapScript(false);
 
 // The controls the trail list renders into and reads, hidden as on the map view.
 const LIST = `<div hidden><div id="vet-queue"></div><div id="trail-list"></div><select id="f-county"></select><select id="f-diff"></select>

@@ -66,9 +66,10 @@ const HOOK = `(() => {
     set: (v) => { lib = v; if (v && v.Map) v.Map.addInitHook(function () { window.__maps.push(this); }); } });
 })();`;
 const drawn = (page: Page, n: number) => page.waitForFunction((n) => {
-  const { L: lib, __maps: maps } = window as unknown as { L: { Polyline: new () => object }; __maps: { eachLayer(f: (l: unknown) => void): void }[] };
+  const { __maps: maps } = window as unknown as { __maps: { eachLayer(f: (l: unknown) => void): void }[] };
   let lines = 0;
-  for (const m of maps ?? []) m.eachLayer((l) => { if (l instanceof lib.Polyline) lines++; });
+  // A trail line is a layer of the lines' pane.
+  for (const m of maps ?? []) m.eachLayer((l) => { if ((l as { options?: { pane?: string } }).options?.pane === 'trailLines') lines++; });
   return lines >= n;
 }, n, { polling: 25, timeout: 120_000 });
 
