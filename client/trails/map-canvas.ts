@@ -21,7 +21,7 @@ const REST_MS = 300;
  * and a pan that stays inside what is drawn only moves it. At a new zoom the
  * rider waits for what is in sight: the canvas covers only the view then, as
  * its paint is the frame's largest cost, and grows to half a view beyond once
- * the map rests. A zoom's animation scales the drawing as it stands.
+ * the map rests; so does a first drawing. A zoom's animation scales the drawing as it stands.
  */
 let made: ReturnType<typeof makeViewCanvas> | null = null;
 /** The base class, made on first use: this module loads without the library in unit tests. */
@@ -103,7 +103,8 @@ function makeViewCanvas() {
           return;
         }
       }
-      const zoomed = !!this.box && this.zoomDrawn !== m.getZoom();
+      // A first drawing is what the page opens on: it too covers only the view, until the map rests.
+      const zoomed = !this.box || this.zoomDrawn !== m.getZoom();
       this.margin = zoomed ? NEAR : FAR;
       this.place();
       this.paint();

@@ -189,6 +189,23 @@ function makePins() {
  * compositor: the browser's cost of sorting moved elements into layers
  * grows faster than their number, so n pins go in about √n bands of √n.
  */
+/**
+ * Runs `fn` when the page is next idle, with a test of whether time is left;
+ * a browser without idle callbacks gives it a few milliseconds after its
+ * other tasks. The result cancels it.
+ */
+function whenIdle(fn: (more: () => boolean) => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback((d) => fn(() => d.timeRemaining() > 2), { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(() => {
+    const end = performance.now() + 8;
+    fn(() => performance.now() < end);
+  }, 0);
+  return () => clearTimeout(id);
+}
+
 function makePinsInView(PinCanvas: new (pane: string, pins: readonly L.Marker[]) => L.Layer) {
   return class PinsInView extends L.Layer {
     private readonly pins: L.Marker[];
@@ -212,10 +229,15 @@ function makePinsInView(PinCanvas: new (pane: string, pins: readonly L.Marker[])
       this.shownOn = m;
       this.placedAt = null;
       m.addLayer(this.canvas);
-      this.refresh();
+      // The canvas shows every pin at once; their elements, which only take taps, focus and
+      // tooltips, come in while the page is idle, so the first drawing waits for none of them.
+      this.startWalk();
+      this.walkWhenIdle();
       return this;
     }
     override onRemove(m: L.Map): this {
+      this.stopIdle?.();
+      this.walk = null;
       for (const p of this.shown) m.removeLayer(p);
       this.shown.clear();
       for (const b of this.bands) b.remove();
@@ -243,35 +265,59 @@ function makePinsInView(PinCanvas: new (pane: string, pins: readonly L.Marker[])
       }
       return this.bands;
     }
+    /** After a move, at once: the pins' elements for the view as it now stands. */
     private refresh(): void {
-      const m = this.shownOn;
-      if (!m) return;
+      if (!this.shownOn) return;
+      this.stopIdle?.();
+      this.startWalk();
+      this.walkOn(() => true);
+    }
+    private walk: { i: number; below: HTMLElement | null; near: L.LatLngBounds; far: L.LatLngBounds } | null = null;
+    private stopIdle: (() => void) | null = null;
+    /**
+     * A walk over the pins from the south, so each pin that comes back goes in
+     * before the shown pin south of it in its band. Pins come in within a
+     * quarter view around it, so a short pan shows them already there, and
+     * leave beyond a whole view: a zoom in and out again, or a pan and back,
+     * neither drops pins nor builds them again.
+     */
+    private startWalk(): void {
       this.place();
+      const view = this.shownOn!.getBounds();
+      this.walk = { i: this.pins.length - 1, below: null, near: view.pad(0.25), far: view.pad(1) };
+    }
+    private walkWhenIdle(): void {
+      this.stopIdle = whenIdle((more) => {
+        this.stopIdle = null;
+        if (!this.walkOn(more)) this.walkWhenIdle();
+      });
+    }
+    /** Walks on while `more()` allows; true once the walk is done. */
+    private walkOn(more: () => boolean): boolean {
+      const m = this.shownOn;
+      const w = this.walk;
+      if (!m || !w) return true;
       const bands = this.bandsIn(this.getPane()!);
-      // Pins come in within a quarter view around it, so a short pan shows
-      // them already there, and leave beyond a whole view: a zoom in and out
-      // again, or a pan and back, neither drops pins nor builds them again.
-      const view = m.getBounds();
-      const near = view.pad(0.25);
-      const far = view.pad(1);
-      // From the south, so each pin that comes back goes in before the shown pin south of it in its band.
-      let below: HTMLElement | null = null;
-      for (let i = this.pins.length - 1; i >= 0; i--) {
+      for (; w.i >= 0; w.i--) {
+        if (w.i % 32 === 0 && !more()) return false;
+        const i = w.i;
         const p = this.pins[i];
-        if ((i + 1) % this.band === 0) below = null; // the southmost pin of a band
-        const inside = (this.shown.has(p) ? far : near).contains(p.getLatLng());
+        if ((i + 1) % this.band === 0) w.below = null; // the southmost pin of a band
+        const inside = (this.shown.has(p) ? w.far : w.near).contains(p.getLatLng());
         if (inside !== this.shown.has(p)) {
           if (inside) {
             this.shown.add(p);
             m.addLayer(p);
-            bands[Math.floor(i / this.band)].insertBefore(p.getElement()!, below);
+            bands[Math.floor(i / this.band)].insertBefore(p.getElement()!, w.below);
           } else {
             this.shown.delete(p);
             m.removeLayer(p);
           }
         }
-        if (inside) below = p.getElement()!;
+        if (inside) w.below = p.getElement()!;
       }
+      this.walk = null;
+      return true;
     }
   };
 }
