@@ -9,11 +9,9 @@
 //
 //   tsx bench/cold-start.ts [rounds]
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { build, buildIsStale } from '../scripts/build.ts';
@@ -21,6 +19,7 @@ import { findChromium } from '../scripts/browsers.ts';
 import { buildSettings } from '../scripts/build-settings.ts';
 import { randomWalk, seeded } from '../server/trails/sample.ts';
 import { fmt, target } from './_harness.ts';
+import { call, startClubServer, stopClubServer } from './_club-server.ts';
 import { bareMapScript } from './_bare-map.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 7);
@@ -30,33 +29,6 @@ const root = path.resolve(import.meta.dirname, '..');
 const TILE = fs.readFileSync(path.join(root, 'e2e/fixtures/rig.png'));
 if (buildIsStale()) await build({ quiet: true });
 
-const freePort = () => new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as net.AddressInfo;
-    s.close(() => resolve(port));
-  });
-});
-
-async function startServer(): Promise<{ base: string; port: number; proc: ChildProcess; dir: string }> {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-cold-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: 'RUT-BENCH1', LOG_LEVEL: 'warn', RUTGRID_WEATHER_URL: '', RUTGRID_ELEVATION_URL: '', RUTGRID_AUTH_RATE_MAX: '10000', RUTGRID_TRAILS_PER_DAY: '100000' },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try { if ((await fetch(`${base}/app`)).ok) return { base, port, proc, dir }; } catch { /* not up yet */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
-
-const call = async (base: string, method: string, p: string, body?: unknown, token = '') => {
-  const r = await fetch(base + p, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!r.ok) throw new Error(`${method} ${p}: ${r.status} ${await r.text()}`);
-  return r.json();
-};
 
 /**
  * The front both pages come through: the bare page at /bare, everything else
@@ -101,7 +73,7 @@ const HOOK = (n: number) => `(() => {
   frame();
 })();`;
 
-const srv = await startServer();
+const srv = await startClubServer({ RUTGRID_TRAILS_PER_DAY: '100000' });
 const browser: Browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ARGS });
 let front: { base: string; close(): void } | null = null;
 try {
@@ -159,7 +131,5 @@ window.bench.draw();</script></body></html>`;
 } finally {
   await browser.close();
   front?.close();
-  srv.proc.kill('SIGTERM');
-  await new Promise((r) => srv.proc.once('exit', r));
-  fs.rmSync(srv.dir, { recursive: true, force: true });
+  await stopClubServer(srv);
 }
