@@ -6,7 +6,7 @@
 import { $ } from '../core/html.ts';
 import { CENTER } from '../../common/region.ts';
 import { round6 } from '../../common/geometry.ts';
-import { trailLinesCanvas, type TrailLinesCanvas } from './map-lines.ts';
+import { trailLinesCanvas, type TrailLines } from './map-lines.ts';
 
 export interface Layers {
   trailLayer: L.LayerGroup;
@@ -19,12 +19,12 @@ export interface Layers {
 
 let map: L.Map | null = null;
 let layers: Layers | null = null;
-let lineCanvas: TrailLinesCanvas | null = null;
+let lineCanvas: TrailLines | null = null;
 
 export const getMap = (): L.Map | null => map;
 export const getLayers = (): Layers | null => layers;
 /** The canvas the trail lines go on, once the map is built. */
-export const getLineCanvas = (): TrailLinesCanvas | null => lineCanvas;
+export const getLineCanvas = (): TrailLines | null => lineCanvas;
 
 type TapRoute = (pos: [number, number]) => boolean;
 const tapRoutes: TapRoute[] = [];
