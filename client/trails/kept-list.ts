@@ -4,6 +4,8 @@
  * club with the revision held, applies the answer, keeps the result),
  * `applyDelta` and `decodeTrails` (pure), and `bindKeptList`, which forgets
  * the list at log-out and asks again when the device comes back online.
+ * The revision held is noted beside the member's session too, where it can
+ * be read at once: the request goes out without waiting on the storage.
  */
 import { openDB, type IDBPDatabase } from 'idb';
 import type { CompactTrailRecord, TrailDelta, TrailRecord } from '../../protocol/trails.ts';
@@ -74,10 +76,41 @@ async function readHeld(member: number): Promise<HeldList | null> {
 async function writeHeld(member: number, held: HeldList): Promise<void> {
   try {
     await (await db()).put(STORE, held, member);
+    noteRevision(member, held.revision);
   } catch {
     // Not kept: the next start downloads it whole.
   }
 }
+
+const NOTE_KEY = 'rutgrid_trails_revision';
+
+/** The revision the device last kept for this member, read without waiting; null when none is noted. */
+function notedRevision(member: number): string | null {
+  try {
+    const n = JSON.parse(localStorage.getItem(NOTE_KEY) ?? 'null') as { member: number; revision: string } | null;
+    return n?.member === member && typeof n.revision === 'string' ? n.revision : null;
+  } catch {
+    return null;
+  }
+}
+
+function noteRevision(member: number, revision: string | null): void {
+  try {
+    if (revision === null) localStorage.removeItem(NOTE_KEY);
+    else localStorage.setItem(NOTE_KEY, JSON.stringify({ member, revision }));
+  } catch {
+    // Unnoted: the next start asks for the whole list, then reads what it holds.
+  }
+}
+
+/** After the page has drawn what it was busy with: keeping a thousand records costs the main thread a copy of them. */
+const whenIdle = (fn: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+  else setTimeout(fn, 0);
+};
+
+const ask = (since: string): Promise<TrailDelta<CompactTrailRecord>> =>
+  api(`${PATH}?since=${encodeURIComponent(since)}&path=polyline6`) as Promise<TrailDelta<CompactTrailRecord>>;
 
 /**
  * The member's trails, from the club: with a list held, only what changed
@@ -86,11 +119,18 @@ async function writeHeld(member: number, held: HeldList): Promise<void> {
  */
 export async function fetchTrailList(): Promise<TrailRecord[]> {
   const member = ME()?.id;
-  if (member === undefined) return decodeTrails((await api(`${PATH}?since=${NOTHING_HELD}&path=polyline6`) as TrailDelta<CompactTrailRecord>).trails);
-  const held = memo?.member === member ? memo.held : await readHeld(member);
+  if (member === undefined) return decodeTrails((await ask(NOTHING_HELD)).trails);
+  const inMemory = memo?.member === member ? memo.held : null;
+  // Asked for at once, from the revision noted, while the list held is read.
+  const sent = inMemory?.revision ?? notedRevision(member) ?? NOTHING_HELD;
+  const answer = ask(sent);
+  answer.catch(() => {}); // handled below, once the held list is read
+  const held = inMemory ?? await readHeld(member);
   let d: TrailDelta<CompactTrailRecord>;
   try {
-    d = await api(`${PATH}?since=${encodeURIComponent(held?.revision ?? NOTHING_HELD)}&path=polyline6`) as TrailDelta<CompactTrailRecord>;
+    d = await answer;
+    // The note and the storage disagree (one cleared without the other): ask again from what is held.
+    if (!d.full && sent !== (held?.revision ?? NOTHING_HELD)) d = await ask(held?.revision ?? NOTHING_HELD);
   } catch (e) {
     if (!(e instanceof ApiError && e.offline) || !held) throw e;
     noteAnswer(PATH, held.confirmedAt);
@@ -104,13 +144,14 @@ export async function fetchTrailList(): Promise<TrailRecord[]> {
   const same = held && trails === held.trails;
   const decoded = same && memo?.member === member ? memo.decoded : decodeTrails(trails);
   memo = { member, held: next, decoded };
-  if (!same || next.revision !== held.revision) void writeHeld(member, next);
+  if (!same || next.revision !== held.revision) whenIdle(() => { if (memo?.member === member) void writeHeld(member, memo.held); });
   return decoded;
 }
 
 /** Log-out's part: the next member of this device finds no list of the last one's. */
 function forgetKept(): void {
   memo = null;
+  noteRevision(0, null);
   db().then((d) => d.clear(STORE)).catch(() => {});
 }
 
