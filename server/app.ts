@@ -40,6 +40,7 @@ import { startHousekeeping } from './housekeeping.ts';
 import { memberForToken } from './members/session-lookup.ts';
 import { useSessionRules } from './members/store.ts';
 import { openBus } from './cluster/bus.ts';
+import { keepAlive } from './cluster/leases.ts';
 import { databaseRateStore } from './cluster/rate-store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
@@ -123,6 +124,8 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   // Before anything subscribes; closed before the database (onClose runs last added first).
   const bus = await openBus(db, config, app.log);
   app.addHook('onClose', () => bus.close());
+  const alive = await keepAlive(db, app.log);
+  app.addHook('onClose', () => alive.stop());
 
   installErrorHandling(app, ctx.disk.writeFailed);
   installContract(app, db);

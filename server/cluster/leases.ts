@@ -3,7 +3,9 @@
  * while several share its database: `claimLease` takes or renews one in a
  * single statement, `releaseLease` lets it go, `instanceName` names this
  * app's instance, and `leasedBeat` runs a job on a beat on whichever instance
- * holds its lease, taken over by another once the holder stops renewing it.
+ * holds its lease, taken over by another once the holder stops renewing it;
+ * `keepAlive` holds this instance's own lease while it runs, so the others can
+ * tell whether work it reserved may still finish.
  */
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
@@ -114,6 +116,33 @@ export function leasedBeat(o: LeasedBeatOptions): LeasedBeat {
       clearInterval(timer);
       await running;
       await releaseLease(o.db, o.name, holder).catch((err) => o.log.error({ err }, `${o.name}: the lease could not be let go`));
+    },
+  };
+}
+
+/** How long an instance counts as alive after its last sign of life. */
+export const ALIVE_MS = 30_000;
+
+/** The lease an instance holds for as long as it runs: whether a reservation it made may still be answered. */
+export const aliveLeaseName = (holder: string): string => `${ALIVE_PREFIX}${holder}`;
+export const ALIVE_PREFIX = 'alive:';
+
+/**
+ * Keeps this instance's own lease renewed while it runs, so others can tell
+ * a request it holds from one it will never answer (it died); let go at stop.
+ */
+export async function keepAlive(db: DB, log: FastifyBaseLogger): Promise<{ stop(): Promise<void> }> {
+  const holder = instanceName(db);
+  const name = aliveLeaseName(holder);
+  await claimLease(db, name, holder, ALIVE_MS);
+  const timer = setInterval(() => {
+    claimLease(db, name, holder, ALIVE_MS).catch((err) => log.error({ err }, 'this instance\'s sign of life could not be written'));
+  }, ALIVE_MS / 3);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await releaseLease(db, name, holder).catch(() => {});
     },
   };
 }

@@ -3,6 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../protocol/routes.ts';
+import { aliveLeaseName, claimLease } from '../cluster/leases.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { testClub, type Member } from '../testing.ts';
 import { dropStaleKeys, KEY_KEEP_S } from './idempotency.ts';
@@ -151,18 +152,24 @@ describe('keys', () => {
     expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(1);
   });
 
-  it('take over a request an earlier server process reserved and never answered (it crashed)', async () => {
+  it.each([
+    ['take over a request an instance that is gone (it crashed) reserved and never answered', false, 201],
+    ['leave a request another instance still running holds to it, asking for a moment', true, 409],
+  ])('%s', async (_, ownerAlive, status) => {
     const m = await club.member('verified');
     const key = freshKey();
+    const owner = `another-instance-${key}`;
     const body = { lat: 41.2, lng: -78.5, source: 'app' };
     // What the first try would have left: the same request, reserved, unanswered.
     const first = await send(m, 'POST', '/api/sos', body, key);
-    await db.updateTable('idempotency_keys').set({ owner: 'an-earlier-process', status: null, body: null })
+    await db.updateTable('idempotency_keys').set({ owner, status: null, body: null })
       .where('user_id', '=', m.id).where('key', '=', key).execute();
     await db.deleteFrom('sos_alarms').where('id', '=', first.json().id).execute();
+    if (ownerAlive) await claimLease(db, aliveLeaseName(owner), owner, 60_000);
     const r = await send(m, 'POST', '/api/sos', body, key);
-    expect(r.statusCode).toBe(201);
-    expect((await send(m, 'POST', '/api/sos', body, key)).json()).toEqual(r.json());
+    expect(r.statusCode).toBe(status);
+    if (status === 201) expect((await send(m, 'POST', '/api/sos', body, key)).json()).toEqual(r.json());
+    else expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(0);
   });
 
   it.each([
