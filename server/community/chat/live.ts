@@ -158,7 +158,12 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
       hub.send(c, refusalBuffer('not_member', m.clientId));
       return;
     }
-    const stored = await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text, m.clientId);
+    const stored = await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text, m.clientId, c.tokenHash);
+    // Its session ended elsewhere and the note is still on its way: closed now, as the note would.
+    if (!stored) {
+      hub.closeSessions(new Set([c.tokenHash]));
+      return;
+    }
     // A resend whose first copy is on record: its sender missed the echo, everyone else has it.
     if (stored.repeat) {
       hub.send(c, liveBuffer(stored));

@@ -18,18 +18,38 @@ export interface StoredMessage extends Omit<MessageRecord, 'client_id'> {
 /**
  * Stores one message and gives it as stored. A `clientId` the author has
  * used before stores nothing: the first message under it comes back, marked
- * as a repeat (its echo was lost and the device sent it again).
+ * as a repeat (its echo was lost and the device sent it again). With
+ * `session` (the token hash of the socket it came on), it is stored only
+ * while that session still stands, checked in the same statement: a member
+ * removed or logged out through another instance, whose note of it has not
+ * arrived yet, posts nothing. Null then.
  */
+type Added = StoredMessage & { repeat: boolean };
+export async function addMessage(db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId?: string | null): Promise<Added>;
+export async function addMessage(db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null, session: string): Promise<Added | null>;
 export async function addMessage(
-  db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null = null,
-): Promise<StoredMessage & { repeat: boolean }> {
+  db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null = null, session?: string,
+): Promise<Added | null> {
   const created_at = now();
-  const row = await db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at, client_id: clientId })
-    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
-    .returning('id').executeTakeFirst();
+  const insert = session === undefined
+    ? db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at, client_id: clientId })
+    : db.insertInto('messages').columns(['convo_id', 'user_id', 'text', 'created_at', 'client_id']).expression(
+      // Typed, since PostgreSQL takes an untyped parameter in a select list for text.
+      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          sql<number | null>`cast(${convoId} as bigint)`.as('convo_id'), sql<number>`cast(${user.id} as bigint)`.as('user_id'),
+          sql<string>`cast(${text} as text)`.as('text'), sql<number>`cast(${created_at} as bigint)`.as('created_at'),
+          sql<string | null>`cast(${clientId} as text)`.as('client_id'),
+        ])
+        .where('sessions.token_hash', '=', session).where('users.id', '=', user.id).where('users.banned', '=', 0));
+  const row = await insert.onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing()).returning('id').executeTakeFirst();
   if (row) return { id: row.id, username: user.username, created_at, text, convoId, userId: user.id, clientId, repeat: false };
-  const first = await db.selectFrom('messages').select(['id', 'created_at', 'text', 'convo_id'])
-    .where('user_id', '=', user.id).where('client_id', '=', clientId).executeTakeFirstOrThrow();
+  const first = clientId === null ? undefined : await db.selectFrom('messages').select(['id', 'created_at', 'text', 'convo_id'])
+    .where('user_id', '=', user.id).where('client_id', '=', clientId).executeTakeFirst();
+  if (!first) {
+    if (session === undefined) throw new Error('A message was neither stored nor found stored.');
+    return null;
+  }
   return {
     id: first.id, username: user.username, created_at: first.created_at, text: first.text,
     convoId: first.convo_id, userId: user.id, clientId, repeat: true,
