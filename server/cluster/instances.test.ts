@@ -148,4 +148,13 @@ describe('two instances of one club', () => {
     const served = await other.inject({ method: 'GET', url: sent.json().url, headers: ben.auth });
     expect([served.statusCode, served.rawPayload.equals(png())]).toEqual([200, true]);
   });
+  it('store one alarm for twenty SOS presses at once, spread over both', async () => {
+    const rider = await club.member('verified');
+    const presses = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? other : club.app).inject({
+      method: 'POST', url: '/api/sos', headers: rider.auth, payload: { lat: 41.2, lng: -78.5, source: 'app' },
+    })));
+    expect(presses.every((r) => r.statusCode < 300)).toBe(true);
+    const alarms = await club.ctx.db.selectFrom('sos_alarms').select('id').where('user_id', '=', rider.id).execute();
+    expect(alarms).toHaveLength(1);
+  });
 });
