@@ -1,7 +1,8 @@
 // The map's trail drawing as it stood before the canvas lines and the pins
 // kept to the view: every line an SVG path, every pin parsed from markup and
 // in the page wherever it stands. The baseline for panning and zooming.
-import type { TrailRecord } from '../protocol/trails.ts';
+import type { CompactTrailRecord, TrailDelta, TrailRecord } from '../protocol/trails.ts';
+import { decodePolyline } from '../common/polyline.ts';
 import { html, ico, type Raw } from '../client/core/html.ts';
 import { DIFF, DIFF_COLOR, DIFF_COLOR_FALLBACK } from '../client/trails/vocab.ts';
 
@@ -23,7 +24,8 @@ function pinIcon(name: string, img: number, box: number): L.DivIcon {
 
 /** Fetches the trails and draws them into a layer of their own, as the map did. */
 export async function drawToday(map: L.Map): Promise<void> {
-  const trails: TrailRecord[] = await (await fetch('/api/trails')).json();
+  const answer: TrailDelta<CompactTrailRecord> = await (await fetch('/api/trails?since=0&path=polyline6')).json();
+  const trails: TrailRecord[] = answer.trails.map((t) => ({ ...t, path: decodePolyline(t.path) }));
   const layer = L.layerGroup().addTo(map);
   for (const t of trails) {
     if (t.status === 'rejected') continue;

@@ -10,15 +10,12 @@
 //
 //   tsx bench/slow-start.ts [rounds]
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, buildIsStale } from '../scripts/build.ts';
 import { findChromium } from '../scripts/browsers.ts';
 import { fmt, target } from './_harness.ts';
+import { call, startClubServer, stopClubServer } from './_club-server.ts';
 import { startRelay } from '../e2e/relay.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -27,33 +24,6 @@ const ARGS = ['--disable-background-networking', '--disable-component-update', '
 const root = path.resolve(import.meta.dirname, '..');
 if (buildIsStale()) await build({ quiet: true });
 
-const freePort = () => new Promise<number>((resolve) => {
-  const s = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as net.AddressInfo;
-    s.close(() => resolve(port));
-  });
-});
-
-async function startServer(): Promise<{ base: string; proc: ChildProcess; dir: string }> {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-slow-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root, stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, RUTGRID_BOOTSTRAP_INVITE: 'RUT-BENCH1', LOG_LEVEL: 'warn', RUTGRID_WEATHER_URL: '', RUTGRID_ELEVATION_URL: '', RUTGRID_AUTH_RATE_MAX: '10000' },
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try { if ((await fetch(`${base}/app`)).ok) return { base, proc, dir }; } catch { /* not up yet */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('server did not start');
-}
-
-const call = async (base: string, method: string, p: string, body?: unknown, token = '') => {
-  const r = await fetch(base + p, { method, headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!r.ok) throw new Error(`${method} ${p}: ${r.status} ${await r.text()}`);
-  return r.json();
-};
 
 /**
  * Notes the map the page builds, to count the trails drawn on it. A string:
@@ -66,13 +36,14 @@ const HOOK = `(() => {
     set: (v) => { lib = v; if (v && v.Map) v.Map.addInitHook(function () { window.__maps.push(this); }); } });
 })();`;
 const drawn = (page: Page, n: number) => page.waitForFunction((n) => {
-  const { L: lib, __maps: maps } = window as unknown as { L: { Polyline: new () => object }; __maps: { eachLayer(f: (l: unknown) => void): void }[] };
+  const { __maps: maps } = window as unknown as { __maps: { eachLayer(f: (l: unknown) => void): void }[] };
   let lines = 0;
-  for (const m of maps ?? []) m.eachLayer((l) => { if (l instanceof lib.Polyline) lines++; });
+  // A trail line is a layer of the lines' pane.
+  for (const m of maps ?? []) m.eachLayer((l) => { if ((l as { options?: { pane?: string } }).options?.pane === 'trailLines') lines++; });
   return lines >= n;
 }, n, { polling: 25, timeout: 120_000 });
 
-const srv = await startServer();
+const srv = await startClubServer();
 const relay = await startRelay(srv.base);
 /** The link as the bench wants it: the slow one, or full speed for the earlier visit. */
 const link = { base: relay.base, slow: (on: boolean) => (on ? relay.slow(RTT, KBPS) : relay.resume()), close: () => relay.close() };
@@ -151,7 +122,5 @@ try {
 } finally {
   await browser.close();
   await link.close();
-  srv.proc.kill('SIGTERM');
-  await new Promise((r) => srv.proc.once('exit', r));
-  fs.rmSync(srv.dir, { recursive: true, force: true });
+  await stopClubServer(srv);
 }

@@ -14,7 +14,6 @@ import webpush from 'web-push';
 import https from 'node:https';
 import fs from 'node:fs';
 import { testClub, type Member, type TestClub } from '../server/testing.ts';
-import { loadVapidKeys } from '../server/push/keys.ts';
 import { SERVICE_CA, startPushService, type Device, type PushService } from '../server/push/testService.ts';
 import { fmt, target } from './_harness.ts';
 
@@ -79,7 +78,7 @@ async function bare() {
   const good = await startPushService();
   const dir = fs.mkdtempSync('/tmp/rutgrid-bench-');
   try {
-    const keys = loadVapidKeys(dir);
+    const keys = webpush.generateVAPIDKeys();
     const agent = new https.Agent({ keepAlive: true, ca: fs.readFileSync(SERVICE_CA) });
     const devices = Array.from({ length: MEMBERS }, (_, i) => good.device(`b${i}`));
     const payload = JSON.stringify({ title: 'SOS', body: 'Last position 41.20000, -78.50000.', url: '/app' });

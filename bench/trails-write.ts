@@ -23,19 +23,12 @@ import { createTrail } from '../server/trails/store.ts';
 import { trailsWritten } from '../server/trails/list/index.ts';
 import { testClub, type Member } from '../server/testing.ts';
 import { fmt, target } from './_harness.ts';
+import { BOX, body, POINTS } from './_trail-write.ts';
 
 const WRITES = Number(process.argv[2] ?? 50);
 const ROUNDS = Number(process.argv[3] ?? 5);
 const VIEWERS = 40;
 const SIZES = [1000, 5000];
-const POINTS = 200;
-const BOX = { south: 40.8, west: -78.75, north: 41.3, east: -78.1 };
-
-const body = JSON.stringify({
-  name: 'Ridge loop', description: 'Two-track over the ridge and down by the creek.', difficulty: 'moderate', county: 'Oakmere',
-  terrain: 'dirt, rock', length_miles: 4.2, access_notes: '', permission_status: 'verbal', permission_holder: 'landowner',
-  visibility: 'members', path: randomWalk(seeded(3), BOX, POINTS),
-});
 const agent = new http.Agent({ keepAlive: true, maxSockets: VIEWERS });
 
 function send(url: string, method: string, headers: Record<string, string>, payload?: string): Promise<number> {

@@ -45,3 +45,26 @@ test('a returning member with nothing changed downloads an empty delta; a change
     };
   }))).toBe(0);
 });
+
+test('a revision noted without the list it belongs to (the device storage cleared) still brings the whole list', async ({ page }) => {
+  const m = await club.member();
+  await seedTrail(club, m, { name: 'Noted Notch' });
+  await logIn(page, club, m);
+  await page.click('#nav-trails');
+  await expect(page.locator('#trail-list')).toContainText('Noted Notch');
+  // The list is kept, and its revision noted, once the page is idle.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('rutgrid_trails_revision'))).not.toBeNull();
+  // Gone once this page lets go of it: the next page finds an empty store.
+  await page.evaluate(() => new Promise((resolve) => {
+    const r = indexedDB.deleteDatabase('rutgrid-trails');
+    r.onsuccess = r.onerror = r.onblocked = () => resolve(null);
+  }));
+
+  const asked: string[] = [];
+  page.on('request', (r) => { if (isListSince(r.url())) asked.push(new URL(r.url()).searchParams.get('since')!); });
+  await page.reload();
+  await page.click('#nav-trails');
+  await expect(page.locator('#trail-list')).toContainText('Noted Notch');
+  // Asked from the note first, then again from nothing once the store showed it held nothing.
+  expect(asked).toEqual([expect.not.stringMatching(/^0$/), '0']);
+});

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 
 // Just what these helpers touch of the map widget in the page.
-interface LLine { options: { renderer?: unknown; color?: string; opacity?: number; dashArray?: string; weight?: number }; getLatLngs(): { lat: number; lng: number }[] }
+interface LLine { options: { pane?: string; color?: string; opacity?: number; dashArray?: string; weight?: number }; getLatLngs(): { lat: number; lng: number }[] }
 interface LMap { eachLayer(fn: (l: unknown) => void): void; setView(at: [number, number], zoom: number, o: { animate: boolean }): void }
-interface Lib { Map: { addInitHook(fn: () => void): void }; Polyline: new () => LLine; Canvas: new () => object }
+interface Lib { Map: { addInitHook(fn: () => void): void } }
 
 /**
  * Notes every Leaflet map the page builds, so a test can read what is drawn
@@ -68,11 +68,13 @@ export interface DrawnLine { stroke: string; opacity: string; dash: string | nul
 /** The lines on the map's canvas, in the terms an SVG path would carry them. */
 export async function canvasLines(page: Page): Promise<DrawnLine[]> {
   return page.evaluate(() => {
-    const { L: lib, __maps: maps } = window as unknown as { L: Lib; __maps: LMap[] };
+    const { __maps: maps } = window as unknown as { __maps: LMap[] };
+    // A trail line is a layer of the lines' pane, drawn on its canvas.
+    const isLine = (l: unknown): l is LLine => (l as Partial<LLine>).options?.pane === 'trailLines' && typeof (l as Partial<LLine>).getLatLngs === 'function';
     const out: DrawnLine[] = [];
     for (const m of maps) {
       m.eachLayer((l) => {
-        if (!(l instanceof lib.Polyline) || !(l.options.renderer instanceof lib.Canvas)) return;
+        if (!isLine(l)) return;
         const o = l.options;
         out.push({ stroke: String(o.color), opacity: String(o.opacity), dash: o.dashArray ? String(o.dashArray) : null, width: String(o.weight) });
       });
@@ -87,11 +89,12 @@ export async function canvasLines(page: Page): Promise<DrawnLine[]> {
  */
 export async function tapCanvasLine(page: Page, color: string): Promise<void> {
   await page.evaluate((color) => {
-    const { L: lib, __maps: maps } = window as unknown as { L: Lib; __maps: LMap[] };
+    const { __maps: maps } = window as unknown as { __maps: LMap[] };
+    const isLine = (l: unknown): l is LLine => (l as Partial<LLine>).options?.pane === 'trailLines' && typeof (l as Partial<LLine>).getLatLngs === 'function';
     for (const m of maps) {
       let found: { lat: number; lng: number }[] | null = null;
       m.eachLayer((l) => {
-        if (!found && l instanceof lib.Polyline && l.options.renderer instanceof lib.Canvas && l.options.color === color) found = l.getLatLngs();
+        if (!found && isLine(l) && l.options.color === color) found = l.getLatLngs();
       });
       if (found) {
         const [a, b] = found as { lat: number; lng: number }[];

@@ -28,7 +28,7 @@ import {
   AuditEntry, AuditQuery, BanRequest, LeaderRequest, ProfileRecord, ResetPasswordResponse, RiderRecord, StatsRow,
 } from './riders.ts';
 import { OkResponse } from './schema.ts';
-import { CompactTrailRecord, HazardPin, NewTrailRequest, TrailDelta, TrailListQuery, TrailRecord, VetRequest } from './trails.ts';
+import { CompactTrailRecord, EncodedTrailRecord, HazardPin, NewTrailRequest, TrailDelta, TrailListQuery, TrailRecord, VetRequest } from './trails.ts';
 
 export interface RouteContract {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
@@ -102,7 +102,10 @@ export const ROUTES = {
   /** `?since=` answers a delta, `?path=polyline6` the compact path; each answer's ETag names the member's revision (If-None-Match → 304). */
   trails: route({
     method: 'GET', url: '/api/trails', query: TrailListQuery, status: 200,
-    response: Type.Union([Type.Array(TrailRecord), Type.Array(CompactTrailRecord), TrailDelta(TrailRecord), TrailDelta(CompactTrailRecord)]),
+    response: Type.Union([
+      Type.Array(TrailRecord), Type.Array(CompactTrailRecord), Type.Array(EncodedTrailRecord),
+      TrailDelta(TrailRecord), TrailDelta(CompactTrailRecord), TrailDelta(EncodedTrailRecord),
+    ]),
   }),
   newTrail: route({ method: 'POST', url: '/api/trails', body: NewTrailRequest, bulky: true, status: 201, response: TrailRecord, idempotent: true }),
   vetTrail: route({ method: 'POST', url: '/api/trails/:id/vet', body: VetRequest, status: 200, response: TrailRecord }),

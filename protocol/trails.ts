@@ -77,18 +77,21 @@ export const TrailRecord = Closed({
 });
 export type TrailRecord = Static<typeof TrailRecord>;
 
+/** A trail of the list with its path as an encoded polyline at 1e-6 (`?path=polyline6`): the same points, a fraction of the bytes. */
+export const CompactTrailRecord = Closed({ ...TrailRecord.properties, path: Type.String() });
+export type CompactTrailRecord = Static<typeof CompactTrailRecord>;
+
 /**
- * A trail of the list with its path as an encoded polyline at 1e-6
- * (`?path=polyline6`): the same points, a fraction of the bytes. With
- * `&profile=polyline` the elevation profile too is one string in that format
- * (miles at 1e-3, whole feet), except a profile it could not carry exactly,
- * which comes as its pairs.
+ * A compact trail whose elevation profile too is one string in the
+ * encoded-polyline format, miles at 1e-3 and whole feet
+ * (`?path=polyline6&profile=polyline`); a profile that form could not carry
+ * exactly comes as its pairs.
  */
-export const CompactTrailRecord = Closed({
-  ...TrailRecord.properties, path: Type.String(),
+export const EncodedTrailRecord = Closed({
+  ...CompactTrailRecord.properties,
   elev_profile: Type.Union([Type.String(), TrailRecord.properties.elev_profile]),
 });
-export type CompactTrailRecord = Static<typeof CompactTrailRecord>;
+export type EncodedTrailRecord = Static<typeof EncodedTrailRecord>;
 
 /**
  * The query of GET /api/trails. `since`: the revision the device holds (from
@@ -109,7 +112,7 @@ export type TrailListQuery = Static<typeof TrailListQuery>;
  * view, `removed` the ids that left it. `full` true: the revision could not
  * be answered from, and `trails` is the whole list, to replace what is held.
  */
-export const TrailDelta = <T extends typeof TrailRecord | typeof CompactTrailRecord>(record: T) => Closed({
+export const TrailDelta = <T extends typeof TrailRecord | typeof CompactTrailRecord | typeof EncodedTrailRecord>(record: T) => Closed({
   revision: Type.String(),
   full: Type.Boolean(),
   removed: Type.Array(Type.Integer()),

@@ -1,10 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { postgresBinaries } from '../server/db/pg-server.ts';
 
 /**
  * Browser tests drive the machine's own Chromium (tool downloads are refused
  * on our machines). Finds it, and on a Debian machine run as root installs it
- * with the other test tools when missing.
+ * with the other test tools (PostgreSQL among them) when missing.
  */
 export function findChromium(): string | null {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -17,7 +18,9 @@ export function findChromium(): string | null {
   return null;
 }
 
-const NEEDED = [['chromium', () => findChromium() !== null], ['libxml2-utils', () => spawnSync('sh', ['-c', 'command -v xmllint']).status === 0]] as const;
+const NEEDED = [['chromium', () => findChromium() !== null], ['libxml2-utils', () => spawnSync('sh', ['-c', 'command -v xmllint']).status === 0],
+  // The server suite's second run is on PostgreSQL.
+  ['postgresql', () => postgresBinaries() !== undefined]] as const;
 
 export function ensureTestTools(): void {
   const missing = NEEDED.filter(([, present]) => !present()).map(([pkg]) => pkg);

@@ -39,6 +39,9 @@ import { pushRoutes } from './push/routes.ts';
 import { startHousekeeping } from './housekeeping.ts';
 import { memberForToken } from './members/session-lookup.ts';
 import { useSessionRules } from './members/store.ts';
+import { openBus } from './cluster/bus.ts';
+import { keepAlive } from './cluster/leases.ts';
+import { databaseRateStore } from './cluster/rate-store.ts';
 
 /** Settings the client was built with; the content policy must allow exactly its hosts. */
 function builtClientSettings(clientDir: string): { tileOrigin: string; cdnOrigin: string } {
@@ -93,7 +96,8 @@ function validators() {
 
 /** The app, its context, and the founder code when this start made one (else null). */
 export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; founderCode: string | null }> {
-  const { db, sqlite, checkpoints } = await openDatabase(config.dataDir);
+  const opened = await openDatabase(config.dataDir, config.databaseUrl);
+  const { db } = opened;
   useSessionRules(db, { idleDays: config.sessionIdleDays, max: config.sessionsMax });
   // The http layer knows a member only as this look-up gives one.
   useSessionLookup(db, (token) => memberForToken(db, token));
@@ -114,15 +118,14 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   app.setValidatorCompiler(validators());
 
   const ctx: Ctx = { db, config, disk: diskReserve(config, app.log) };
-  // Runs once the server has stopped taking requests and every open one has
-  // ended. The checkpoint thread ends first; then the log is folded into the
-  // database and emptied, so the next start finds nothing to replay.
-  app.addHook('onClose', async () => {
-    checkpoints.stop();
-    const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
-    if (r?.busy) app.log.warn('the write-ahead log could not be emptied at close; the next start replays it');
-    await db.destroy();
-  });
+  // Runs once the server has stopped taking requests and every open one has ended.
+  app.addHook('onClose', async () => { await opened.close((msg) => app.log.warn(msg)); });
+
+  // Before anything subscribes; closed before the database (onClose runs last added first).
+  const bus = await openBus(db, config, app.log);
+  app.addHook('onClose', () => bus.close());
+  const alive = await keepAlive(db, app.log);
+  app.addHook('onClose', () => alive.stop());
 
   installErrorHandling(app, ctx.disk.writeFailed);
   installContract(app, db);
@@ -133,7 +136,13 @@ export async function buildApp(config: Config): Promise<{ app: App; ctx: Ctx; fo
   installCompression(app);
   installAuth(app, db);
   installStrangerLimit(app, { max: config.strangerRateMax, windowMs: 60_000, holdMs: config.strangerHoldMs });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so the log-in limit holds across every instance
+  // of the club: password guessing spread over instances is still held to it.
+  // The strangers' limit above and the chat's frame allowance stay per
+  // instance: each guards that instance's own capacity, judged in memory
+  // before a byte is read, which a database write per request would undo;
+  // spread over N instances they allow N times a small bounded figure.
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) });
   // Before every route: the WebSocket plugin must see them all registered.
   await liveChannel(app, ctx);
 

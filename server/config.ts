@@ -6,6 +6,18 @@ export interface FcmSettings {
   url: string;
 }
 
+/** Upload bytes in S3-compatible object storage. */
+export interface S3Settings {
+  bucket: string;
+  /** A non-AWS service's address, reached path-style; null: AWS itself. */
+  endpoint: string | null;
+  /** How long one storage call may take before the upload or file it serves is given up. */
+  timeoutMs: number;
+  /** Set by tests only; otherwise the SDK finds them (environment, shared files, the instance's role). */
+  region?: string;
+  credentials?: { accessKeyId: string; secretAccessKey: string };
+}
+
 export interface ApnsSettings {
   /** The .p8 key file, its key id, the team it belongs to, and the app's bundle id (the topic). */
   keyFile: string;
@@ -21,6 +33,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL connection string: the club's database lives there instead of in the data directory's SQLite file. */
+  databaseUrl: string | null;
   tlsCert: string | null;
   tlsKey: string | null;
   /** Proxy addresses or a hop count to trust for X-Forwarded-For; never blanket trust. */
@@ -73,6 +87,10 @@ export interface Config {
   /** Photos a member waiting for verification may keep, and their bytes: the lobby needs a proof photo or two. */
   pendingUploadsMax: number;
   pendingUploadQuotaBytes: number;
+  /** Folder of upload bytes kept as files; several instances share one by mounting the same directory. */
+  mediaDir: string;
+  /** Upload bytes in object storage instead of `mediaDir`; null: files. */
+  s3: S3Settings | null;
   /** How often the server clears out stale sessions and orphaned uploads. */
   sweepEveryMs: number;
   /** Days a session may go unused before it ends. */
@@ -146,12 +164,30 @@ function phonePush(env: NodeJS.ProcessEnv): Pick<Config, 'fcm' | 'apns'> {
   return { fcm, apns };
 }
 
+/** Where upload bytes go: a folder, or a bucket when one is named (never both, so none is silently ignored). */
+function mediaPlace(env: NodeJS.ProcessEnv, root: string, dataDir: string): Pick<Config, 'mediaDir' | 's3'> {
+  const bucket = env.RUTGRID_S3_BUCKET?.trim();
+  const dir = env.RUTGRID_MEDIA_DIR?.trim();
+  const endpoint = env.RUTGRID_S3_ENDPOINT?.trim();
+  if (bucket && dir) throw new Error('Set RUTGRID_MEDIA_DIR or RUTGRID_S3_BUCKET, not both: uploads are kept in one place');
+  if (endpoint && !bucket) throw new Error('RUTGRID_S3_ENDPOINT needs RUTGRID_S3_BUCKET, the bucket uploads go in');
+  return {
+    mediaDir: dir ? path.resolve(root, dir) : path.join(dataDir, 'uploads'),
+    s3: bucket ? {
+      bucket,
+      endpoint: endpoint || null,
+      timeoutMs: Number(env.RUTGRID_S3_TIMEOUT_SECONDS ?? 30) * 1000,
+    } : null,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const root = process.cwd();
   const cfg: Config = {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? '0.0.0.0',
     dataDir: path.resolve(root, env.DATA_DIR ?? './data'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
     tlsCert: env.TLS_CERT || null,
     tlsKey: env.TLS_KEY || null,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -181,6 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadQuotaBytes: Number(env.RUTGRID_UPLOAD_QUOTA_MB ?? 2048) * 1024 * 1024,
     pendingUploadsMax: Number(env.RUTGRID_PENDING_UPLOADS ?? 5),
     pendingUploadQuotaBytes: Number(env.RUTGRID_PENDING_UPLOAD_MB ?? 40) * 1024 * 1024,
+    ...mediaPlace(env, root, path.resolve(root, env.DATA_DIR ?? './data')),
     sweepEveryMs: Number(env.RUTGRID_SWEEP_MINUTES ?? 15) * 60_000,
     sessionIdleDays: Number(env.RUTGRID_SESSION_IDLE_DAYS ?? 60),
     sessionsMax: Number(env.RUTGRID_SESSIONS_MAX ?? 10),

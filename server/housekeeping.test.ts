@@ -135,11 +135,10 @@ describe('the sweep of uploads', () => {
 
   it('knows every column that keeps upload addresses', async () => {
     // A new table of photos (a listing's, say) must register its column, or the sweep would take its files.
-    const { rows } = await sql<{ tbl: string; col: string }>`
-      select m.name as tbl, p.name as col from sqlite_master m join pragma_table_info(m.name) p
-      where m.type = 'table' and (p.name like '%url%' or p.name like '%photo%' or p.name like '%media%')`.execute(club.ctx.db);
+    const tables = await club.ctx.db.introspection.getTables();
+    const found = tables.flatMap((t) => t.columns.filter((c) => /url|photo|media/.test(c.name)).map((c) => `${t.name}.${c.name}`));
     const known = uploadReferences().map((r) => `${r.table}.${r.column}`);
-    expect(rows.map((r) => `${r.tbl}.${r.col}`).sort()).toEqual([...known].sort());
+    expect(found.sort()).toEqual([...known].sort());
   });
 
   it('removes files a crash left without a row, and nothing it did not write', async () => {

@@ -50,10 +50,12 @@ export function enterApp(): void {
   hide('nav-verify');
   for (const v of PENDING_HIDDEN_VIEWS) show(`nav-${v}`);
   for (const id of ['btn-new-convo', 'invite-card', 'stats-card']) show(id);
+  // The trails first: their request goes out before the map is built and the other lists are asked for.
+  // Later loads start without waiting; a failure of one stops none of the others.
+  const trailsLoaded = loadTrails();
   showView('map');
   initMap();
-  // Later loads start without waiting; a failure of one stops none of the others.
-  loadTrails().then(openFromHash, () => {});
+  trailsLoaded.then(openFromHash, () => {});
   void connectChat();
   loadConvos().catch(() => {});
   void loadRiders();

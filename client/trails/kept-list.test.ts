@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { CompactTrailRecord, TrailDelta } from '../../protocol/trails.ts';
+import type { EncodedTrailRecord, TrailDelta } from '../../protocol/trails.ts';
 import { encodePolyline, encodeProfile } from '../../common/polyline.ts';
 import { applyDelta, decodeTrails } from './kept-list.ts';
 
-const rec = (id: number, created_at: number, name = `Trail ${id}`): CompactTrailRecord => ({
+const rec = (id: number, created_at: number, name = `Trail ${id}`): EncodedTrailRecord => ({
   id, created_at, name, path: encodePolyline([[41.1, -78.2], [41.100001, -78.200001]]),
-} as CompactTrailRecord);
+} as EncodedTrailRecord);
 const PROFILE: [number, number][] = [[0, 1146], [0.025, 1145], [0.05, 1151]];
-const delta = (d: Partial<TrailDelta<CompactTrailRecord>>): TrailDelta<CompactTrailRecord> => ({ revision: '9-x', full: false, removed: [], trails: [], ...d });
+const delta = (d: Partial<TrailDelta<EncodedTrailRecord>>): TrailDelta<EncodedTrailRecord> => ({ revision: '9-x', full: false, removed: [], trails: [], ...d });
 
 // Newest first; 3 and 4 share a time, so the larger id leads.
 const HELD = [rec(5, 50), rec(4, 40), rec(3, 40), rec(1, 10)];
-const ids = (l: CompactTrailRecord[]) => l.map((t) => `${t.id}:${t.name}`);
+const ids = (l: EncodedTrailRecord[]) => l.map((t) => `${t.id}:${t.name}`);
 
 describe('applyDelta', () => {
   it.each([

@@ -143,7 +143,8 @@ function clearList(): void {
 /** Binds the list's controls and registers its view load, its redraw after every trail load and its log-out steps. */
 export function bindTrailList(): void {
   onShowView('trails', renderTrailList);
-  alongWithTrails(renderTrailList);
+  // Drawn after a load only when in sight: a thousand cards in a hidden view cost the map's first drawing.
+  alongWithTrails(() => { if (!$('view-trails').classList.contains('hidden')) renderTrailList(); });
   onLogout('nearest', resetNearest);
   onLogout('private-views', clearList);
   setHtml('f-county', html`<option value="">All counties</option>${COUNTIES.map((c) => html`<option value="${c}">${c}</option>`)}`);

@@ -43,24 +43,29 @@ function runAs(): { uid: number; gid: number } | undefined {
   throw new Error('PostgreSQL will not run as root, and there is no postgres or nobody user to run it as.');
 }
 
+export interface PostgresOptions {
+  /** Every commit on disk before it is answered, as on a club's own server (a bench's measure); else nothing is flushed. */
+  durable?: boolean;
+}
+
 /** Starts a fresh server; rejects with what PostgreSQL printed when it cannot. */
-export async function startPostgres(): Promise<RunningPostgres> {
+export async function startPostgres(opts: PostgresOptions = {}): Promise<RunningPostgres> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('No PostgreSQL here: install Debian\'s postgresql package or set RUTGRID_PG_BIN.');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rutgrid-pg-'));
   const data = path.join(dir, 'data');
   const user = runAs();
   if (user) fs.chownSync(dir, user.uid, user.gid);
-  const opts: SpawnOptions = { cwd: dir, ...(user ?? {}), env: { ...process.env, LC_ALL: 'C' } };
+  const spawnOpts: SpawnOptions = { cwd: dir, ...(user ?? {}), env: { ...process.env, LC_ALL: 'C' } };
 
   const init = spawnSync(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'],
-    { ...opts, encoding: 'utf8' });
+    { ...spawnOpts, encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
 
-  const server = spawn(path.join(bin, 'postgres'), ['-D', data, '-k', dir, '-c', 'listen_addresses=',
-    // A test server loses nothing worth keeping at a crash; durability is measured in the benches on their own settings.
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
-    '-c', 'max_connections=400', '-c', 'shared_buffers=64MB'], { ...opts, stdio: ['ignore', 'ignore', 'pipe'] });
+  // A test server loses nothing worth keeping at a crash; a durable one flushes as PostgreSQL does by default.
+  const flushing = opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
+  const server = spawn(path.join(bin, 'postgres'), ['-D', data, '-k', dir, '-c', 'listen_addresses=', ...flushing,
+    '-c', 'max_connections=400', '-c', 'shared_buffers=64MB'], { ...spawnOpts, stdio: ['ignore', 'ignore', 'pipe'] });
   let printed = '';
   server.stderr!.on('data', (b: Buffer) => { printed = (printed + b.toString()).slice(-4000); });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));

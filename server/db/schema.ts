@@ -219,6 +219,8 @@ export interface EventRsvpsTable {
   user_id: number;
   status: 'going' | 'maybe' | 'out';
   answered_at: number;
+  /** Counts up within the ride: the order of the latest answers. */
+  seq: Generated<number>;
 }
 
 export interface ListingsTable {
@@ -382,6 +384,8 @@ export interface PushSubscriptionsTable {
   p256dh: string;
   auth: string;
   created_at: number;
+  /** Counts up within the member's devices: the order they were last bound in. */
+  seq: Generated<number>;
 }
 
 /** A phone's native push token, bound to the member last signed in on it. */
@@ -390,6 +394,8 @@ export interface PushNativeTable {
   user_id: number;
   platform: string;
   created_at: number;
+  /** Counts up within the member's devices: the order they were last bound in. */
+  seq: Generated<number>;
 }
 
 /** An announcement queued for sending: one per source row. */
@@ -420,6 +426,9 @@ export interface PushDeliveriesTable {
   done_at: number | null;
   /** 0 for what cannot wait (an SOS, an overdue rider), 1 for the rest. */
   lane: Generated<number>;
+  /** The instance sending it, until `claimed_until` (seconds); a claim that lapsed is anyone's to take. */
+  claimed_by: string | null;
+  claimed_until: number | null;
 }
 
 /** What one member has yet to hear of one conversation (or another gathered key), told in one push a window. */
@@ -444,6 +453,21 @@ export interface IdempotencyKeysTable {
   status: number | null;
   content_type: string | null;
   body: string | null;
+  created_at: number;
+}
+
+/** A named background job held by one instance until `until_ms`. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  until_ms: number;
+}
+
+/** A key pair every instance of the club shares, by name. */
+export interface ServerKeysTable {
+  name: string;
+  public_key: string;
+  private_key: string;
   created_at: number;
 }
 
@@ -487,4 +511,6 @@ export interface Database {
   push_digests: PushDigestsTable;
   ride_safe_notices: RideSafeNoticesTable;
   idempotency_keys: IdempotencyKeysTable;
+  leases: LeasesTable;
+  server_keys: ServerKeysTable;
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.ts';
-import { testClub, type Member, type TestClub } from '../testing.ts';
+import { testClub, testEngine, type Member, type TestClub } from '../testing.ts';
 import { fileForm, png } from '../media/testFiles.ts';
 import { connect, listening } from '../community/chat/testSockets.ts';
 import Fastify from 'fastify';
@@ -117,7 +117,8 @@ describe('the storage reserve', () => {
   });
 });
 
-describe('a database that fills up', () => {
+// A SQLite file filling its disk; PostgreSQL's disk is not the data directory's.
+describe.skipIf(testEngine() === 'postgres')('a database that fills up', () => {
   let club: TestClub;
   const lines: string[] = [];
   beforeAll(async () => {

@@ -3,6 +3,8 @@ import { gunzipSync } from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../protocol/routes.ts';
+import { aliveLeaseName, claimLease } from '../cluster/leases.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { testClub, type Member } from '../testing.ts';
 import { dropStaleKeys, KEY_KEEP_S } from './idempotency.ts';
 
@@ -135,28 +137,39 @@ describe('keys', () => {
     const m = await club.member('verified');
     const key = freshKey();
     const body = { lat: 41.2, lng: -78.5, source: 'app' };
-    await sql`create trigger sos_fails before insert on sos_alarms begin select raise(abort, 'disk trouble'); end`.execute(db);
+    if (isPostgres(db)) {
+      await sql`create function sos_fails() returns trigger language plpgsql as $$ begin raise exception 'disk trouble'; end $$`.execute(db);
+      await sql`create trigger sos_fails before insert on sos_alarms for each row execute function sos_fails()`.execute(db);
+    } else {
+      await sql`create trigger sos_fails before insert on sos_alarms begin select raise(abort, 'disk trouble'); end`.execute(db);
+    }
     try {
       expect((await send(m, 'POST', '/api/sos', body, key)).statusCode).toBe(500);
     } finally {
-      await sql`drop trigger sos_fails`.execute(db);
+      await sql.raw(isPostgres(db) ? 'drop trigger sos_fails on sos_alarms' : 'drop trigger sos_fails').execute(db);
     }
     expect((await send(m, 'POST', '/api/sos', body, key)).statusCode).toBe(201);
     expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(1);
   });
 
-  it('take over a request an earlier server process reserved and never answered (it crashed)', async () => {
+  it.each([
+    ['take over a request an instance that is gone (it crashed) reserved and never answered', false, 201],
+    ['leave a request another instance still running holds to it, asking for a moment', true, 409],
+  ])('%s', async (_, ownerAlive, status) => {
     const m = await club.member('verified');
     const key = freshKey();
+    const owner = `another-instance-${key}`;
     const body = { lat: 41.2, lng: -78.5, source: 'app' };
     // What the first try would have left: the same request, reserved, unanswered.
     const first = await send(m, 'POST', '/api/sos', body, key);
-    await db.updateTable('idempotency_keys').set({ owner: 'an-earlier-process', status: null, body: null })
+    await db.updateTable('idempotency_keys').set({ owner, status: null, body: null })
       .where('user_id', '=', m.id).where('key', '=', key).execute();
     await db.deleteFrom('sos_alarms').where('id', '=', first.json().id).execute();
+    if (ownerAlive) await claimLease(db, aliveLeaseName(owner), owner, 60_000);
     const r = await send(m, 'POST', '/api/sos', body, key);
-    expect(r.statusCode).toBe(201);
-    expect((await send(m, 'POST', '/api/sos', body, key)).json()).toEqual(r.json());
+    expect(r.statusCode).toBe(status);
+    if (status === 201) expect((await send(m, 'POST', '/api/sos', body, key)).json()).toEqual(r.json());
+    else expect(await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute()).toHaveLength(0);
   });
 
   it.each([
@@ -201,20 +214,23 @@ describe('on a real connection', () => {
     const body = JSON.stringify({ lat: 41.2, lng: -78.5, source: 'app' });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = new URL(address);
-    // The signal drops as soon as the request is out: the device never hears back.
+    const keptRow = () => db.selectFrom('idempotency_keys').select('status').where('user_id', '=', m.id).where('key', '=', key).executeTakeFirst();
+    // The signal drops once the request is in the server's hands (its key reserved): the device never hears back.
+    const s = net.connect(Number(port), '127.0.0.1');
     await new Promise<void>((done, failed) => {
-      const s = net.connect(Number(port), '127.0.0.1', () => {
-        s.end([
-          'POST /api/sos HTTP/1.1', 'Host: club', `Authorization: ${m.auth.authorization}`, 'Content-Type: application/json',
-          `Idempotency-Key: ${key}`, `Content-Length: ${Buffer.byteLength(body)}`, '', body,
-        ].join('\r\n'), () => { s.destroy(); done(); });
-      });
       s.on('error', failed);
+      s.on('connect', () => s.write([
+        'POST /api/sos HTTP/1.1', 'Host: club', `Authorization: ${m.auth.authorization}`, 'Content-Type: application/json',
+        `Idempotency-Key: ${key}`, `Content-Length: ${Buffer.byteLength(body)}`, '', body,
+      ].join('\r\n'), () => done()));
     });
+    await vi.waitFor(async () => expect(await keptRow()).toBeDefined(), { timeout: 10_000, interval: 2 });
+    s.destroy();
     await vi.waitFor(async () => {
       const kept = await db.selectFrom('idempotency_keys').select('status').where('user_id', '=', m.id).where('key', '=', key).executeTakeFirst();
       expect(kept?.status).toBe(201);
-    });
+    // The server goes on with the request after the cut, at its own pace on a loaded machine.
+    }, { timeout: 10_000 });
     const retry = await send(m, 'POST', '/api/sos', JSON.parse(body), key);
     const rows = await db.selectFrom('sos_alarms').select('id').where('user_id', '=', m.id).execute();
     expect([retry.statusCode, retry.json().id, retry.headers['idempotent-replayed'], rows.length]).toEqual([201, rows[0].id, 'true', 1]);

@@ -10,9 +10,10 @@
  * a false alarm or a ride that never closes. Keeping the rule where routes
  * are registered means no repeatable route can forget it.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { ALIVE_PREFIX, instanceName } from '../cluster/leases.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { fail } from './errors.ts';
@@ -27,8 +28,6 @@ export const KEY_KEEP_S = 24 * 3600;
 export const PENDING_STALE_S = 120;
 const MAX_KEY = 255;
 
-/** This process: a reservation made by an earlier one was cut short by its end. */
-const BOOT = randomUUID();
 
 const BAD_KEY = `The Idempotency-Key must be 1 to ${MAX_KEY} visible characters (letters, digits, punctuation), sent once.`;
 const OTHER_REQUEST = 'This Idempotency-Key was already used for a different request: make a new key for each new entry.';
@@ -75,6 +74,9 @@ export interface Repeatable {
 }
 
 export function repeatable(db: DB): Repeatable {
+  // This instance, as it holds its reservations. One that is no longer alive (it
+  // stopped or died, see keepAlive) will never answer what it reserved.
+  const me = instanceName(db);
   const reserved = new WeakMap<FastifyRequest, { userId: number; key: string }>();
   const row = (userId: number, key: string) => db.selectFrom('idempotency_keys')
     .select(['fingerprint', 'owner', 'status', 'content_type', 'body', 'created_at'])
@@ -88,7 +90,7 @@ export function repeatable(db: DB): Repeatable {
       const fingerprint = fingerprintOf(req);
       const at = now();
       const mine = await db.insertInto('idempotency_keys')
-        .values({ user_id: userId, key, fingerprint, owner: BOOT, status: null, content_type: null, body: null, created_at: at })
+        .values({ user_id: userId, key, fingerprint, owner: me, status: null, content_type: null, body: null, created_at: at })
         .onConflict((oc) => oc.doNothing()).returning('key').executeTakeFirst();
       if (!mine) {
         const seen = await row(userId, key).executeTakeFirst();
@@ -99,9 +101,13 @@ export function repeatable(db: DB): Repeatable {
           return reply.send(seen.body ?? '');
         }
         // Still pending: taken over only when the request that reserved it can no longer answer.
-        const takenOver = seen && await db.updateTable('idempotency_keys').set({ owner: BOOT, created_at: at })
+        const takenOver = seen && await db.updateTable('idempotency_keys').set({ owner: me, created_at: at })
           .where('user_id', '=', userId).where('key', '=', key).where('status', 'is', null)
-          .where((w) => w.or([w('owner', '!=', BOOT), w('created_at', '<', at - PENDING_STALE_S)]))
+          .where((w) => w.or([
+            w('created_at', '<', at - PENDING_STALE_S),
+            w.and([w('owner', '!=', me), w.not(w.exists(db.selectFrom('leases').select('name')
+              .where('name', '=', sql<string>`${ALIVE_PREFIX} || idempotency_keys.owner`).where('until_ms', '>', Date.now())))]),
+          ]))
           .returning('key').executeTakeFirst();
         if (!takenOver) {
           reply.header('retry-after', '1');
@@ -116,7 +122,7 @@ export function repeatable(db: DB): Repeatable {
       if (!mine) return payload;
       reserved.delete(req);
       const where = db.updateTable('idempotency_keys').where('user_id', '=', mine.userId).where('key', '=', mine.key)
-        .where('owner', '=', BOOT).where('status', 'is', null);
+        .where('owner', '=', me).where('status', 'is', null);
       const text = payload === undefined || payload === null ? '' : typeof payload === 'string' ? payload
         : Buffer.isBuffer(payload) ? payload.toString('utf8') : null;
       if (keeps(reply.statusCode) && text !== null && !reply.getHeader('content-encoding')) {
@@ -125,7 +131,7 @@ export function repeatable(db: DB): Repeatable {
       } else {
         // Answered in a way a repeat must not get (a failure, a stream): the next try runs afresh.
         await db.deleteFrom('idempotency_keys').where('user_id', '=', mine.userId).where('key', '=', mine.key)
-          .where('owner', '=', BOOT).where('status', 'is', null).execute();
+          .where('owner', '=', me).where('status', 'is', null).execute();
       }
       return payload;
     },
@@ -139,8 +145,8 @@ export function repeatable(db: DB): Repeatable {
 export async function dropStaleKeys(db: DB, at = now(), batch = 1000, maxBatches = 50): Promise<number> {
   let dropped = 0;
   for (let i = 0; i < maxBatches; i++) {
-    const r = await sql`delete from idempotency_keys where rowid in
-      (select rowid from idempotency_keys where created_at < ${at - KEY_KEEP_S} limit ${batch})`.execute(db);
+    const r = await sql`delete from idempotency_keys where (user_id, key) in
+      (select user_id, key from idempotency_keys where created_at < ${at - KEY_KEEP_S} limit ${batch})`.execute(db);
     const n = Number(r.numAffectedRows ?? 0);
     dropped += n;
     if (n < batch) break;

@@ -77,12 +77,17 @@ const SAMPLES: Record<string, { id?: number; body: Record<string, unknown> | 'fo
 const TABLES = (await db.introspection.getTables()).map((t) => ({ name: t.name, columns: t.columns.map((c) => c.name) }));
 const COLUMNS = [...new Set(TABLES.flatMap((t) => t.columns))].sort();
 
-/** Every row of every table; a session's last-seen time may move on any authenticated request. */
+/**
+ * Every row of every table; a session's last-seen time may move on any
+ * authenticated request, and a refused log-in still counts against its limit.
+ */
 async function snapshot(): Promise<string> {
   const out: Record<string, unknown[]> = {};
   for (const t of TABLES) {
-    const rows = (await sql.raw(`select * from "${t.name}" order by rowid`).execute(db)).rows as Record<string, unknown>[];
-    out[t.name] = rows.map(({ last_seen_at: _, ...r }) => r);
+    if (t.name === 'rate_limits') continue;
+    const rows = (await sql.raw(`select * from "${t.name}"`).execute(db)).rows as Record<string, unknown>[];
+    // In an order of their own: neither engine promises one, and PostgreSQL moves a row it rewrites.
+    out[t.name] = rows.map(({ last_seen_at: _, ...r }) => JSON.stringify(r)).sort();
   }
   return JSON.stringify(out);
 }

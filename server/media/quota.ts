@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import { lockFor } from '../db/dialect.ts';
 import type { Viewer } from '../http/auth.ts';
 import { HttpError } from '../http/errors.ts';
 import { sizeText } from './store.ts';
@@ -13,11 +14,15 @@ const HOUR = 3600;
  * A member still in the lobby may keep only a few photos: enough for a proof
  * of ownership, not a free file store for anyone holding an invite.
  * `kind` is unknown before the bytes are read; the check runs then (to refuse
- * before reading a file that cannot be kept) and again with the file in hand.
+ * before reading a file that cannot be kept) and again with the file in hand,
+ * inside the transaction that stores it. There it first takes the member's
+ * upload lock, which holds until that transaction ends: two uploads at once
+ * are counted one after the other, never both against the same allowance.
  */
 export async function uploadRefusal(
   db: DB, config: Config, viewer: Viewer, at: number, size: number, kind?: 'photo' | 'video',
 ): Promise<HttpError | null> {
+  if (db.isTransaction) await lockFor(db, `uploads:${viewer.id}`);
   const recent = await db.selectFrom('uploads')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('created_at').as('first')])
     .where('owner_id', '=', viewer.id).where('created_at', '>', at - HOUR)

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
+/** `mediaRoutes`: the upload route and the serving of what was uploaded, from whichever store the club keeps bytes in. */
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { fileTypeFromBuffer } from 'file-type';
 import { Type } from 'typebox';
 import { ROUTES } from '../../protocol/routes.ts';
@@ -11,14 +9,23 @@ import { requireMember, viewerOf } from '../http/auth.ts';
 import { schemaOf } from '../http/contract.ts';
 import { fail, OUT_OF_STORAGE, UPLOAD_FORM } from '../http/errors.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
+import { byteRange } from './byte-range.ts';
+import { closeMediaStorage, mediaStorage } from './club-storage.ts';
 import { uploadRefusal } from './quota.ts';
-import { ACCEPTED, randomUploadName, sizeText, UPLOAD_NAME_RE, uploadsDir, uploadUrl } from './store.ts';
+import { StorageUnavailable } from './storage.ts';
+import { ACCEPTED, randomUploadName, sizeText, UPLOAD_NAME_RE, uploadUrl } from './store.ts';
 
 export const NOT_MEDIA = 'Only photos (JPEG, PNG, WebP, GIF, AVIF, HEIC) and videos (MP4, MOV, WebM) can be uploaded.';
 
+/** The answer when the store of uploads failed or did not answer in time. */
+export const STORAGE_DOWN = 'The club’s file storage is not answering right now — try again in a few minutes.';
+
+const NOT_FOUND = 'That file was not found.';
+
 export async function mediaRoutes(app: App, { db, config, disk }: Ctx): Promise<void> {
-  const dir = uploadsDir(config);
-  fs.mkdirSync(dir, { recursive: true });
+  const storage = mediaStorage(config);
+  await storage.open();
+  app.addHook('onClose', () => closeMediaStorage(config));
   const tooBig = `That file is too large: uploads are limited to ${sizeText(config.uploadMaxBytes)}.`;
 
   /** Multipart failures as the member should read them; anything else is ours. */
@@ -30,9 +37,13 @@ export async function mediaRoutes(app: App, { db, config, disk }: Ctx): Promise<
     throw err;
   };
 
-  // Range requests matter for video on phones; sendFile serves them.
-  // The type is the one recognised at upload, never guessed from the name.
-  await app.register(fastifyStatic, { root: dir, serve: false, contentType: false });
+  /** A store that failed is said in the log with its cause; the member hears a sentence. */
+  const unavailable = (req: { log: App['log'] }, err: unknown): never => {
+    if (!(err instanceof StorageUnavailable)) throw err;
+    req.log.warn({ err }, err.message);
+    return fail(503, STORAGE_DOWN);
+  };
+
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 0, parts: 1 } });
 
   app.post(ROUTES.upload.url, { onRequest: requireMember, schema: schemaOf(ROUTES.upload) }, async (req, reply) => {
@@ -63,30 +74,60 @@ export async function mediaRoutes(app: App, { db, config, disk }: Ctx): Promise<
         name, owner_id: v.id, mime: sniffed.mime, kind: accepted.kind, size: buf.length, created_at: now(), attached_at: null,
       }).execute();
     });
-    const file = path.join(dir, name);
     try {
-      await fs.promises.writeFile(file, buf, { flag: 'wx' });
+      await storage.put(name, buf, sniffed.mime);
     } catch (err) {
-      // A disk that filled part way leaves part of a file: neither it nor its row may stay.
+      // A store that failed keeps nothing of the bytes, and the row goes too.
       // The error handler answers a full disk with 507.
-      await fs.promises.rm(file, { force: true }).catch((e: unknown) => req.log.error({ err: e }, 'removing a part-written upload failed'));
       await db.deleteFrom('uploads').where('name', '=', name).execute()
         .catch((e: unknown) => req.log.error({ err: e }, 'removing the row of a failed upload failed; the sweep will'));
-      throw err;
+      if (err instanceof StorageUnavailable) {
+        // A store that gave no answer may still finish the write later; the
+        // member is not kept waiting for the clean-up, and the sweep removes
+        // what this misses.
+        void storage.remove(name).catch(() => {});
+      }
+      unavailable(req, err);
     }
     return reply.code(201).send({ url: uploadUrl(name) });
   });
 
   // Addresses are 128 random bits, handed only to those who may see the record
-  // they hang off: <img> and <video> cannot send a bearer token.
-  app.get(`${UPLOAD_PREFIX}:name`, { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } }, async (req, reply) => {
-    const { name } = req.params;
-    if (!UPLOAD_NAME_RE.test(name)) fail(404, 'That file was not found.');
-    const row = await db.selectFrom('uploads').select(['mime']).where('name', '=', name).executeTakeFirst();
-    if (!row) fail(404, 'That file was not found.');
-    return reply
-      .header('Content-Type', row!.mime)
-      .header('Content-Disposition', 'inline')
-      .sendFile(name, { maxAge: 31536000000, immutable: true });
+  // they hang off: <img> and <video> cannot send a bearer token. Served
+  // through the server, never by a link into the store: the address is the
+  // right to see the file. HEAD is named here, not made from GET, so it
+  // answers the file's length without reading the store.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: `${UPLOAD_PREFIX}:name`,
+    schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) },
+    handler: async (req, reply) => {
+      const { name } = req.params;
+      if (!UPLOAD_NAME_RE.test(name)) fail(404, NOT_FOUND);
+      const row = await db.selectFrom('uploads').select(['mime', 'size', 'created_at']).where('name', '=', name).executeTakeFirst();
+      if (!row) return fail(404, NOT_FOUND);
+      // Video players on phones ask for a file a range at a time.
+      const range = byteRange(req.headers.range, row.size);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${row.size}`).send({ detail: 'That part of the file does not exist.' });
+      }
+      // Names are never reused, so the bytes under one never change.
+      const etag = `"${name}"`;
+      const fresh = req.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+      const wantsBody = !fresh && req.method !== 'HEAD';
+      const got = wantsBody ? await storage.get(name, range ?? undefined).catch((err: unknown) => unavailable(req, err)) : null;
+      if (wantsBody && !got) return fail(404, NOT_FOUND);
+      reply
+        .header('Content-Type', row.mime) // the type recognised at upload, never guessed from the name
+        .header('Content-Disposition', 'inline')
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Last-Modified', new Date(row.created_at * 1000).toUTCString())
+        .header('ETag', etag);
+      if (fresh) return reply.code(304).send();
+      if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`);
+      reply.header('Content-Length', got ? got.length : range ? range.end - range.start + 1 : row.size);
+      return reply.send(got?.body);
+    },
   });
 }

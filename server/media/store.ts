@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
-import type { Config } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
 
@@ -26,9 +24,6 @@ export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.[a-z0-9]{2,4}$/;
 export const randomUploadName = (ext: string): string => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
 
 export const uploadUrl = (name: string): string => `${UPLOAD_PREFIX}${name}`;
-
-/** The folder in the data directory that holds every upload's bytes. */
-export const uploadsDir = (config: Config): string => path.join(config.dataDir, 'uploads');
 
 /** Bytes as a member reads them: "4 KB", "25 MB", "2 GB". */
 export function sizeText(bytes: number): string {

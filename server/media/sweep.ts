@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { UPLOAD_PREFIX } from '../http/security.ts';
+import type { Listing, MediaStorage } from './storage.ts';
 import { UPLOAD_NAME_RE } from './store.ts';
 
 /** A column that holds one upload address (`/media/<name>`) per row. */
@@ -44,7 +43,7 @@ export const SWEEP_BATCH = 500;
 const BATCHES_PER_PASS = 4;
 
 /** Where the last pass stopped, per database: the next one goes on from there and starts over at the end. */
-const cursors = new WeakMap<DB, { name: string; dir: fs.Dir | null }>();
+const cursors = new WeakMap<DB, { name: string; dir: Listing | null }>();
 
 /**
  * Removes uploads nothing uses: those never attached within a day, and those
@@ -55,7 +54,7 @@ const cursors = new WeakMap<DB, { name: string; dir: fs.Dir | null }>();
  * bounded stretch of the rows and of the folder, going on where the last one
  * stopped, so the whole store is gone over in turn.
  */
-export async function sweepUploads(db: DB, dir: string, at = now()): Promise<UploadSweep> {
+export async function sweepUploads(db: DB, store: MediaStorage, at = now()): Promise<UploadSweep> {
   const cursor = cursors.get(db) ?? { name: '', dir: null };
   cursors.set(db, cursor);
   const inUse = sql<boolean>`(${sql.join(references.map((r) => sql`exists (select 1 from ${sql.table(r.table)} where ${sql.ref(`${r.table}.${r.column}`)} = ${UPLOAD_PREFIX} || uploads.name)`), sql` or `)})`;
@@ -74,12 +73,12 @@ export async function sweepUploads(db: DB, dir: string, at = now()): Promise<Upl
         .returning('name').execute();
       return { names: gone.map((g) => g.name), last: batch.length < SWEEP_BATCH ? null : hi };
     });
-    for (const name of names) await fs.promises.rm(path.join(dir, name), { force: true });
+    for (const name of names) await store.remove(name);
     for (const name of names) removed.add(name);
     cursor.name = last ?? '';
     if (last === null) break;
   }
-  return { removed: removed.size, strays: await sweepStrays(db, dir, cursor, removed) };
+  return { removed: removed.size, strays: await sweepStrays(db, store, cursor, removed) };
 }
 
 /** Lets go of the folder listing a pass left open midway; for when the app closes. */
@@ -90,8 +89,8 @@ export async function endUploadSweep(db: DB): Promise<void> {
 }
 
 /** Files with no row (left by a crash), a bounded stretch of the folder a pass. */
-async function sweepStrays(db: DB, dir: string, cursor: { dir: fs.Dir | null }, removed: ReadonlySet<string>): Promise<number> {
-  cursor.dir ??= await fs.promises.opendir(dir).catch(() => null);
+async function sweepStrays(db: DB, store: MediaStorage, cursor: { dir: Listing | null }, removed: ReadonlySet<string>): Promise<number> {
+  cursor.dir ??= await store.list().catch(() => null);
   if (!cursor.dir) return 0;
   let strays = 0;
   for (let b = 0; b < BATCHES_PER_PASS; b++) {
@@ -108,7 +107,7 @@ async function sweepStrays(db: DB, dir: string, cursor: { dir: fs.Dir | null }, 
       ? new Set((await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()).map((r) => r.name))
       : new Set<string>();
     for (const name of names.filter((n) => !kept.has(n))) {
-      await fs.promises.rm(path.join(dir, name), { force: true });
+      await store.remove(name);
       strays++;
     }
     if (end) {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
+import { onConnection, run, statement } from '../db/statements.ts';
 
 export interface AuditEntry {
   action: string;
@@ -12,15 +12,14 @@ export interface AuditEntry {
 }
 
 // Every log-in writes one, so it runs as a statement prepared once.
-const insertStatement = preparedFor((sqlite) => sqlite.prepare<[number, string, number | null, string, string, string, string]>(
-  'insert into audit_log (at, action, actor_id, actor_name, target, detail, ip) values (?, ?, ?, ?, ?, ?, ?)'));
+const insert = statement<[number, string, number | null, string, string, string, string]>(
+  'insert into audit_log (at, action, actor_id, actor_name, target, detail, ip) values (?, ?, ?, ?, ?, ?, ?)');
 
 /** Records one club event for the admins' audit view. */
 export async function audit(db: DB, req: FastifyRequest | null, e: AuditEntry): Promise<void> {
-  const insert = insertStatement(db);
   const row = [
     now(), e.action, e.actorId ?? req?.viewer?.id ?? null, e.actorName ?? req?.viewer?.username ?? '',
     e.target ?? '', e.detail ?? '', req?.ip ?? '',
   ] as const;
-  await onConnection(db, () => insert.run(...row));
+  await onConnection(db, () => run(insert, ...row));
 }

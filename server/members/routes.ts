@@ -3,6 +3,7 @@ import { UNKNOWN_INVITE, USERNAME_RULE } from '../../protocol/members.ts';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { now } from '../db/index.ts';
+import { isUniqueViolation, lockFor } from '../db/dialect.ts';
 import { requireAdmin, requireLeader, requireMember, requireVerified, viewerOf } from '../http/auth.ts';
 import { schemaOf } from '../http/contract.ts';
 import { fail } from '../http/errors.ts';
@@ -14,6 +15,7 @@ import { endSession, endSessions, memberRecord, openSession, USERNAME_RE, userBy
 import { newInviteCode } from './tokens.ts';
 
 const INVITE_DAYS = 14;
+const NAME_TAKEN = 'That username is taken. Pick another.';
 /** Unused, unexpired codes a member may hold at once: growth stays traceable. */
 export const MAX_OPEN_INVITES = 5;
 
@@ -45,15 +47,16 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
         if (!creator || creator.banned) fail(400, 'That invite code is no longer valid. Ask another member for one.');
       }
       if (await tx.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst()) {
-        fail(409, 'That username is taken. Pick another.');
+        fail(409, NAME_TAKEN);
       }
       const founder = invite.founder === 1;
+      // Two joining under one name at once both pass the look-up; the unique name refuses the second.
       const user = await tx.insertInto('users').values({
         username, username_lower: username.toLowerCase(), password_hash: passwordHash,
         status: founder ? 'verified' : 'pending', is_leader: founder ? 1 : 0, is_admin: founder ? 1 : 0, banned: 0,
         rig, proof_url: '', bio: '', emergency_contact: '', blood_type: '', allergies: '',
         invited_by: invite.created_by, created_at: t, verified_at: founder ? t : null,
-      }).returning('id').executeTakeFirstOrThrow();
+      }).returning('id').executeTakeFirstOrThrow().catch((e: unknown) => (isUniqueViolation(e) ? fail(409, NAME_TAKEN) : Promise.reject(e)));
       const used = await tx.updateTable('invites').set({ used_by: user.id, used_at: t })
         .where('code', '=', code).where('used_at', 'is', null).executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) fail(400, 'That invite code has already been used. Ask for a fresh one.');
@@ -142,18 +145,23 @@ export async function memberRoutes(app: App, ctx: Ctx): Promise<void> {
   app.post(ROUTES.newInvite.url, { onRequest: requireVerified, schema: schemaOf(ROUTES.newInvite) }, async (req, reply) => {
     const v = viewerOf(req);
     const t = now();
-    const open = await db.selectFrom('invites').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('created_by', '=', v.id).where('used_at', 'is', null).where('expires_at', '>', t)
-      .executeTakeFirstOrThrow();
-    if (Number(open.n) >= MAX_OPEN_INVITES) {
-      fail(409, `You already hold ${MAX_OPEN_INVITES} unused invite codes. Hand those out first, or wait for them to expire.`);
-    }
-    let code = newInviteCode();
-    // Two codes alike are rare but possible: draw again rather than fail.
-    while (await db.selectFrom('invites').select('code').where('code', '=', code).executeTakeFirst()) code = newInviteCode();
-    await db.insertInto('invites').values({
-      code, created_by: v.id, created_at: t, expires_at: t + INVITE_DAYS * 86400, used_by: null, used_at: null, founder: 0,
-    }).execute();
+    // Counted and written under the member's lock: two asks at once cannot both take the last free place.
+    const code = await db.transaction().execute(async (tx) => {
+      await lockFor(tx, `invites:${v.id}`);
+      const open = await tx.selectFrom('invites').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_by', '=', v.id).where('used_at', 'is', null).where('expires_at', '>', t)
+        .executeTakeFirstOrThrow();
+      if (Number(open.n) >= MAX_OPEN_INVITES) {
+        fail(409, `You already hold ${MAX_OPEN_INVITES} unused invite codes. Hand those out first, or wait for them to expire.`);
+      }
+      let drawn = newInviteCode();
+      // Two codes alike are rare but possible: draw again rather than fail.
+      while (await tx.selectFrom('invites').select('code').where('code', '=', drawn).executeTakeFirst()) drawn = newInviteCode();
+      await tx.insertInto('invites').values({
+        code: drawn, created_by: v.id, created_at: t, expires_at: t + INVITE_DAYS * 86400, used_by: null, used_at: null, founder: 0,
+      }).execute();
+      return drawn;
+    });
     await audit(db, req, { action: 'invite_created', detail: code });
     return reply.code(201).send({ code, used_by_name: '', expired: false });
   });

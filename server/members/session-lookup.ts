@@ -1,7 +1,7 @@
 /** The members feature's answer to "whose token is this?": the session look-up the auth hook and the live channel run. */
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
+import { get, onConnection, statement } from '../db/statements.ts';
 import type { Viewer } from '../http/auth.ts';
 import { keepSessionAlive } from './store.ts';
 import { hashToken } from './tokens.ts';
@@ -11,19 +11,18 @@ interface SessionRow {
 }
 
 // Every member request starts here, so the look-up is one prepared statement.
-const lookup = preparedFor((sqlite) => sqlite.prepare<[string], SessionRow>(`select users.id, users.username, users.status,
+const lookup = statement<[string], SessionRow>(`select users.id, users.username, users.status,
   users.is_leader, users.is_admin, users.banned, sessions.last_seen_at
-  from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?`));
+  from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?`);
 
 /** Resolves a raw token to the member it belongs to; banned members and idle sessions have none. */
 export async function memberForToken(db: DB, token: string): Promise<Viewer | null> {
   const tokenHash = hashToken(token);
-  const statement = lookup(db);
-  return onConnection(db, () => {
-    const row = statement.get(tokenHash);
+  return onConnection(db, function* () {
+    const row = yield* get(lookup, tokenHash);
     if (!row || row.banned) return null;
     // One left unused too long has ended, and goes.
-    if (!keepSessionAlive(db, tokenHash, row.last_seen_at, now())) return null;
+    if (!(yield* keepSessionAlive(db, tokenHash, row.last_seen_at, now()))) return null;
     return {
       id: row.id, username: row.username, status: row.status,
       is_leader: row.is_leader === 1, is_admin: row.is_admin === 1, tokenHash,

@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely';
+import { busOf } from '../cluster/bus.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
+import { all, get, onConnection, run, statement, transactionOn, type Work } from '../db/statements.ts';
 import type { UsersTable } from '../db/schema.ts';
 import type { MemberRecord } from '../../protocol/members.ts';
 import { hashToken, newToken } from './tokens.ts';
@@ -24,11 +25,10 @@ export const userById = (db: DB, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 
 // Every log-in looks its member up by name: a statement prepared once.
-const byName = preparedFor((sqlite) => sqlite.prepare<[string], UserRow>('select * from users where username_lower = ?'));
+const byName = statement<[string], UserRow>('select * from users where username_lower = ?');
 
 export async function userByName(db: DB, username: string): Promise<UserRow | undefined> {
-  const s = byName(db);
-  return onConnection(db, () => s.get(username.toLowerCase()));
+  return onConnection(db, () => get(byName, username.toLowerCase()));
 }
 
 /** How long an unused session lives and how many one member may hold. */
@@ -52,14 +52,19 @@ export const sessionRules = (db: DB): SessionRules => rulesOf.get(db) ?? DEFAULT
 
 const idleCutoff = (db: DB, at: number): number => at - sessionRules(db).idleDays * 86400;
 
-const openStatements = preparedFor((sqlite) => ({
-  insert: sqlite.prepare<[string, number, number, number]>(
+const BEYOND = `select token_hash from sessions
+    where user_id = ? and token_hash != ? order by last_seen_at desc, created_at desc`;
+const openStatements = {
+  // Two log-ins of one member at once on PostgreSQL: one counts after the other has, so neither leaves one too many.
+  lock: statement<[number]>({ sqlite: null, postgres: "select pg_advisory_xact_lock(hashtextextended('sessions:' || ?, 0))" }),
+  insert: statement<[string, number, number, number]>(
     'insert into sessions (token_hash, user_id, created_at, last_seen_at) values (?, ?, ?, ?)'),
   // Everything past the member's allowance, the least recently used last.
-  beyond: sqlite.prepare<[number, string, number], { token_hash: string }>(`select token_hash from sessions
-    where user_id = ? and token_hash != ? order by last_seen_at desc, created_at desc limit -1 offset ?`),
-  drop: sqlite.prepare<[string]>('delete from sessions where token_hash = ?'),
-}));
+  beyond: statement<[number, string, number], { token_hash: string }>({
+    sqlite: `${BEYOND} limit -1 offset ?`, postgres: `${BEYOND} offset ?`,
+  }),
+  drop: statement<[string]>('delete from sessions where token_hash = ?'),
+};
 
 /**
  * Opens a session and gives the raw token; only its hash is kept. Beyond the
@@ -72,35 +77,36 @@ export async function openSession(db: DB, userId: number): Promise<string> {
   const tokenHash = hashToken(token);
   const t = now();
   const { max } = sessionRules(db);
-  const s = openStatements(db);
-  const ended = await onConnection(db, (sqlite) => sqlite.transaction(() => {
-    s.insert.run(tokenHash, userId, t, t);
-    const gone = s.beyond.all(userId, tokenHash, Math.max(0, max - 1));
-    for (const g of gone) s.drop.run(g.token_hash);
+  const s = openStatements;
+  const ended = await transactionOn(db, function* () {
+    yield* run(s.lock, userId);
+    yield* run(s.insert, tokenHash, userId, t, t);
+    const gone = yield* all(s.beyond, userId, tokenHash, Math.max(0, max - 1));
+    for (const g of gone) yield* run(s.drop, g.token_hash);
     return gone;
-  })());
+  });
   for (const e of ended) sessionsEnded(db, { userId, only: e.token_hash });
   return token;
 }
 
-const keepAliveStatements = preparedFor((sqlite) => ({
-  drop: sqlite.prepare<[string]>('delete from sessions where token_hash = ?'),
-  touch: sqlite.prepare<[number, string]>('update sessions set last_seen_at = ? where token_hash = ?'),
-}));
+const keepAliveStatements = {
+  drop: openStatements.drop,
+  touch: statement<[number, string]>('update sessions set last_seen_at = ? where token_hash = ?'),
+};
 
 /**
  * Whether a session found by its token is still alive at `at`. One idle
  * past the allowance is removed and gives false; a live one is marked as
  * used, at most once a minute to keep reads cheap on a busy list endpoint.
- * Runs on the connection (see onConnection), as the lookup before it does.
+ * Steps of the lookup's work (see onConnection), run as its next statements.
  */
-export function keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: number, at = now()): boolean {
-  const s = keepAliveStatements(db);
+export function* keepSessionAlive(db: DB, tokenHash: string, lastSeenAt: number, at = now()): Work<boolean> {
+  const s = keepAliveStatements;
   if (lastSeenAt < idleCutoff(db, at)) {
-    s.drop.run(tokenHash);
+    yield* run(s.drop, tokenHash);
     return false;
   }
-  if (at - lastSeenAt > 60) s.touch.run(at, tokenHash);
+  if (at - lastSeenAt > 60) yield* run(s.touch, at, tokenHash);
   return true;
 }
 
@@ -131,21 +137,27 @@ export interface SessionsEnded {
   only?: string;
 }
 
-// Parts that hold something open per session (the live channel's sockets)
-// are told when sessions end, wherever that happens.
-const endListeners = new WeakMap<DB, Set<(e: SessionsEnded) => void>>();
+/** The bus topic sessions ended go out on. */
+export const SESSIONS_TOPIC = 'sessions-ended';
 
-/** Calls `fn` whenever sessions of a member end through this database handle; gives the way to stop. */
-export function onSessionsEnded(db: DB, fn: (e: SessionsEnded) => void): () => void {
-  const set = endListeners.get(db) ?? new Set();
-  endListeners.set(db, set);
-  set.add(fn);
-  return () => { set.delete(fn); };
+/**
+ * Calls `fn` whenever sessions of a member end, through this database handle
+ * or on any other instance of the club; `missed` when some may have ended
+ * unheard (the bus lost its link a while). Gives the way to stop.
+ */
+export function onSessionsEnded(db: DB, fn: (e: SessionsEnded) => void, missed?: () => void): () => void {
+  return busOf(db).subscribe(SESSIONS_TOPIC, fn, missed);
 }
 
-/** Tells the listeners that sessions ended; whoever ends sessions by other means calls this afterwards. */
+/**
+ * Tells every instance's listeners that sessions ended (parts that hold
+ * something open per session, as the live channel's sockets); whoever ends
+ * sessions by other means calls this afterwards. On one instance they have
+ * heard before this returns.
+ */
 export function sessionsEnded(db: DB, e: SessionsEnded): void {
-  for (const fn of endListeners.get(db) ?? []) fn(e);
+  // A note the database would not take: each socket's own check at the next heartbeat finds the session gone.
+  busOf(db).publish(SESSIONS_TOPIC, e).catch(() => {});
 }
 
 /** Ends every session of a member, optionally sparing one (the device that asked). */

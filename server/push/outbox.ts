@@ -6,19 +6,25 @@
  * (a conversation): the member then hears once a window, with the count.
  *
  * Every pass reads a bounded batch, so a backlog of any size costs a pass the
- * same. A send leases its delivery (moves `next_at` past the send's deadline),
- * so one a crash interrupted is due again once the lease runs out; the tag in
- * each payload makes such a repeat replace the first on the device. Sends run
- * in a pool of slots with no group waits, each with its own deadline; urgent
- * deliveries have their own lane and are looked for between passes.
+ * same. Several instances of the club drain one outbox: one queues a source
+ * at a time (the others wait, then find it queued), and every instance sends.
+ * A send claims its delivery for this instance until past the send's
+ * deadline, in one statement that takes only deliveries no live claim holds;
+ * one whose instance died is due again, to any instance, once the claim runs
+ * out, and the tag in each payload makes such a repeat replace the first on
+ * the device. Sends run in a pool of slots with no group waits, each with
+ * its own deadline; urgent deliveries have their own lane and are looked for
+ * between passes.
  */
 import https from 'node:https';
 import { sql } from 'kysely';
 import webpush from 'web-push';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
+import { claimLease, instanceName, releaseLease } from '../cluster/leases.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { greatest, skippingLocked } from '../db/dialect.ts';
 import { endpointFault, publicLookup } from './address.ts';
 import type { VapidKeys } from './keys.ts';
 import type { NativeSender, NativeSendOptions } from './native.ts';
@@ -30,7 +36,7 @@ import { dropBannedMembersDevices, forgetEndpoint, forgetNativeToken } from './s
 export interface AnnouncementSource<T extends { id: number } = { id: number }> {
   /** Unique among sources; kept with each queued item. */
   name: string;
-  /** At most `limit` rows not yet announced, oldest first. */
+  /** At most `limit` rows not yet announced, oldest first; a read, which a pass may ask more than once. */
   due(db: DB, at: number, limit: number): Promise<T[]>;
   /**
    * The members to tell (banned and removed members are left out by the
@@ -77,7 +83,7 @@ export const retryDelay = (attempts: number): number => 5 * 2 ** (attempts - 1);
 /** Rows a source gives a pass, and batches of them a pass takes at most: the same cost whatever waits behind. */
 export const BATCH = 200;
 const BATCHES_PER_PASS = 5;
-/** A send's deadline; the lease outlasts it, so a live send is never taken twice. */
+/** A send's deadline; its claim (seconds) outlasts it, so a live send is never taken twice. */
 export const SEND_DEADLINE_MS = 5_000;
 export const LEASE_SECONDS = 60;
 /** Sends in flight at once, per lane: urgent, then the rest. */
@@ -154,6 +160,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     ...(config.pushCa ? { ca: trustAnchors(config.pushCa) } : {}),
   });
   const vapidDetails = { subject: config.pushSubject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  const me = instanceName(db);
 
   // ---- queueing: one bounded batch at a time, each in its own transaction ----
 
@@ -223,8 +230,25 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     return true;
   }
 
-  async function queueBatch(source: AnnouncementSource<any>, at: number): Promise<number> {
+  /**
+   * Runs one queueing step of a source in a transaction while this instance
+   * holds the source's queue: another instance's step for it waits until this
+   * one has committed (or died, and its claim went with its transaction), and
+   * then reads what this one marked. A step with nothing to do writes nothing.
+   */
+  async function queueStep(name: string, anything: (tx: DB) => Promise<boolean>, step: (tx: DB) => Promise<number>): Promise<number> {
     return db.transaction().execute(async (tx) => {
+      if (!(await anything(tx))) return 0;
+      if (!(await claimLease(tx, name, me, LEASE_SECONDS * 1000))) return 0;
+      const n = await step(tx);
+      await releaseLease(tx, name, me);
+      return n;
+    });
+  }
+
+  async function queueBatch(source: AnnouncementSource<any>, at: number): Promise<number> {
+    const anything = async (tx: DB) => (await source.due(tx, at, 1)).length > 0;
+    return queueStep(`push-queue:${source.name}`, anything, async (tx) => {
       const items = await source.due(tx, at, BATCH);
       for (const item of items) {
         const members = await source.audience(tx, item, db);
@@ -254,7 +278,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
           latest_id: sql`excluded.latest_id`,
           // Already waiting: it keeps its time. Quiet till now: at once, unless a push went out within the window.
           due_at: sql`case when push_digests.pending > 0 then push_digests.due_at
-            else max(excluded.due_at, coalesce(push_digests.sent_at + ${window}, 0)) end`,
+            else ${greatest(tx, sql.ref('excluded.due_at'), sql`coalesce(push_digests.sent_at + ${window}, 0)`)} end`,
         }))
         .execute();
     }
@@ -265,10 +289,11 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
     const digest = source.digest!;
     let flushed = 0;
     for (let b = 0; b < BATCHES_PER_PASS; b++) {
-      const n = await db.transaction().execute(async (tx) => {
-        const rows = await tx.selectFrom('push_digests').selectAll()
-          .where('source', '=', source.name).where('pending', '>', 0).where('due_at', '<=', at)
-          .orderBy('due_at').limit(BATCH).execute();
+      const due = (tx: DB, limit: number) => tx.selectFrom('push_digests').selectAll()
+        .where('source', '=', source.name).where('pending', '>', 0).where('due_at', '<=', at)
+        .orderBy('due_at').limit(limit).execute();
+      const n = await queueStep(`push-digest:${source.name}`, async (tx) => (await due(tx, 1)).length > 0, async (tx) => {
+        const rows = await due(tx, BATCH);
         for (const d of rows) {
           const latest = JSON.parse(d.latest);
           const m = d.pending === 1 ? source.payload(latest) : digest.summary(latest, d.pending);
@@ -357,7 +382,7 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
 
   const keyOf = (d: Due) => (eb: any) => eb.and([eb('item_id', '=', d.item_id), eb('channel', '=', d.channel), eb('target', '=', d.target)]);
 
-  /** Sends one leased delivery and records how it went, if the lease is still ours (`attempts` is the fence). */
+  /** Sends one claimed delivery and records how it went, if the claim is still ours (`attempts` is the fence). */
   async function sendOne(d: Due, attempt: number, clock: () => number, report: DrainReport): Promise<void> {
     let outcome: Outcome;
     try {
@@ -367,40 +392,51 @@ export function createOutbox({ db, config, keys, native, log }: OutboxDeps): Out
       outcome = 'retry';
     }
     const at = clock();
-    const mine = (eb: any) => eb.and([keyOf(d)(eb), eb('attempts', '=', attempt), eb('state', '=', 'pending')]);
+    const mine = (eb: any) => eb.and([keyOf(d)(eb), eb('claimed_by', '=', me), eb('attempts', '=', attempt), eb('state', '=', 'pending')]);
     if (outcome === 'retry' && attempt < MAX_ATTEMPTS) {
       report.retried++;
-      await db.updateTable('push_deliveries').set({ next_at: at + retryDelay(attempt) }).where(mine).execute();
+      await db.updateTable('push_deliveries').set({ next_at: at + retryDelay(attempt), claimed_by: null, claimed_until: null }).where(mine).execute();
       return;
     }
     const state = outcome === 'retry' ? 'failed' : outcome;
     if (outcome === 'retry') log.warn({ source: d.source, item: d.item_id, channel: d.channel }, `push given up after ${attempt} tries`);
     report[state]++;
-    await db.updateTable('push_deliveries').set({ state, done_at: at }).where(mine).execute();
+    await db.updateTable('push_deliveries').set({ state, done_at: at, claimed_until: null }).where(mine).execute();
   }
 
   const inFlight = [new Set<Promise<void>>(), new Set<Promise<void>>()];
 
-  /** Leases as many due deliveries of the lane as it has free slots, and starts their sends. */
+  /**
+   * Claims as many due deliveries of the lane as it has free slots, and starts
+   * their sends. Due: pending, its time come, and no claim on it still
+   * running. The claim is one statement; on PostgreSQL its pick passes over
+   * rows another instance is claiming at that moment, so none waits on another.
+   */
   async function fill(lane: number, clock: () => number, report: DrainReport): Promise<number> {
     const free = SLOTS[lane] - inFlight[lane].size;
     if (free <= 0) return 0;
     const at = clock();
-    const due: Due[] = await db.selectFrom('push_deliveries')
-      .innerJoin('push_items', 'push_items.id', 'push_deliveries.item_id')
-      .select(['push_deliveries.item_id', 'push_deliveries.channel', 'push_deliveries.target', 'push_deliveries.user_id',
-        'push_deliveries.attempts', 'push_items.payload', 'push_items.ttl', 'push_items.urgency', 'push_items.source'])
-      .where('push_deliveries.state', '=', 'pending').where('push_deliveries.lane', '=', lane).where('push_deliveries.next_at', '<=', at)
-      .orderBy('push_deliveries.next_at').limit(free).execute();
+    const due = (eb: any) => eb.and([eb('state', '=', 'pending'), eb('lane', '=', lane), eb('next_at', '<=', at),
+      eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', at)])]);
+    const pick = skippingLocked(db, db.selectFrom('push_deliveries').select(['item_id', 'channel', 'target'])
+      .where(due).orderBy('next_at').limit(free));
+    // The pick alone decides: on SQLite the statement is one write no other
+    // overlaps, on PostgreSQL its rows are locked as picked (and a row claimed
+    // meanwhile is checked again and left out). The update finds them by key.
+    const claimed = await db.updateTable('push_deliveries')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), claimed_by: me, claimed_until: at + LEASE_SECONDS }))
+      .where((eb) => eb(eb.refTuple('item_id', 'channel', 'target'), 'in', pick.$asTuple('item_id', 'channel', 'target')))
+      .returning(['item_id', 'channel', 'target', 'user_id', 'attempts'])
+      .execute();
+    if (!claimed.length) return 0;
+    const items = new Map((await db.selectFrom('push_items').select(['id', 'payload', 'ttl', 'urgency', 'source'])
+      .where('id', 'in', [...new Set(claimed.map((c) => c.item_id))]).execute()).map((i) => [i.id, i]));
     let started = 0;
-    for (const d of due) {
-      const attempt = d.attempts + 1;
-      // The lease: whoever moved `next_at` and `attempts` first owns this send until it runs out.
-      const claimed = await db.updateTable('push_deliveries').set({ attempts: attempt, next_at: at + LEASE_SECONDS })
-        .where(keyOf(d)).where('state', '=', 'pending').where('attempts', '=', d.attempts).where('next_at', '<=', at)
-        .executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) continue;
-      const p: Promise<void> = sendOne(d, attempt, clock, report).finally(() => { inFlight[lane].delete(p); wake(); });
+    for (const c of claimed) {
+      const item = items.get(c.item_id);
+      if (!item) continue; // its item went since: nothing left to send
+      const d: Due = { ...c, payload: item.payload, ttl: item.ttl, urgency: item.urgency, source: item.source };
+      const p: Promise<void> = sendOne(d, c.attempts, clock, report).finally(() => { inFlight[lane].delete(p); wake(); });
       inFlight[lane].add(p);
       started++;
     }

@@ -30,10 +30,10 @@ const dangerReport = (club: TestClub, m: Member, note = 'Two riders turned back'
 const alarms: { id: number; text: string }[] = [];
 registerAnnouncements({
   name: 'test-alarm',
-  due: async (_db, _at, limit) => alarms.splice(0, limit),
+  due: async (_db, _at, limit) => alarms.slice(0, limit),
   audience: (db) => everyVerifiedMember(db),
   payload: (a) => ({ title: 'SOS', body: a.text, url: '/app' }),
-  markSent: async () => {},
+  markSent: async (_db, sent) => { for (const a of sent) alarms.splice(alarms.indexOf(a), 1); },
   urgency: 'high',
   ttl: 600,
 });
@@ -356,7 +356,6 @@ describe('the outbox across a restart', () => {
       const founder = (await app.inject({ method: 'POST', url: '/api/register', payload: { username: 'founder', password: 'founder-pass', invite_code: 'RUT-FOUNDR', rig: null } })).json();
       const auth = { authorization: `Bearer ${founder.token}` };
       const key = (await app.inject({ method: 'GET', url: '/api/push/key', headers: auth })).json().key;
-      expect(fs.statSync(path.join(dir, 'push-vapid.json')).mode & 0o777).toBe(0o600);
       await app.inject({ method: 'POST', url: '/api/push/subscribe', headers: auth, payload: phone.fields });
       const report = (note: string) => app.inject({ method: 'POST', url: '/api/reports', headers: auth, payload: { kind: 'washout', label: 'Washout', severity: 'danger', note, radius_m: null, lat: 41.2, lng: -78.5 } });
 

@@ -25,7 +25,7 @@ export async function pushRoutes(app: App, ctx: Ctx): Promise<void> {
   if (!/^(mailto:.+|https:\/\/.+)$/.test(config.pushSubject)) {
     throw new Error('RUTGRID_PUSH_SUBJECT must be a mailto: or https: address');
   }
-  const keys = loadVapidKeys(config.dataDir);
+  const keys = await loadVapidKeys(db, config.dataDir, (msg) => app.log.warn(msg));
 
   app.get(ROUTES.pushKey.url, { onRequest: requireMember, schema: schemaOf(ROUTES.pushKey) }, async () =>
     ({ enabled: config.push, key: config.push ? keys.publicKey : '' }));

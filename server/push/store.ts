@@ -12,15 +12,20 @@ export interface WebSubscription {
   auth: string;
 }
 
+// Above every number of the member's devices: the one bound last is kept longest.
+const nextSeq = (db: DB, table: 'push_subscriptions' | 'push_native', userId: number) =>
+  db.selectFrom(table).select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('user_id', '=', userId);
+
 /** Binds the subscription to the member, taking it from whoever held it before; new keys replace old ones. */
 export async function bindSubscription(db: DB, userId: number, s: WebSubscription): Promise<void> {
+  const seq = nextSeq(db, 'push_subscriptions', userId);
   await db.insertInto('push_subscriptions')
-    .values({ endpoint: s.endpoint, user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now() })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now() }))
+    .values({ endpoint: s.endpoint, user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now(), seq })
+    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now(), seq }))
     .execute();
   // Every subscription is an address the server calls: one member cannot make it call thousands.
   const keep = db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId)
-    .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(DEVICES_PER_MEMBER);
+    .orderBy('seq', 'desc').limit(DEVICES_PER_MEMBER);
   await db.deleteFrom('push_subscriptions').where('user_id', '=', userId).where('endpoint', 'not in', keep).execute();
 }
 
@@ -41,11 +46,12 @@ export async function forgetEndpoint(db: DB, endpoint: string): Promise<void> {
 }
 
 export async function bindNativeToken(db: DB, userId: number, token: string, platform: string): Promise<void> {
-  await db.insertInto('push_native').values({ token, user_id: userId, platform, created_at: now() })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, created_at: now() }))
+  const seq = nextSeq(db, 'push_native', userId);
+  await db.insertInto('push_native').values({ token, user_id: userId, platform, created_at: now(), seq })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, created_at: now(), seq }))
     .execute();
   const keep = db.selectFrom('push_native').select('token').where('user_id', '=', userId)
-    .orderBy('created_at', 'desc').orderBy(sql`rowid`, 'desc').limit(DEVICES_PER_MEMBER);
+    .orderBy('seq', 'desc').limit(DEVICES_PER_MEMBER);
   await db.deleteFrom('push_native').where('user_id', '=', userId).where('token', 'not in', keep).execute();
 }
 

@@ -80,6 +80,8 @@ export interface PushService {
   answer(device: Device, ...statuses: number[]): void;
   /** Takes every request for the device's endpoint and answers none (a service that hangs), until `release`. */
   hang(device: Device): void;
+  /** Answers the device's requests from now on; those already held stay held until `release`. */
+  answerAgain(device: Device): void;
   /** Answers 201 to every request held so far, and holds no more. */
   release(): void;
   close(): Promise<void>;
@@ -124,6 +126,7 @@ export async function startPushService(): Promise<PushService> {
     },
     answer(device, ...statuses) { answers.set(device.endpoint, statuses); },
     hang(device) { hanging.add(device.endpoint); },
+    answerAgain(device) { hanging.delete(device.endpoint); },
     release() {
       hanging.clear();
       for (const res of held.splice(0)) if (!res.destroyed) res.writeHead(201).end();

@@ -15,7 +15,7 @@ import { memberIdsByName } from '../members/names.ts';
 // Closures reach the club through push.
 import './announce.ts';
 import {
-  addCondition, addMedia, addPost, deleteTrail, hasMedia, listConditions, listMedia, listPosts,
+  addCondition, addMedia, addPost, deleteTrail, listConditions, listMedia, listPosts,
   postById, resolvePost, setClosure, setPermission, setVisibility,
 } from './detail-store.ts';
 import { gpxAnswer } from './gpx-cache.ts';
@@ -117,8 +117,9 @@ export async function trailDetailRoutes(app: App, ctx: Ctx): Promise<void> {
     // Someone else's upload may be a verification photo that was never meant for the club.
     if (upload.owner_id !== v.id) fail(400, 'Add a photo or video you uploaded yourself.');
     if (upload.kind !== kind) fail(400, `That upload is a ${upload.kind}, not a ${kind}.`);
-    if (await hasMedia(db, t.id, url)) fail(409, `That ${kind} is already on “${t.name}”.`);
-    return reply.code(201).send(await addMedia(db, t.id, v.id, url, kind));
+    const added = await addMedia(db, t.id, v.id, url, kind);
+    if (!added) fail(409, `That ${kind} is already on “${t.name}”.`);
+    return reply.code(201).send(added);
   });
 
   // ---- the trail itself --------------------------------------------------

@@ -3,6 +3,7 @@ import type { ConditionRecord, MediaRecord, PostRecord } from '../../protocol/de
 import type { ConditionKey, MediaKind, PermissionStatus, PostKind, Visibility } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { lockFor } from '../db/dialect.ts';
 
 // Lists hang off one trail and are read whole by its sheet; the caps keep a
 // busy trail's sheet quick to open on one bar of signal.
@@ -88,14 +89,19 @@ export async function listMedia(db: DB, trailId: number): Promise<MediaRecord[]>
     .orderBy('trail_media.created_at', 'desc').orderBy('trail_media.id', 'desc').limit(MEDIA_SHOWN).execute();
 }
 
-export async function hasMedia(db: DB, trailId: number, url: string): Promise<boolean> {
-  return !!(await db.selectFrom('trail_media').select('id').where('trail_id', '=', trailId).where('url', '=', url).executeTakeFirst());
-}
-
-export async function addMedia(db: DB, trailId: number, userId: number, url: string, kind: MediaKind): Promise<MediaRecord> {
-  const { id } = await db.insertInto('trail_media').values({ trail_id: trailId, user_id: userId, url, kind, caption: '', created_at: now() })
-    .returning('id').executeTakeFirstOrThrow();
-  return mediaQuery(db).where('trail_media.id', '=', id).executeTakeFirstOrThrow();
+/**
+ * Puts the upload on the trail; null when it is on it already. Looked for and
+ * added under the trail's lock, so the same file sent twice at once lands once.
+ */
+export async function addMedia(db: DB, trailId: number, userId: number, url: string, kind: MediaKind): Promise<MediaRecord | null> {
+  return db.transaction().execute(async (tx) => {
+    await lockFor(tx, `media:${trailId}`);
+    const there = await tx.selectFrom('trail_media').select('id').where('trail_id', '=', trailId).where('url', '=', url).executeTakeFirst();
+    if (there) return null;
+    const { id } = await tx.insertInto('trail_media').values({ trail_id: trailId, user_id: userId, url, kind, caption: '', created_at: now() })
+      .returning('id').executeTakeFirstOrThrow();
+    return mediaQuery(tx).where('trail_media.id', '=', id).executeTakeFirstOrThrow();
+  });
 }
 
 export async function setPermission(db: DB, trailId: number, status: PermissionStatus, holder: string): Promise<void> {

@@ -9,7 +9,7 @@ import type { Position } from '../../protocol/trails.ts';
 import { compressKept } from '../compression/answers.ts';
 import type { Encoding } from '../compression/negotiate.ts';
 import type { DB } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
+import { get, onConnection, statement } from '../db/statements.ts';
 import { fail } from '../http/errors.ts';
 import { contentDisposition, gpxFileName, pointElevations, trailGpx } from './gpx.ts';
 import type { SeenTrail } from './seen.ts';
@@ -57,9 +57,9 @@ const versionOf = (t: SeenTrail): string =>
 
 interface BodyRow { path: string; path_elev: string | null; elev_profile: string | null; path_rev: number | null }
 
-const bodyOf = preparedFor((sqlite) => sqlite.prepare<[number], BodyRow>(`select trails.path, trails.path_elev,
+const bodyOf = statement<[number], BodyRow>(`select trails.path, trails.path_elev,
   trails.elev_profile, trail_changes.path_rev from trails left join trail_changes on trail_changes.trail_id = trails.id
-  where trails.id = ?`));
+  where trails.id = ?`);
 
 function altitudes(text: string | null): (number | null)[] | null {
   if (!text) return null;
@@ -68,8 +68,7 @@ function altitudes(text: string | null): (number | null)[] | null {
 }
 
 async function build(db: DB, t: SeenTrail): Promise<Export | undefined> {
-  const statement = bodyOf(db);
-  const row = await onConnection(db, () => statement.get(t.id));
+  const row = await onConnection(db, () => get(bodyOf, t.id));
   if (!row) return undefined;
   // The path read now is the version kept: a change since the rights were checked names a newer one.
   const trail = { ...t, path_rev: row.path_rev ?? 0 };

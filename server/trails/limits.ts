@@ -1,8 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { preparedFor } from '../db/statements.ts';
+import { get, run, statement, type Work } from '../db/statements.ts';
 import { fail } from '../http/errors.ts';
 
 /** How much one member may add: trails per day and points stored in all their trails. */
@@ -11,29 +10,32 @@ export type TrailQuota = Pick<Config, 'trailsPerDay' | 'pointsPerMember'>;
 const DAY = 24 * 3600;
 const count = (n: number) => n.toLocaleString('en-US');
 
-const quotaStatements = preparedFor((sqlite) => ({
-  totals: sqlite.prepare<[number], { trails: number; points: number }>('select trails, points from member_totals where user_id = ?'),
+const quotaStatements = {
+  // Two trails of one member at once on PostgreSQL: the second is weighed once the first is in.
+  lock: statement<[number]>({ sqlite: null, postgres: "select pg_advisory_xact_lock(hashtextextended('trails:' || ?, 0))" }),
+  totals: statement<[number], { trails: number; points: number }>('select trails, points from member_totals where user_id = ?'),
   // Counting stops at the limit, so a member with a long history costs no more than one at it.
-  today: sqlite.prepare<[number, number, number], { n: number }>(`select count(*) as n from
-    (select 1 from trails where created_by = ? and created_at > ? limit ?)`),
-  oldestToday: sqlite.prepare<[number, number], { oldest: number }>(
+  today: statement<[number, number, number], { n: number }>(`select count(*) as n from
+    (select 1 from trails where created_by = ? and created_at > ? limit ?) as recent`),
+  oldestToday: statement<[number, number], { oldest: number }>(
     'select min(created_at) as oldest from trails where created_by = ? and created_at > ?'),
-}));
+};
 
 /**
  * Refuses a new trail of `points` points that would take its creator past
- * either limit. Run on the connection inside the creating transaction, so
- * that two requests at once cannot both slip under a limit. The member's
+ * either limit. Steps of the creating transaction's work, so that two
+ * requests at once cannot both slip under a limit. The member's
  * totals are one row the database keeps; the trails of the last 24 hours are
  * counted only once the member holds as many trails as a day allows.
  */
-export function checkTrailQuota(db: DB, memberId: number, points: number, q: TrailQuota): void {
-  const s = quotaStatements(db);
-  const held = s.totals.get(memberId) ?? { trails: 0, points: 0 };
+export function* checkTrailQuota(memberId: number, points: number, q: TrailQuota): Work<void> {
+  const s = quotaStatements;
+  yield* run(s.lock, memberId);
+  const held = (yield* get(s.totals, memberId)) ?? { trails: 0, points: 0 };
   if (held.trails >= q.trailsPerDay) {
     const since = now() - DAY;
-    if (s.today.get(memberId, since, Math.ceil(q.trailsPerDay))!.n >= q.trailsPerDay) {
-      const { oldest } = s.oldestToday.get(memberId, since)!;
+    if ((yield* get(s.today, memberId, since, Math.ceil(q.trailsPerDay)))!.n >= q.trailsPerDay) {
+      const { oldest } = (yield* get(s.oldestToday, memberId, since))!;
       const hours = Math.max(1, Math.ceil((oldest + DAY - now()) / 3600));
       fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
         + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`, hours * 3600);

@@ -49,9 +49,9 @@ async function viewerOf(m: Member): Promise<TrailViewer | undefined> {
   return u && { id: u.id, status: u.status, is_leader: u.is_leader === 1, is_admin: u.is_admin === 1 };
 }
 
-/** What a server started afresh on this database would answer (a second handle on the file, its cache empty). */
+/** What a server started afresh on this database would answer (a second handle on the database, its cache empty). */
 async function coldList(v: TrailViewer): Promise<string> {
-  const fresh = await openDatabase(club.dir);
+  const fresh = await openDatabase(club.dir, club.ctx.config.databaseUrl);
   try {
     return bodyOf(await trailListFor(fresh.db, v, { path: 'json', encoding: null }));
   } finally { await fresh.db.destroy(); }
@@ -135,7 +135,7 @@ describe('a list of many blocks', () => {
   afterAll(() => own.close());
   const get = (m: Member, gzip: boolean) => own.app.inject({ method: 'GET', url: '/api/trails', headers: { ...m.auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) } });
   const sameAsFresh = async () => {
-    const fresh = await openDatabase(own.dir);
+    const fresh = await openDatabase(own.dir, own.ctx.config.databaseUrl);
     try {
       for (const [who, m] of Object.entries({ a, b, lead, founder: own.founder })) {
         const u = await own.ctx.db.selectFrom('users').select(['id', 'status', 'is_leader', 'is_admin']).where('id', '=', m.id).executeTakeFirstOrThrow();

@@ -6,7 +6,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { DB } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
+import { get, onConnection, statement } from '../db/statements.ts';
 import { viewerOf } from '../http/auth.ts';
 import { fail } from '../http/errors.ts';
 import { canSeeTrail, type TrailViewer } from './visibility.ts';
@@ -33,18 +33,20 @@ interface HeadRow extends Omit<SeenTrail, 'path_rev'> {
 }
 
 // Asked on every open of a sheet and every export: one statement prepared once.
-const head = preparedFor((sqlite) => sqlite.prepare<[number], HeadRow>(`select trails.id, trails.name, trails.description,
+const headSql = (sharedIds: string) => `select trails.id, trails.name, trails.description,
   trails.difficulty, trails.created_by, creator.username as created_by_name, trails.created_at, trails.status,
-  trails.visibility, trail_changes.path_rev,
-  (select json_group_array(s.user_id) from trail_shares s where s.trail_id = trails.id) as shared_ids
+  trails.visibility, trail_changes.path_rev, ${sharedIds} as shared_ids
   from trails join users creator on creator.id = trails.created_by
   left join trail_changes on trail_changes.trail_id = trails.id
-  where trails.id = ?`));
+  where trails.id = ?`;
+const head = statement<[number], HeadRow>({
+  sqlite: headSql('(select json_group_array(s.user_id) from trail_shares s where s.trail_id = trails.id)'),
+  postgres: headSql("(select coalesce(json_agg(s.user_id), '[]')::text from trail_shares s where s.trail_id = trails.id)"),
+});
 
 /** The trail's head as this viewer may see it, or undefined when it is missing or hidden from them. */
 export async function trailHeadFor(db: DB, viewer: TrailViewer, id: number): Promise<SeenTrail | undefined> {
-  const statement = head(db);
-  const r = await onConnection(db, () => statement.get(id));
+  const r = await onConnection(db, () => get(head, id));
   if (!r) return undefined;
   const shared = JSON.parse(r.shared_ids) as number[];
   if (!canSeeTrail(viewer, { created_by: r.created_by, status: r.status, visibility: r.visibility, shared })) return undefined;

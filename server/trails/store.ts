@@ -6,7 +6,7 @@
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { onConnection, preparedFor } from '../db/statements.ts';
+import { get, run, statement, transactionOn } from '../db/statements.ts';
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, type TrailQuota } from './limits.ts';
 import { accessOf, trailJson, trailRowById, type TrailRow } from './list/rows.ts';
@@ -79,8 +79,12 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
     status, visibility: n.visibility, permission_status: n.permission_status, permission_holder: n.permission_holder,
     access_notes: n.access_notes, created_by: creator.id, created_at,
   };
-  const s = createStatements(db);
-  const id = await onConnection(db, () => s.create(values, shares, quota));
+  const id = await transactionOn(db, function* () {
+    if (quota) yield* checkTrailQuota(values.created_by, values.path_points, quota);
+    const { id } = (yield* get(insertTrail, values))!;
+    for (const user of shares) yield* run(insertShare, id, user);
+    return id;
+  });
   if (shares.length) {
     const r = await trailRowById(db, now(), id);
     return { id, json: trailJson(r!) };
@@ -107,28 +111,18 @@ interface NewTrailValues {
   permission_status: string; permission_holder: string; access_notes: string; created_by: number; created_at: number;
 }
 
-/**
- * The create as one synchronous transaction on the connection: the limits,
- * the row and its shares, with nothing else run in between and nothing to
- * build or compile per trail.
+/*
+ * The create is one transaction of statements prepared once: the limits, the
+ * row and its shares, with nothing else run in between and nothing to build
+ * or compile per trail.
  */
-const createStatements = preparedFor((sqlite, db: DB) => {
-  const insert = sqlite.prepare<[NewTrailValues], { id: number }>(`insert into trails (name, description, difficulty, county,
+const insertTrail = statement<[NewTrailValues], { id: number }>(`insert into trails (name, description, difficulty, county,
     terrain, length_miles, elev_gain_ft, elev_profile, elev_source, elev_loss_ft, elev_pending, lat, lng, path, path_elev, path_points, status, visibility,
     closed, closed_reason, permission_status, permission_holder, access_notes, created_by, created_at, vetted_by, vetted_at)
     values (@name, @description, @difficulty, @county, @terrain, @length_miles, @elev_gain_ft, @elev_profile, @elev_source,
     @elev_loss_ft, @elev_pending, @lat, @lng, @path, @path_elev, @path_points, @status, @visibility, 0, '', @permission_status, @permission_holder,
     @access_notes, @created_by, @created_at, null, null) returning id`);
-  const share = sqlite.prepare<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
-  return {
-    create: sqlite.transaction((v: NewTrailValues, shares: readonly number[], quota: TrailQuota | undefined) => {
-      if (quota) checkTrailQuota(db, v.created_by, v.path_points, quota);
-      const { id } = insert.get(v)!;
-      for (const user of shares) share.run(id, user);
-      return id;
-    }),
-  };
-});
+const insertShare = statement<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */
 export async function setVetted(db: DB, id: number, leaderId: number, status: 'approved' | 'rejected'): Promise<boolean> {

@@ -33,8 +33,8 @@ export function canSeeTrail(v: TrailViewer, t: TrailAccess): boolean {
  */
 export function trailVisibleTo(v: TrailViewer) {
   return (eb: ExpressionBuilder<Database, 'trails'>): Expression<SqlBool> => {
-    if (v.status !== 'verified') return sql<SqlBool>`0`;
-    if (v.is_admin) return sql<SqlBool>`1`;
+    if (v.status !== 'verified') return sql<SqlBool>`false`;
+    if (v.is_admin) return sql<SqlBool>`true`;
     const reachable = eb.or([
       eb('trails.visibility', '=', 'members'),
       eb.exists(eb.selectFrom('trail_shares').select('trail_shares.trail_id')

@@ -1,6 +1,7 @@
 /**
  * A conversation's message reaches by push those of its members who have no
- * live channel open when it is sent: whoever is connected already saw it.
+ * live channel open, on any instance, when it is sent: whoever is connected
+ * already saw it.
  * A member hears of one conversation at most once a window: the first message
  * at once, what follows in one push that says how many, replacing the last on
  * the device. The crew chat is never pushed. Registered with the outbox when loaded.
@@ -8,15 +9,22 @@
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/index.ts';
 import { registerAnnouncements } from '../../push/outbox.ts';
-import type { Hub } from './hub.ts';
 import { audience } from './store.ts';
 
-/** Each app's live channel, by its database: who is connected right now. */
-const hubs = new WeakMap<DB, Hub>();
+/**
+ * Who the live channel reaches right now, on any instance of the club: asked
+ * through `db`, the handle (or transaction) the outbox is working in.
+ */
+export interface LiveReach {
+  isConnected(userId: number, db: DB): boolean | Promise<boolean>;
+}
+
+/** Each app's live channel, by its database. */
+const reaches = new WeakMap<DB, LiveReach>();
 
 /** Tells the announcements which members the live channel reaches already. */
-export function announceMessagesBeside(db: DB, hub: Hub): void {
-  hubs.set(db, hub);
+export function announceMessagesBeside(db: DB, live: LiveReach): void {
+  reaches.set(db, live);
 }
 
 interface Unannounced {
@@ -44,8 +52,10 @@ registerAnnouncements<Unannounced>({
     .where('messages.convo_id', 'is not', null).where('messages.announced_at', 'is', null)
     .orderBy('messages.id').limit(limit).execute(),
   audience: async (db, m, appDb) => {
-    const live = hubs.get(appDb);
-    return (await audience(db, m.convo_id)).filter((id) => id !== m.user_id && !live?.isConnected(id));
+    const live = reaches.get(appDb);
+    const others = (await audience(db, m.convo_id)).filter((id) => id !== m.user_id);
+    const reached = await Promise.all(others.map(async (id) => !!(await live?.isConnected(id, db))));
+    return others.filter((_, i) => !reached[i]);
   },
   payload: (m) => ({
     title: title(m),

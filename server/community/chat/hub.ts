@@ -18,6 +18,8 @@ export interface Client {
   alive: boolean;
   /** Closed or closing: nothing more goes out or comes in. */
   gone: boolean;
+  /** Closed because its session ended: frames it sent that still wait are not stored either. */
+  revoked?: boolean;
 }
 
 /** Bytes a socket may have waiting to go out; a reader that far behind has stalled. */
@@ -142,6 +144,22 @@ export class Hub {
     for (const c of [...(this.byUser.get(e.userId) ?? [])]) {
       if (e.keep && c.tokenHash === e.keep) continue;
       if (e.only && c.tokenHash !== e.only) continue;
+      c.revoked = true;
+      this.remove(c);
+      c.socket.close(SESSION_ENDED, 'Session ended');
+    }
+  }
+
+  /** The sessions behind the open sockets, by their token hashes. */
+  sessions(): Set<string> {
+    return new Set([...this.clients].map((c) => c.tokenHash));
+  }
+
+  /** Closes the sockets of the sessions named, found ended on a second look. */
+  closeSessions(ended: ReadonlySet<string>): void {
+    for (const c of [...this.clients]) {
+      if (!ended.has(c.tokenHash)) continue;
+      c.revoked = true;
       this.remove(c);
       c.socket.close(SESSION_ENDED, 'Session ended');
     }

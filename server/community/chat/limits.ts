@@ -2,6 +2,10 @@
  * Token buckets by member: how many live-channel frames a member may send.
  * A member holds at most `burst` tokens, earns `perSecond` of them a second,
  * and spends one per frame; a frame with no token left is refused.
+ * Counted in each instance's memory: a member with sockets on two instances
+ * may send twice the allowance, which stays harmless (a few frames a second,
+ * each stored and relayed at the cost it always had), while counting in the
+ * database would cost a write per frame, more than storing the message.
  */
 
 /** A sending allowance: a steady rate and the burst saved up while quiet. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 import { SOCKETS_FULL } from './hub.ts';
 import { FLOODING, REFUSED_IN_A_ROW_MAX } from './live.ts';
@@ -77,7 +77,8 @@ describe('frames per member', () => {
     for (let i = 0; i < frames; i++) s.send({ client_id: `x${i}`, convo_id: null, text: `flood ${i}` });
     expect(await s.closed).toBe(FLOODING);
     expect(s.control).toHaveLength(REFUSED_IN_A_ROW_MAX);
-    expect(await storedOf(m)).toEqual(['flood 0', 'flood 1']);
+    // The two accepted frames may still be on their way to the database when the close comes.
+    await vi.waitFor(async () => expect(await storedOf(m)).toEqual(['flood 0', 'flood 1']), { timeout: 5000 });
     expect((await open(m)).ws.readyState).toBe(1);
   });
 });

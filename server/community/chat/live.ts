@@ -6,6 +6,9 @@
  * while waiting for verification) and holds a few sockets at most; a frame
  * refused is answered with a refusal to its socket and costs nothing more.
  * A message the leaders take down is withdrawn from the screens showing it.
+ * Every instance of the club relays what any of them stored (see fanout.ts);
+ * a session ended on any instance closes its sockets on all, and each
+ * socket's session is looked at again at every heartbeat.
  */
 import websocket from '@fastify/websocket';
 import type { FastifyRequest } from 'fastify';
@@ -13,12 +16,16 @@ import type { App, Ctx } from '../../context.ts';
 import type { DB } from '../../db/index.ts';
 import { viewerForToken } from '../../http/auth.ts';
 import { fail } from '../../http/errors.ts';
-import { onSessionsEnded, sessionsEnded } from '../../members/store.ts';
-import { leadingClientId, liveBuffer, readFrame, refusalBuffer, withdrawalBuffer } from './frames.ts';
+import { busOf } from '../../cluster/bus.ts';
+import { Presence } from '../../cluster/presence.ts';
+import { now } from '../../db/index.ts';
+import { onSessionsEnded, sessionRules, sessionsEnded } from '../../members/store.ts';
+import { leadingClientId, liveBuffer, readFrame, refusalBuffer } from './frames.ts';
 import { announceMessagesBeside } from './announce.ts';
-import { Hub, SESSION_ENDED, type Client } from './hub.ts';
+import { Fanout } from './fanout.ts';
+import { Hub, type Client } from './hub.ts';
 import { Buckets, type Rate } from './limits.ts';
-import { addMessage, audience, onMessageRemoved, type MessageRemoved } from './store.ts';
+import { addMessage, audience, onMessageRemoved } from './store.ts';
 
 export const LIVE_PATH = '/ws/chat';
 /** The largest frame read; the socket closes on a larger one. */
@@ -51,13 +58,38 @@ export function originAllowed(origin: string | undefined, host: string, native: 
   }
 }
 
+/** Sessions looked up in one statement by the heartbeat's second look. */
+const SESSION_CHUNK = 500;
+
+/**
+ * The token hashes among `hashes` whose sessions have ended: gone, left idle
+ * past the allowance, or of a member since removed from the club.
+ */
+async function endedAmong(db: DB, hashes: ReadonlySet<string>): Promise<Set<string>> {
+  const ended = new Set(hashes);
+  const all = [...hashes];
+  const cutoff = now() - sessionRules(db).idleDays * 86400;
+  for (let i = 0; i < all.length; i += SESSION_CHUNK) {
+    const live = await db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id').select('sessions.token_hash')
+      .where('sessions.token_hash', 'in', all.slice(i, i + SESSION_CHUNK))
+      .where('users.banned', '=', 0).where('sessions.last_seen_at', '>=', cutoff).execute();
+    for (const r of live) ended.delete(r.token_hash);
+  }
+  return ended;
+}
+
 /** Closes every live socket of a member at once (a ban, a password reset): what ending their sessions does. */
 export const closeSocketsOf = (db: DB, userId: number): void => sessionsEnded(db, { userId });
 
 export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
   const { db, config } = ctx;
   const hub = new Hub({ socketsPerMember: config.chatSockets });
-  announceMessagesBeside(db, hub);
+  const logError = (msg: string) => (err: unknown) => app.log.error({ err }, msg);
+  // A row counts for three beats: one beat late is no reason to be pushed to.
+  const presence = new Presence(db, Math.ceil((3 * HEARTBEAT_MS) / 1000), logError('live socket not recorded'));
+  announceMessagesBeside(db, presence);
+  const fanout = new Fanout(db, hub, busOf(db), logError('live message not relayed'));
+  await fanout.start();
   const native = new Set(config.nativeOrigins);
   const buckets = new Buckets();
   const verifiedRate: Rate = { perSecond: config.chatRate, burst: config.chatBurst };
@@ -79,18 +111,27 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     },
   });
 
-  const stop = onSessionsEnded(db, (e) => hub.closeSocketsOf(e));
-  const stopWithdrawals = onMessageRemoved(db, (e) => void withdraw(e).catch((err) => app.log.error({ err }, 'withdrawal not sent')));
+  /**
+   * Every socket's session looked at again: one that ended unheard (the note
+   * lost with the bus's link, or never sent) closes as any ended session does.
+   */
+  const recheck = async (): Promise<void> => hub.closeSessions(await endedAmong(db, hub.sessions()));
+  const stop = onSessionsEnded(db, (e) => hub.closeSocketsOf(e), () => void recheck().catch(logError('sessions not checked')));
+  const stopWithdrawals = onMessageRemoved(db, (e) => fanout.removed(e));
   const timer = setInterval(() => {
     hub.beat();
     buckets.prune(performance.now(), (userId) => hub.isConnected(userId));
+    recheck().catch(logError('sessions not checked'));
+    presence.beat().catch(logError('live sockets not refreshed'));
   }, HEARTBEAT_MS);
   timer.unref();
   app.addHook('onClose', async () => {
     stop();
     stopWithdrawals();
+    fanout.close();
     clearInterval(timer);
     hub.closeAll();
+    await presence.close().catch(logError('live sockets not cleared'));
   });
 
   async function admit(req: FastifyRequest): Promise<void> {
@@ -100,11 +141,6 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     if (!req.viewer) fail(401, 'Log in to do that.');
   }
 
-  /** Tells whoever could see a removed message to take it off their screen. */
-  async function withdraw(e: MessageRemoved): Promise<void> {
-    await hub.relay(withdrawalBuffer(e), e.convoId === null ? null : await audience(db, e.convoId));
-  }
-
   async function onMessage(c: Client, raw: string): Promise<void> {
     const read = readFrame(raw);
     if (!read.ok) {
@@ -112,23 +148,29 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
       return;
     }
     const m = read.message;
-    // A frame read before the member's sessions ended is not stored after.
-    if (c.gone) return;
+    // A frame read before the member's sessions ended is not stored after; one
+    // from a socket closed otherwise (by its client, for flooding) was sent within its allowance, and is.
+    if (c.revoked) return;
     const who = m.convoId === null ? null : await audience(db, m.convoId);
     // Only the conversation's verified members read it, so only they may write to it.
-    if (c.gone) return;
+    if (c.revoked) return;
     if (who && !who.includes(c.userId)) {
       hub.send(c, refusalBuffer('not_member', m.clientId));
       return;
     }
-    const stored = await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text, m.clientId);
+    const stored = await addMessage(db, m.convoId, { id: c.userId, username: c.username }, m.text, m.clientId, c.tokenHash);
+    // Its session ended elsewhere and the note is still on its way: closed now, as the note would.
+    if (!stored) {
+      hub.closeSessions(new Set([c.tokenHash]));
+      return;
+    }
     // A resend whose first copy is on record: its sender missed the echo, everyone else has it.
     if (stored.repeat) {
       hub.send(c, liveBuffer(stored));
       return;
     }
     // Awaited, so a sender's next frame waits for this fan-out: one member cannot queue up unbounded work.
-    await hub.relay(liveBuffer(stored), who);
+    await fanout.sent(stored, who);
   }
 
   app.get(LIVE_PATH, { websocket: true, onRequest: admit }, (socket, req) => {
@@ -136,8 +178,12 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     const c: Client = { socket, userId: v.id, username: v.username, tokenHash: v.tokenHash, alive: true, gone: false };
     const rate = v.status === 'verified' ? verifiedRate : pendingRate;
     hub.add(c);
+    const gone = presence.opened(c.userId);
     socket.on('pong', () => { c.alive = true; });
-    socket.on('close', () => hub.remove(c));
+    socket.on('close', () => {
+      hub.remove(c);
+      gone();
+    });
     // One member's frames are handled one after another, in the order sent;
     // a sender far ahead of the database is not read from until it catches up.
     let chain = Promise.resolve();
@@ -165,10 +211,7 @@ export async function liveChannel(app: App, ctx: Ctx): Promise<Hub> {
     });
     // A ban between the token check and now found no socket to close: look again.
     db.selectFrom('sessions').select('token_hash').where('token_hash', '=', v.tokenHash).executeTakeFirst().then((s) => {
-      if (!s && !c.gone) {
-        hub.remove(c);
-        socket.close(SESSION_ENDED, 'Session ended');
-      }
+      if (!s && !c.gone) hub.closeSessions(new Set([v.tokenHash]));
     }, () => {});
   });
 

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { ConvoRecord, MessageRecord } from '../../../protocol/chat.ts';
 import type { DB } from '../../db/index.ts';
 import { now } from '../../db/index.ts';
+import { greatest } from '../../db/dialect.ts';
 
 /** The most messages a history gives: the latest ones, oldest first. */
 export const HISTORY_MAX = 500;
@@ -17,18 +18,38 @@ export interface StoredMessage extends Omit<MessageRecord, 'client_id'> {
 /**
  * Stores one message and gives it as stored. A `clientId` the author has
  * used before stores nothing: the first message under it comes back, marked
- * as a repeat (its echo was lost and the device sent it again).
+ * as a repeat (its echo was lost and the device sent it again). With
+ * `session` (the token hash of the socket it came on), it is stored only
+ * while that session still stands, checked in the same statement: a member
+ * removed or logged out through another instance, whose note of it has not
+ * arrived yet, posts nothing. Null then.
  */
+type Added = StoredMessage & { repeat: boolean };
+export async function addMessage(db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId?: string | null): Promise<Added>;
+export async function addMessage(db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null, session: string): Promise<Added | null>;
 export async function addMessage(
-  db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null = null,
-): Promise<StoredMessage & { repeat: boolean }> {
+  db: DB, convoId: number | null, user: { id: number; username: string }, text: string, clientId: string | null = null, session?: string,
+): Promise<Added | null> {
   const created_at = now();
-  const row = await db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at, client_id: clientId })
-    .onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing())
-    .returning('id').executeTakeFirst();
+  const insert = session === undefined
+    ? db.insertInto('messages').values({ convo_id: convoId, user_id: user.id, text, created_at, client_id: clientId })
+    : db.insertInto('messages').columns(['convo_id', 'user_id', 'text', 'created_at', 'client_id']).expression(
+      // Typed, since PostgreSQL takes an untyped parameter in a select list for text.
+      db.selectFrom('sessions').innerJoin('users', 'users.id', 'sessions.user_id')
+        .select([
+          sql<number | null>`cast(${convoId} as bigint)`.as('convo_id'), sql<number>`cast(${user.id} as bigint)`.as('user_id'),
+          sql<string>`cast(${text} as text)`.as('text'), sql<number>`cast(${created_at} as bigint)`.as('created_at'),
+          sql<string | null>`cast(${clientId} as text)`.as('client_id'),
+        ])
+        .where('sessions.token_hash', '=', session).where('users.id', '=', user.id).where('users.banned', '=', 0));
+  const row = await insert.onConflict((oc) => oc.columns(['user_id', 'client_id']).doNothing()).returning('id').executeTakeFirst();
   if (row) return { id: row.id, username: user.username, created_at, text, convoId, userId: user.id, clientId, repeat: false };
-  const first = await db.selectFrom('messages').select(['id', 'created_at', 'text', 'convo_id'])
-    .where('user_id', '=', user.id).where('client_id', '=', clientId).executeTakeFirstOrThrow();
+  const first = clientId === null ? undefined : await db.selectFrom('messages').select(['id', 'created_at', 'text', 'convo_id'])
+    .where('user_id', '=', user.id).where('client_id', '=', clientId).executeTakeFirst();
+  if (!first) {
+    if (session === undefined) throw new Error('A message was neither stored nor found stored.');
+    return null;
+  }
   return {
     id: first.id, username: user.username, created_at: first.created_at, text: first.text,
     convoId: first.convo_id, userId: user.id, clientId, repeat: true,
@@ -128,16 +149,21 @@ export async function convosOf(db: DB, userId: number): Promise<ConvoRecord[]> {
 
 const dmKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-/** The DM between two members, made when they have none yet; gives its id. */
+/**
+ * The DM between two members, made when they have none yet; gives its id.
+ * The pair's key is unique, so of two starts at once one makes it and the
+ * other (waiting on the first, on PostgreSQL) finds it made.
+ */
 export async function directMessage(db: DB, starter: number, other: number): Promise<number> {
   const key = dmKey(starter, other);
   return db.transaction().execute(async (tx) => {
     const found = await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirst();
     if (found) return found.id;
-    const { id } = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
-      .returning('id').executeTakeFirstOrThrow();
-    await tx.insertInto('convo_members').values([{ convo_id: id, user_id: starter }, { convo_id: id, user_id: other }]).execute();
-    return id;
+    const made = await tx.insertInto('convos').values({ kind: 'dm', name: '', dm_key: key, created_by: starter, created_at: now() })
+      .onConflict((oc) => oc.column('dm_key').doNothing()).returning('id').executeTakeFirst();
+    if (!made) return (await tx.selectFrom('convos').select('id').where('dm_key', '=', key).executeTakeFirstOrThrow()).id;
+    await tx.insertInto('convo_members').values([{ convo_id: made.id, user_id: starter }, { convo_id: made.id, user_id: other }]).execute();
+    return made.id;
   });
 }
 
@@ -188,6 +214,6 @@ export async function markRead(db: DB, userId: number, convoId: number, lastId: 
   const mark = Math.min(lastId, latest?.id ?? 0);
   if (mark <= 0) return;
   await db.insertInto('read_marks').values({ user_id: userId, convo_id: convoId, last_id: mark })
-    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: sql<number>`max(read_marks.last_id, excluded.last_id)` }))
+    .onConflict((oc) => oc.columns(['user_id', 'convo_id']).doUpdateSet({ last_id: greatest(db, sql.ref<number>('read_marks.last_id'), sql.ref<number>('excluded.last_id')) }))
     .execute();
 }

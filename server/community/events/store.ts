@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { DB } from '../../db/index.ts';
 import type { EventsTable } from '../../db/schema.ts';
 import { now } from '../../db/index.ts';
+import { lockFor } from '../../db/dialect.ts';
 import { trailVisibleTo, type TrailViewer } from '../../trails/visibility.ts';
 
 /** How long a ride stays listed after it started: the day's ride is still on the list that evening. */
@@ -29,7 +30,7 @@ async function withAnswers(db: DB, viewerId: number, rows: EventRow[]): Promise<
     .innerJoin('users', 'users.id', 'event_rsvps.user_id')
     .select(['event_rsvps.event_id', 'event_rsvps.user_id', 'event_rsvps.status', 'users.username'])
     .where('event_rsvps.event_id', 'in', rows.map((r) => r.id))
-    .orderBy(sql`event_rsvps.rowid`)
+    .orderBy('event_rsvps.seq')
     .execute();
   return rows.map((r) => {
     const mine = answers.filter((a) => a.event_id === r.id);
@@ -75,15 +76,20 @@ export async function addEvent(db: DB, plannerId: number, e: NewEvent): Promise<
 /**
  * Sets the member's answer. A changed answer is written as a new row, so the
  * row order is the order of the latest answers; the same answer again keeps
- * the member's place in the list.
+ * the member's place in the list. Answers to one ride are taken one at a
+ * time: two at once would both find no row and both write one.
  */
 export async function answer(db: DB, eventId: number, userId: number, status: RsvpStatus): Promise<void> {
   await db.transaction().execute(async (tx) => {
+    await lockFor(tx, `rsvp:${eventId}`);
     const had = await tx.selectFrom('event_rsvps').select('status')
       .where('event_id', '=', eventId).where('user_id', '=', userId).executeTakeFirst();
     if (had?.status === status) return;
     await tx.deleteFrom('event_rsvps').where('event_id', '=', eventId).where('user_id', '=', userId).execute();
-    await tx.insertInto('event_rsvps').values({ event_id: eventId, user_id: userId, status, answered_at: now() }).execute();
+    await tx.insertInto('event_rsvps').values((eb) => ({
+      event_id: eventId, user_id: userId, status, answered_at: now(),
+      seq: eb.selectFrom('event_rsvps').select(sql<number>`coalesce(max(seq), 0) + 1`.as('next')).where('event_id', '=', eventId),
+    })).execute();
   });
 }
 

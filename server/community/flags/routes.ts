@@ -2,6 +2,7 @@
 import { ROUTES } from '../../../protocol/routes.ts';
 import type { App, Ctx } from '../../context.ts';
 import { now } from '../../db/index.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
 import { requireLeader, requireVerified, viewerOf } from '../../http/auth.ts';
 import { schemaOf } from '../../http/contract.ts';
 import { fail } from '../../http/errors.ts';
@@ -9,6 +10,7 @@ import { audit } from '../../members/audit.ts';
 import { FLAG_TARGETS, NOT_FOUND, type FlagKind } from './targets.ts';
 
 const label = (kind: string, id: number): string => `${kind} #${id}`;
+const ALREADY_REPORTED = 'You have already reported that; the leaders will look at it.';
 
 export async function flagRoutes(app: App, ctx: Ctx): Promise<void> {
   const { db } = ctx;
@@ -24,10 +26,11 @@ export async function flagRoutes(app: App, ctx: Ctx): Promise<void> {
     const open = await db.selectFrom('flags').select('id')
       .where('reporter_id', '=', v.id).where('kind', '=', kind).where('target_id', '=', target_id).where('status', '=', 'open')
       .executeTakeFirst();
-    if (open) fail(409, 'You have already reported that; the leaders will look at it.');
+    if (open) fail(409, ALREADY_REPORTED);
+    // Two reports at once both pass the look-up; one open report per member and target is a unique key.
     await db.insertInto('flags').values({
       kind, target_id, reason, detail, reporter_id: v.id, created_at: now(), status: 'open', resolved_by: null, resolved_at: null,
-    }).execute();
+    }).execute().catch((e: unknown) => (isUniqueViolation(e) ? fail(409, ALREADY_REPORTED) : Promise.reject(e)));
     await audit(db, req, { action: 'flag', target: label(kind, target_id), detail: detail ? `${reason}: ${detail}` : reason });
     return reply.code(201).send({ ok: true });
   });

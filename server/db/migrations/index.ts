@@ -19,9 +19,20 @@ import * as m021 from './021_ride_track.ts';
 import * as m025 from './025_elevation_cache.ts';
 import * as m026 from './026_sos_responders.ts';
 import * as m030 from './030_sos_times.ts';
+import * as postgresBaseline from './030_postgres_baseline.ts';
+import * as m031 from './031_cluster.ts';
+import * as m032 from './032_jobs.ts';
+import * as m033 from './033_arrival_order.ts';
 
-/** Every migration, in order. Add new ones at the end; never renumber or edit a landed one. */
-export const migrations: Record<string, Migration> = {
+/*
+ * Two engines, one history from 031 on. SQLite runs its own migrations up to
+ * 030, as they landed; PostgreSQL starts from one baseline equal to the
+ * schema they build. Every migration after that is written once, for both,
+ * in `shared`. Never renumber or edit a landed one.
+ */
+
+/** SQLite's migrations up to 030: closed, as every SQLite club has run them. */
+const sqliteHistory: Record<string, Migration> = {
   '001_members': m001,
   '002_trails': m002,
   '003_reports': m003,
@@ -43,3 +54,18 @@ export const migrations: Record<string, Migration> = {
   '026_sos_responders': m026,
   '030_sos_times': m030,
 };
+
+/** The schema of SQLite's history, at once, for a club that starts on PostgreSQL. */
+const postgresHistory: Record<string, Migration> = {
+  '030_postgres_baseline': postgresBaseline,
+};
+
+/** From 031 on, for both engines: add new ones at the end. */
+const shared: Record<string, Migration> = {
+  '031_cluster': m031,
+  '032_jobs': m032,
+  '033_arrival_order': m033,
+};
+
+export const sqliteMigrations: Record<string, Migration> = { ...sqliteHistory, ...shared };
+export const postgresMigrations: Record<string, Migration> = { ...postgresHistory, ...shared };

@@ -3,11 +3,13 @@
  * overdue, and each rung of the ladder is recorded once as it falls due, for
  * push to announce, as is the all-clear of a ride closed after its alert
  * reached leaders or the club. Everything it knows lives in the database; the timer only
- * scans, so a restart picks up where the last run stopped.
+ * scans, so a restart, or another instance taking the watch over, picks up
+ * where the last run stopped. `rideWatch` gives the app's watch.
  */
 import type { App, Ctx } from '../../context.ts';
 import { sql } from 'kysely';
 import { now, type DB } from '../../db/index.ts';
+import { leasedBeat, type LeasedBeat } from '../../cluster/leases.ts';
 import { alertFor, RUNGS, rungDueAt, type Rung } from './ladder.ts';
 
 export interface WatchPass {
@@ -54,25 +56,30 @@ async function watchBatch({ db, config }: Ctx, at: number): Promise<WatchPass & 
     // A private trail is not named to the club; the position says where to look.
     const trail = r.trail_name === null ? null : r.visibility === 'private' ? 'a private trail' : r.trail_name;
     const ride = { ...r, trail };
-    const done = await db.transaction().execute(async (tx) => {
-      // "I'm back" may have landed since the list was read: a closed ride's ladder has ended.
-      const turned = await tx.updateTable('rides').set({ status: 'overdue' }).where('id', '=', r.id).where('status', '=', 'active').executeTakeFirst();
-      const open = await tx.selectFrom('rides').select('id').where('id', '=', r.id).where('status', '=', 'overdue').executeTakeFirst();
-      if (!open) return { turned: 0, fresh: 0 };
-      const have = new Set((await tx.selectFrom('ride_alerts').select('rung').where('ride_id', '=', r.id).execute()).map((a) => a.rung));
-      const fresh = RUNGS.filter((rung) => rungDueAt(rung, r.eta_at, config) <= at && !have.has(rung));
-      for (const rung of fresh) {
-        await tx.insertInto('ride_alerts').values({
-          ride_id: r.id, rung, created_at: at, lat: r.last_lat, lng: r.last_lng, position_at: r.last_at,
-          ...alertFor(rung, ride, at), announced_at: null,
-        }).execute();
-      }
-      const next = RUNGS.filter((rung) => !have.has(rung) && !fresh.includes(rung)).map((rung) => rungDueAt(rung, r.eta_at, config));
-      await tx.updateTable('rides').set({ ladder_at: next.length ? Math.min(...next) : null }).where('id', '=', r.id).execute();
-      return { turned: Number(turned.numUpdatedRows), fresh: fresh.length };
-    });
-    overdue += done.turned;
-    alerts += done.fresh;
+    // Each step is one guarded write, in an order a death between any two
+    // leaves right: the next pass, on this instance or another, redoes
+    // only what is missing, and two passes at once cannot record a rung twice.
+    // "I'm back" may land at any point: a closed ride is never turned, and its ladder ends.
+    const turned = await db.updateTable('rides').set({ status: 'overdue' }).where('id', '=', r.id).where('status', '=', 'active').executeTakeFirst();
+    overdue += Number(turned.numUpdatedRows);
+    const due = RUNGS.filter((rung) => rungDueAt(rung, r.eta_at, config) <= at);
+    for (const rung of due) {
+      const made = await db.insertInto('ride_alerts').values({
+        ride_id: r.id, rung, created_at: at, lat: r.last_lat, lng: r.last_lng, position_at: r.last_at,
+        ...alertFor(rung, ride, at), announced_at: null,
+      }).onConflict((oc) => oc.columns(['ride_id', 'rung']).doNothing()).returning('id').executeTakeFirst();
+      if (made) alerts++;
+    }
+    // Moved on only once its rungs are recorded.
+    const next = RUNGS.filter((rung) => !due.includes(rung)).map((rung) => rungDueAt(rung, r.eta_at, config));
+    const moved = await db.updateTable('rides').set({ ladder_at: next.length ? Math.min(...next) : null })
+      .where('id', '=', r.id).where('status', '=', 'overdue').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) {
+      // Closed while this pass worked: a rung recorded after the closing is as stale as those it ended.
+      await db.updateTable('ride_alerts').set({ announced_at: at }).where('ride_id', '=', r.id).where('announced_at', 'is', null)
+        .where((eb) => eb.exists(eb.selectFrom('rides').select('rides.id').where('rides.id', '=', r.id).where('rides.status', '=', 'done')))
+        .execute();
+    }
   }
   return { seen: rides.length, overdue, alerts };
 }
@@ -126,7 +133,7 @@ export async function safeToAnnounce(db: DB, limit = 500): Promise<SafeNotice[]>
   return db.selectFrom('ride_safe_notices').innerJoin('rides', 'rides.id', 'ride_safe_notices.ride_id')
     .innerJoin('users', 'users.id', 'rides.user_id')
     .select(['ride_safe_notices.id', 'ride_safe_notices.ride_id', 'ride_safe_notices.rung', 'rides.user_id', 'users.username'])
-    .select(sql<number>`coalesce(rides.closed_by = rides.user_id, 0)`.as('by_rider'))
+    .select(sql<number>`case when rides.closed_by = rides.user_id then 1 else 0 end`.as('by_rider'))
     .where('ride_safe_notices.announced_at', 'is', null)
     .orderBy('ride_safe_notices.id').limit(limit)
     .execute();
@@ -138,25 +145,30 @@ export async function markSafeAnnounced(db: DB, ids: readonly number[], at = now
     .where('id', 'in', ids).where('announced_at', 'is', null).execute();
 }
 
+const WATCHES = new WeakMap<Ctx, LeasedBeat>();
+
+/** The app's watch, for a test to beat at a moment of its choosing. */
+export function rideWatch(ctx: Ctx): LeasedBeat {
+  const w = WATCHES.get(ctx);
+  if (!w) throw new Error('the ride watch is not running on this app');
+  return w;
+}
+
 /**
  * Scans at once (a restart catches up on what fell due while the server was
- * down) and then on the configured beat while the app lives. A pass still
- * running when the next is due is left to finish; closing the app stops the
- * timer and waits for it, before the database closes.
+ * down) and then on the configured beat while the app lives, on one instance
+ * of the club at a time: the one holding the watch's lease, taken over by
+ * another within two beats when it dies. Closing the app stops the beat,
+ * waits for a running pass and lets the lease go, before the database closes.
  */
 export function startRideWatch(app: App, ctx: Ctx): void {
-  let running: Promise<void> | null = null;
-  const pass = () => {
-    running ??= watchRides(ctx).then((r) => {
+  const watch = leasedBeat({
+    db: ctx.db, name: 'ride-watch', everyMs: ctx.config.rideWatchEveryMs, atStart: true, log: app.log,
+    run: async () => {
+      const r = await watchRides(ctx);
       if (r.overdue || r.alerts) app.log.info(`ride watch: ${r.overdue} rides overdue, ${r.alerts} alerts recorded`);
-    }, (err) => { app.log.error({ err }, 'ride watch failed'); }).finally(() => { running = null; });
-  };
-  const first = setImmediate(pass);
-  const timer = setInterval(pass, ctx.config.rideWatchEveryMs);
-  timer.unref();
-  app.addHook('preClose', async () => {
-    clearImmediate(first);
-    clearInterval(timer);
-    await running;
+    },
   });
+  WATCHES.set(ctx, watch);
+  app.addHook('preClose', () => watch.stop());
 }

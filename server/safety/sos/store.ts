@@ -1,5 +1,6 @@
 /** SOS alarms: raising one (or finding the one just raised) and handing them to push. */
 import { now, type DB } from '../../db/index.ts';
+import { lockFor } from '../../db/dialect.ts';
 import type { Responder } from '../../../protocol/rides.ts';
 import { lastPingOf } from '../rides/store.ts';
 import { recordResponders, respondersOf } from './responders.ts';
@@ -35,11 +36,13 @@ export interface SosPress {
  * Stores the alarm, with the device's fix or else the beacon's last ping of
  * the member's open ride. A stuck button or a frantic thumb inside the repeat
  * window (by press time, either side: kept alarms arrive in any order) raises nothing new, but is answered with the alarm already out, as a
- * success: a rider in trouble never sees a refusal. One transaction, so two
- * presses at once cannot both slip through.
+ * success: a rider in trouble never sees a refusal. One transaction under
+ * the member's lock, so two presses at once (on any instance) cannot both
+ * slip through.
  */
 export async function raiseAlarm(db: DB, p: SosPress): Promise<Alarm> {
   return db.transaction().execute(async (tx) => {
+    await lockFor(tx, `sos:${p.userId}`);
     const recent = await tx.selectFrom('sos_alarms').select(['id', 'lat', 'lng', 'raised_at', 'created_at', 'position_at'])
       .where('user_id', '=', p.userId)
       .where('raised_at', '>', p.raisedAt - p.repeatSeconds).where('raised_at', '<', p.raisedAt + p.repeatSeconds)

@@ -18,13 +18,13 @@ import { compressKept, KEPT_GZIP_LEVEL, MIN_COMPRESS_BYTES } from '../../compres
 import { gzipPieces, gzPart, gzPartSync, storedPart, type GzPart } from '../../compression/gzip-parts.ts';
 import type { Encoding } from '../../compression/negotiate.ts';
 import { canSeeTrail, type TrailViewer } from '../visibility.ts';
-import { changesAfter, insertInOrder, placeOf, removeFromOrder, tailOf, type KeptList, type KeptTrail, type PathForm } from './kept.ts';
+import { changesAfter, earlier, insertInOrder, placeOf, removeFromOrder, tailOf, type KeptList, type KeptTrail, type PathForm, type Revision } from './kept.ts';
 
 export interface ViewerList {
-  /** The viewer's revision as a device holds it: `<revision>-<who>`. */
+  /** The viewer's revision as a device holds it: `<counter>.<claim end>-<who>`. */
   token: string;
   /** Up to this revision of the kept list. */
-  revision: number;
+  revision: Revision;
   trails: KeptTrail[];
   /** The trails cut into blocks, by form, on first demand. */
   blocks: Partial<Record<PathForm, Block[]>>;
@@ -124,34 +124,36 @@ const stateOf = (k: KeptList): PerList => {
   return s;
 };
 
-/** What decides which trails a viewer sees, with the kept list they were answered from. */
-function whoOf(k: KeptList, v: TrailViewer): string {
+/** What decides which trails a viewer sees: the same on every instance, so any of them reads a revision another handed out. */
+function whoOf(v: TrailViewer): string {
   let h = 0x811c9dc5;
-  for (const ch of `${k.epoch}:${v.id}:${v.status}:${v.is_leader ? 1 : 0}${v.is_admin ? 1 : 0}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  for (const ch of `${v.id}:${v.status}:${v.is_leader ? 1 : 0}${v.is_admin ? 1 : 0}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
   return h.toString(36);
 }
 
+const tokenOf = (r: Revision, who: string) => `${r.n}.${r.claimEnd}-${who}`;
+
 /** The revision and viewer a device's revision names; null when it names none. */
-export function parseToken(token: string): { revision: number; who: string } | null {
-  const m = /^(\d{1,15})-([0-9a-z]{1,8})$/.exec(token);
-  return m ? { revision: Number(m[1]), who: m[2] } : null;
+export function parseToken(token: string): { revision: Revision; who: string } | null {
+  const m = /^(\d{1,15})\.(\d{1,12})-([0-9a-z]{1,8})$/.exec(token);
+  return m ? { revision: { n: Number(m[1]), claimEnd: Number(m[2]) }, who: m[3] } : null;
 }
 
 /** The viewer's list, brought up to the kept list's revision. */
 export function viewerList(k: KeptList, v: TrailViewer): ViewerList {
   const all = stateOf(k).byKey;
-  const who = whoOf(k, v);
+  const who = whoOf(v);
   let vl = all.get(who);
   if (vl) {
     all.delete(who);
-    if (vl.revision < k.revision) {
-      const changes = vl.revision < k.base ? null : changesAfter(k, vl.revision);
+    if (earlier(vl.revision, k.revision)) {
+      const changes = earlier(vl.revision, k.base) ? null : changesAfter(k, vl.revision);
       if (!changes || changes.length > REBUILD_AFTER) vl = undefined;
-      else if (bringForward(vl, changes, v)) vl = { token: `${k.revision}-${who}`, revision: k.revision, trails: vl.trails, blocks: {}, lastGzip: vl.lastGzip };
+      else if (bringForward(vl, changes, v)) vl = { token: tokenOf(k.revision, who), revision: k.revision, trails: vl.trails, blocks: {}, lastGzip: vl.lastGzip };
       else vl.revision = k.revision;
     }
   }
-  vl ??= { token: `${k.revision}-${who}`, revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {}, lastGzip: {} };
+  vl ??= { token: tokenOf(k.revision, who), revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {}, lastGzip: {} };
   all.set(who, vl);
   if (all.size > MAX_VIEWERS) all.delete(all.keys().next().value!);
   return vl;
@@ -365,7 +367,7 @@ function plainSize(vl: ViewerList, form: PathForm): number {
  * do (deleted, made private, unshared, rejected). A trail they could not see
  * then nor now is not named at all.
  */
-export function deltaBody(k: KeptList, vl: ViewerList, v: TrailViewer, revision: number, form: PathForm): Buffer {
+export function deltaBody(k: KeptList, vl: ViewerList, v: TrailViewer, revision: Revision, form: PathForm): Buffer {
   const firstBefore = new Map<number, KeptTrail | undefined>();
   for (const c of changesAfter(k, revision)) if (!firstBefore.has(c.id)) firstBefore.set(c.id, c.before);
   const records: KeptTrail[] = [];

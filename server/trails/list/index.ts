@@ -9,7 +9,7 @@ import type { DB } from '../../db/index.ts';
 import type { Encoding } from '../../compression/negotiate.ts';
 import type { TrailViewer } from '../visibility.ts';
 import { deltaBody, fullBody, parseToken, viewerList, whoOfToken } from './answers.ts';
-import { bringUpToDate, keptListOf, type PathForm } from './kept.ts';
+import { bringUpToDate, earlier, keptListOf, type PathForm } from './kept.ts';
 
 export type { PathForm } from './kept.ts';
 
@@ -36,8 +36,8 @@ const matches = (header: string | undefined, etag: string) =>
 /**
  * GET /api/trails for this viewer. With `since`, the answer is an object
  * `{revision, full, removed, trails}`: `full` false holds only the changes,
- * `full` true (a revision from another server start, another member, or past
- * what is kept) holds the whole list to replace the device's. Without it,
+ * `full` true (a revision of another member, from before this instance's
+ * list was made, or past what is kept) holds the whole list to replace the device's. Without it,
  * the whole list as an array, as any client has always had it. Deltas go out
  * as plain JSON for the server's compression to take; whole lists are
  * compressed here, once per change.
@@ -53,7 +53,7 @@ export async function trailListFor(db: DB, viewer: TrailViewer, req: ListRequest
   };
   if (req.since === undefined) return whole(false);
   const held = parseToken(req.since);
-  if (!held || held.who !== whoOfToken(vl) || held.revision < k.base || held.revision > k.revision) return whole(true);
+  if (!held || held.who !== whoOfToken(vl) || earlier(held.revision, k.base) || earlier(k.revision, held.revision)) return whole(true);
   const body = deltaBody(k, vl, viewer, held.revision, req.path);
   return { status: 200, etag, pieces: [body], length: body.length, encoding: null };
 }

@@ -41,10 +41,24 @@ export interface KeptTrail {
   tails: Tails;
 }
 
+/**
+ * A point in the list's history that every instance of the club names alike:
+ * the database's change counter, and the end of the earliest job claim still
+ * running then (claims end with time alone, no write marks it). Ordered by
+ * the counter, then the claim end.
+ */
+export interface Revision {
+  n: number;
+  claimEnd: number;
+}
+
+/** Whether `a` comes before `b`. */
+export const earlier = (a: Revision, b: Revision): boolean => a.n < b.n || (a.n === b.n && a.claimEnd < b.claimEnd);
+
 /** One trail's change: what it was before (none when new) and after (none when gone or deleted). */
 export interface Change {
   /** The kept list's revision once this change was rendered. */
-  rev: number;
+  rev: Revision;
   id: number;
   before?: KeptTrail;
   after?: KeptTrail;
@@ -53,12 +67,13 @@ export interface Change {
 export interface KeptList {
   /** Every change up to this revision of the database's counter is rendered. */
   seen: number;
-  /** Counts the updates that rendered something: what the revisions handed to devices name. */
-  revision: number;
-  /** The oldest revision a delta can still be answered from: older changes left the log. */
-  base: number;
-  /** Differs for every kept list, so a revision handed out by an earlier server is never taken for one of this one. */
-  epoch: string;
+  /**
+   * What the revisions handed to devices name: taken from the database, so a
+   * revision one instance handed out is understood by every other.
+   */
+  revision: Revision;
+  /** The oldest revision a delta can still be answered from: older changes left the log, or came before this list was made. */
+  base: Revision;
   byId: Map<number, KeptTrail>;
   /** Newest first, as the list answers. */
   order: KeptTrail[];
@@ -69,6 +84,9 @@ export interface KeptList {
   claims: Map<number, number>;
   nextClaimEnd: number;
 }
+
+/** Claim ends past any time: no claim is running. */
+const NO_CLAIM = 99_999_999_999;
 
 /** Past this many changes kept, the oldest go; a device further behind gets the whole list. */
 const LOG_MAX = 20_000;
@@ -144,9 +162,11 @@ async function build(db: DB): Promise<KeptList> {
   const t = now();
   const order = (await trailRowsAll(db, t)).map((r) => render(r));
   const claims = new Map((await runningClaims(db, t)).map((c) => [c.trail_id, c.at]));
+  const nextClaimEnd = earliestEnd(claims);
+  const at = { n: revision, claimEnd: Math.min(nextClaimEnd, NO_CLAIM) };
   return {
-    seen: revision, revision: 0, base: 0, epoch: Math.random().toString(36).slice(2, 8), byId: new Map(order.map((e) => [e.id, e])),
-    order, log: [], logStart: 0, claims, nextClaimEnd: earliestEnd(claims),
+    seen: revision, revision: at, base: at, byId: new Map(order.map((e) => [e.id, e])),
+    order, log: [], logStart: 0, claims, nextClaimEnd,
   };
 }
 
@@ -170,7 +190,8 @@ async function update(db: DB, k: KeptList): Promise<KeptList> {
   const claims = await runningClaims(db, t);
   // From here on nothing waits, so no request sees the list half changed.
   const fresh = new Map(rows.map((r) => [r.id, r]));
-  const rev = k.revision + 1;
+  const nextClaimEnd = earliestEnd(new Map(claims.map((c) => [c.trail_id, c.at])));
+  const rev = { n: Math.max(k.seen, revision), claimEnd: Math.min(nextClaimEnd, NO_CLAIM) };
   for (const id of all) {
     const old = k.byId.get(id);
     const r = fresh.get(id);
@@ -180,10 +201,11 @@ async function update(db: DB, k: KeptList): Promise<KeptList> {
     if (e) { k.byId.set(id, e); insertInOrder(k.order, e); } else k.byId.delete(id);
     k.log.push({ rev, id, before: old, after: e });
   }
-  k.seen = Math.max(k.seen, revision);
-  if (all.length) k.revision = rev;
+  k.seen = rev.n;
+  // Moves with the database even when this viewer-independent list rendered nothing new, so every instance names it alike.
+  if (earlier(k.revision, rev)) k.revision = rev;
   k.claims = new Map(claims.map((c) => [c.trail_id, c.at]));
-  k.nextClaimEnd = earliestEnd(k.claims);
+  k.nextClaimEnd = nextClaimEnd;
   trimLog(k);
   return k;
 }
@@ -198,11 +220,11 @@ function trimLog(k: KeptList): void {
 }
 
 /** The changes rendered after `revision`, oldest first (`revision` must not be below the list's base). */
-export function changesAfter(k: KeptList, revision: number): Change[] {
+export function changesAfter(k: KeptList, revision: Revision): Change[] {
   let lo = k.logStart, hi = k.log.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (k.log[mid].rev <= revision) lo = mid + 1;
+    if (!earlier(revision, k.log[mid].rev)) lo = mid + 1;
     else hi = mid;
   }
   return k.log.slice(lo);

@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompactTrailRecord, NewTrailRequest, TrailDelta, TrailRecord } from '../../../protocol/trails.ts';
+import type { EncodedTrailRecord, NewTrailRequest, TrailDelta, TrailRecord } from '../../../protocol/trails.ts';
 import { decodePolyline, decodeProfile } from '../../../common/polyline.ts';
 import { now } from '../../db/index.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
@@ -149,7 +149,7 @@ describe('the compact path', () => {
     for (const enc of ['', 'gzip', 'br']) {
       const r = await get(owner, query, enc ? { 'accept-encoding': enc } : {});
       const bytes = enc === 'gzip' ? zlib.gunzipSync(r.rawPayload) : enc === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : r.rawPayload;
-      const compact = JSON.parse(bytes.toString('utf8')) as CompactTrailRecord[];
+      const compact = JSON.parse(bytes.toString('utf8')) as EncodedTrailRecord[];
       expect(typeof compact.find((t) => t.name === 'Wiggle')!.elev_profile, enc).toBe(profile === 'string' ? 'string' : 'object');
       expect(compact.find((t) => t.id === odd.id)!.elev_profile, enc).toEqual([[0, 100.5], [0.0125, 101]]);
       const decoded = compact.map((t) => ({

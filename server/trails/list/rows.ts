@@ -8,7 +8,7 @@
  * their real values every time.
  */
 import type { DB } from '../../db/index.ts';
-import { onConnection, preparedFor } from '../../db/statements.ts';
+import { all, get, onConnection, statement } from '../../db/statements.ts';
 import { encodePolyline } from '../../../common/polyline.ts';
 import type { TrailAccess } from '../visibility.ts';
 
@@ -27,7 +27,25 @@ export interface TrailRow {
   shared_with: string; shared_ids: string;
 }
 
-const COUNTS = `creator.username as created_by_name,
+type Engine = 'sqlite' | 'postgres';
+
+// A JSON array of one column over some rows, as text: the record splices it in as it stands.
+const JSON_ARRAYS = {
+  sqlite: {
+    names: `(select json_group_array(u.username) from (select su.username from trail_shares s
+    join users su on su.id = s.user_id where s.trail_id = trails.id order by su.username_lower) u)`,
+    ids: '(select json_group_array(s.user_id) from trail_shares s where s.trail_id = trails.id)',
+    inIds: 'where trails.id in (select value from json_each(@ids))',
+  },
+  postgres: {
+    names: `(select coalesce(json_agg(su.username order by su.username_lower), '[]')::text from trail_shares s
+    join users su on su.id = s.user_id where s.trail_id = trails.id)`,
+    ids: "(select coalesce(json_agg(s.user_id), '[]')::text from trail_shares s where s.trail_id = trails.id)",
+    inIds: 'where trails.id in (select value::bigint from json_array_elements_text(@ids::json))',
+  },
+};
+
+const counts = (e: Engine) => `creator.username as created_by_name,
   (select count(distinct p.user_id) from posts p where p.trail_id = trails.id and p.kind = 'review') as review_count,
   (select round(avg(r.rating), 1) from (select p.rating, row_number() over (partition by p.user_id
     order by p.created_at desc, p.id desc) as nth from posts p where p.trail_id = trails.id and p.kind = 'review') r
@@ -37,60 +55,57 @@ const COUNTS = `creator.username as created_by_name,
   (select count(*) from jobs j where j.trail_id = trails.id
     and (j.status = 'open' or (j.status = 'claimed' and j.claim_expires_at <= @t))) as open_jobs,
   lc.condition as latest_condition, lc.created_at as latest_condition_at,
-  (select json_group_array(u.username) from (select su.username from trail_shares s
-    join users su on su.id = s.user_id where s.trail_id = trails.id order by su.username_lower) u) as shared_with,
-  (select json_group_array(s.user_id) from trail_shares s where s.trail_id = trails.id) as shared_ids`;
+  ${JSON_ARRAYS[e].names} as shared_with,
+  ${JSON_ARRAYS[e].ids} as shared_ids`;
 
 // A member who reviews again changes their mind: only their latest review
 // counts. A claim that has run out counts as open again before anything
 // reopens it (so a record holds good only until its earliest running claim ends).
-const rowsSql = (withPath: boolean, where: string) => `select trails.id, trails.name, trails.description,
+const rowsSql = (e: Engine, withPath: boolean, where: string) => `select trails.id, trails.name, trails.description,
   trails.difficulty, trails.county, trails.terrain, trails.length_miles, trails.elev_gain_ft, trails.elev_loss_ft,
   trails.elev_source, trails.elev_pending,
   trails.lat, trails.lng, trails.status, trails.visibility, trails.closed, trails.closed_reason,
   trails.permission_status, trails.permission_holder, trails.access_notes, trails.created_by, trails.created_at,
-  ${withPath ? 'trails.path, trails.elev_profile,' : ''} ${COUNTS}
+  ${withPath ? 'trails.path, trails.elev_profile,' : ''} ${counts(e)}
   from trails join users creator on creator.id = trails.created_by
   left join conditions lc on lc.id = (select c.id from conditions c where c.trail_id = trails.id
     order by c.created_at desc, c.id desc limit 1)
   ${where} order by trails.created_at desc, trails.id desc`;
 
-const IN_IDS = 'where trails.id in (select value from json_each(@ids))';
+const rows = (withPath: boolean, byIds: boolean) => ({
+  sqlite: rowsSql('sqlite', withPath, byIds ? JSON_ARRAYS.sqlite.inIds : ''),
+  postgres: rowsSql('postgres', withPath, byIds ? JSON_ARRAYS.postgres.inIds : ''),
+});
 
-const statements = preparedFor((sqlite) => ({
-  all: sqlite.prepare<[{ t: number }], TrailRow>(rowsSql(true, '')),
-  withPath: sqlite.prepare<[{ t: number; ids: string }], TrailRow>(rowsSql(true, IN_IDS)),
-  withoutPath: sqlite.prepare<[{ t: number; ids: string }], TrailRow>(rowsSql(false, IN_IDS)),
-  revision: sqlite.prepare<[], { n: number }>('select n from trail_revision where id = 1'),
-  changes: sqlite.prepare<[number], { trail_id: number; path_rev: number }>('select trail_id, path_rev from trail_changes where rev > ?'),
-  claims: sqlite.prepare<[number], { trail_id: number; at: number }>(`select trail_id, min(claim_expires_at) as at from jobs
+const s = {
+  all: statement<[{ t: number }], TrailRow>(rows(true, false)),
+  withPath: statement<[{ t: number; ids: string }], TrailRow>(rows(true, true)),
+  withoutPath: statement<[{ t: number; ids: string }], TrailRow>(rows(false, true)),
+  revision: statement<[], { n: number }>('select n from trail_revision where id = 1'),
+  changes: statement<[number], { trail_id: number; path_rev: number }>('select trail_id, path_rev from trail_changes where rev > ?'),
+  claims: statement<[number], { trail_id: number; at: number }>(`select trail_id, min(claim_expires_at) as at from jobs
     where status = 'claimed' and claim_expires_at > ? group by trail_id`),
-}));
-
-const run = <T>(db: DB, work: (s: ReturnType<typeof statements>) => T): T | Promise<T> => {
-  const s = statements(db);
-  return onConnection(db, () => work(s));
 };
 
 /** Every trail, newest first, at time `t` (seconds). */
-export const trailRowsAll = (db: DB, t: number) => run(db, (s) => s.all.all({ t }));
+export const trailRowsAll = (db: DB, t: number) => onConnection(db, () => all(s.all, { t }));
 
 /** The trails of these ids, with their stored path and profile or without. */
 export const trailRowsByIds = (db: DB, t: number, ids: readonly number[], withPath: boolean) =>
-  ids.length ? run(db, (s) => (withPath ? s.withPath : s.withoutPath).all({ t, ids: JSON.stringify(ids) })) : [];
+  ids.length ? onConnection(db, () => all(withPath ? s.withPath : s.withoutPath, { t, ids: JSON.stringify(ids) })) : [];
 
 export async function trailRowById(db: DB, t: number, id: number): Promise<TrailRow | undefined> {
   return (await trailRowsByIds(db, t, [id], true))[0];
 }
 
 /** The counter the database bumps on every change the list shows. */
-export const listRevision = async (db: DB): Promise<number> => (await run(db, (s) => s.revision.get()))!.n;
+export const listRevision = async (db: DB): Promise<number> => (await onConnection(db, () => get(s.revision)))!.n;
 
 /** Each trail changed after `revision`, and the revision its path or profile last changed at. */
-export const changedSince = (db: DB, revision: number) => run(db, (s) => s.changes.all(revision));
+export const changedSince = (db: DB, revision: number) => onConnection(db, () => all(s.changes, revision));
 
 /** The earliest time (seconds) a running claim on each trail runs out, after `t`. */
-export const runningClaims = (db: DB, t: number) => run(db, (s) => s.claims.all(t));
+export const runningClaims = (db: DB, t: number) => onConnection(db, () => all(s.claims, t));
 
 /** The record up to its path, left open: everything a comment, a share or a vet can change. */
 export function recordHead(r: TrailRow): string {
