@@ -96,6 +96,8 @@ class Shelf<K, T extends { bytes: number }> {
     return v;
   }
   put(key: K, v: T): void {
+    const was = this.items.get(key);
+    if (was) { this.items.delete(key); this.bytes -= was.bytes; }
     this.items.set(key, v);
     this.bytes += v.bytes;
     for (const [k, old] of this.items) {
