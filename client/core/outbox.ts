@@ -303,15 +303,18 @@ export async function idbStore(owner: number): Promise<OutboxStore> {
   };
 }
 
-/** One drain at a time over every tab of this member, where the browser can say so. */
+/**
+ * One drain at a time over every tab of this member, where the browser can
+ * say so. A tab that finds another draining waits its turn, then reads the
+ * store afresh (what the other sent is gone from it): skipping instead would
+ * leave its count of what waits stale until a back-off, long after the other
+ * tab had sent everything.
+ */
 function acrossTabs(owner: number): OutboxDeps['exclusive'] {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   if (!locks) return undefined;
   return async (fn) => {
-    await locks.request(`${outboxDbName(owner)}-drain`, { ifAvailable: true }, async (lock) => {
-      // Held elsewhere: that tab sends them.
-      if (lock) await fn();
-    });
+    await locks.request(`${outboxDbName(owner)}-drain`, async () => { await fn(); });
   };
 }
 
