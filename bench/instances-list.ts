@@ -4,10 +4,11 @@
 // with gzip and no validator, from load generators of their own that take
 // the instances' addresses in turn on keep-alive sockets. The same load
 // (generators × connections in flight) in every round, rounds of each size
-// taken in turn; each instance's CPU over the round shows whether the
-// servers are what limits it, and the whole machine's busy share whether
-// it had cores to spare (on a shared machine it may not). Targets: two instances ≥ 1.7× one's requests
-// per second, four ≥ 3×.
+// taken in turn; each instance's CPU and each generator's over the round
+// (its start-up, about 0.2 s, included) show which of them limits it, and
+// the whole machine's busy share whether it had cores to spare (on a shared
+// machine it may not). Targets: two instances ≥ 1.7× one's requests per
+// second, four ≥ 3×.
 //
 //   tsx bench/instances-list.ts [seconds per round] [connections per generator] [generators]
 
@@ -21,9 +22,11 @@ import { instances } from './_instances.ts';
 
 const ROUNDS = 3, VIEWERS = 39, SIZES = [1, 2, 4];
 const seconds = Number(process.argv[2] ?? 4);
-// A list is over a megabyte: reading it costs a generator about what sending it costs a server.
-const connections = Number(process.argv[3] ?? 4);
-const processes = Number(process.argv[4] ?? 8);
+// A list is over a megabyte: a generator reads about as many a second as a
+// server sends, so four servers want about as many generators; a few more
+// only crowd a shared machine.
+const connections = Number(process.argv[3] ?? 6);
+const processes = Number(process.argv[4] ?? 6);
 const PATH = '/api/trails?path=polyline6';
 
 const postgres = await startPostgres();
@@ -59,16 +62,32 @@ const machine = () => {
   return { busy: total - idle, total };
 };
 
+/** The load generators' CPU seconds over `run`: this process's other children, each read last just before it ends. */
+async function generatorsCpu<T>(run: () => Promise<T>): Promise<{ out: T; cpu: number }> {
+  const ours = new Set(running.procs.map((p) => p.pid));
+  const last = new Map<number, number>();
+  const sample = () => {
+    for (const task of fs.readdirSync('/proc/self/task')) {
+      for (const pid of fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)) {
+        if (ours.has(pid)) continue;
+        try { last.set(pid, cpuOf(pid)); } catch { /* ended between the listing and the read */ }
+      }
+    }
+  };
+  const timer = setInterval(sample, 50);
+  try { return { out: await run(), cpu: [...last.values()].reduce((a, b) => a + b, 0) }; } finally { clearInterval(timer); }
+}
+
 const go = (n: number) => load(urls.slice(0, n).join(','), seconds, connections, auths.join(','), processes, '', 'gzip');
-const runs = new Map<number, { r: LoadResult; cpu: number; busy: number }[]>(SIZES.map((n) => [n, []]));
+const runs = new Map<number, { r: LoadResult; cpu: number; gen: number; busy: number }[]>(SIZES.map((n) => [n, []]));
 for (const n of SIZES) await go(n);
 const load1 = os.loadavg()[0];
 for (let round = 0; round < ROUNDS; round++) {
   for (const n of SIZES) {
     const before = running.procs.slice(0, n).map((p) => cpuOf(p.pid!)), was = machine();
-    const r = await go(n);
+    const { out: r, cpu: gen } = await generatorsCpu(() => go(n));
     const used = running.procs.slice(0, n).map((p, i) => cpuOf(p.pid!) - before[i]), is = machine();
-    runs.get(n)!.push({ r, cpu: used.reduce((a, b) => a + b, 0) / n / r.seconds, busy: (is.busy - was.busy) / (is.total - was.total) });
+    runs.get(n)!.push({ r, cpu: used.reduce((a, b) => a + b, 0) / n / r.seconds, gen: gen / processes / r.seconds, busy: (is.busy - was.busy) / (is.total - was.total) });
   }
 }
 await running.stop();
@@ -86,6 +105,7 @@ for (const n of SIZES) {
   const ratio = rps(n) / one;
   const aim = n === 2 ? `  ${target(ratio, '≥', 1.7)}` : n === 4 ? `  ${target(ratio, '≥', 3)}` : '';
   console.log(`  ${n} instance${n > 1 ? 's' : ' '} ${fmt(rps(n)).padStart(9)} req/s (${fmt(kb, 0)} kB gzip each), CPU ${fmt(median(xs.map((x) => x.cpu)) * 100, 0)} % of a core per instance, `
+    + `${fmt(median(xs.map((x) => x.gen)) * 100, 0)} % per generator, `
     + `machine ${fmt(median(xs.map((x) => x.busy)) * 100, 0)} % busy; `
     + `ratio ${fmt(ratio, 2)}×${aim}${errors ? `  — ${errors} failed` : ''}`);
 }
