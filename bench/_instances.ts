@@ -1,7 +1,7 @@
 // Real club servers (server/main.ts, each a process of its own) on one
 // PostgreSQL database, for the benches of several instances: `instances`
 // starts them on ports of their own and settles once each answers; `stop`
-// ends them. The database is the caller's, seeded or not.
+// ends them. `clubDatabase` gives the empty database on a throwaway server.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,10 +9,22 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { startPostgres } from '../server/db/pg-server.ts';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 
 export interface Instances { ports: number[]; procs: ChildProcess[]; stop(): Promise<void> }
+
+/** An empty database for the club on a PostgreSQL server of its own; `stop` ends the server. */
+export async function clubDatabase(): Promise<{ url: string; stop(): Promise<void> }> {
+  const postgres = await startPostgres();
+  const admin = new pg.Client({ connectionString: postgres.url });
+  await admin.connect();
+  await admin.query('create database club');
+  await admin.end();
+  return { url: postgres.urlFor('club'), stop: () => postgres.stop() };
+}
 
 /** A port nobody listens on just now. */
 function freePort(): Promise<number> {

@@ -14,14 +14,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { openDatabase } from '../server/db/index.ts';
-import { startPostgres } from '../server/db/pg-server.ts';
 import { openSession } from '../server/members/store.ts';
 import { storedMember } from '../server/testInstances.ts';
 import { fmt, target } from './_harness.ts';
-import { instances } from './_instances.ts';
+import { clubDatabase, instances } from './_instances.ts';
 
 const seconds = Number(process.argv[2] ?? 4);
 const SOCKETS = Number(process.argv[3] ?? 4000);
@@ -33,12 +31,8 @@ const nowUs = (): number => Number(process.hrtime.bigint() / 1000n);
 interface Report { count: number; lastAt: number; hist: [number, number][]; bucketUs: number }
 interface Round { rate: number; p99: number; sent: number; lost: number }
 
-const postgres = await startPostgres();
-const admin = new pg.Client({ connectionString: postgres.url });
-await admin.connect();
-await admin.query('create database club');
-await admin.end();
-const url = postgres.urlFor('club');
+const postgres = await clubDatabase();
+const { url } = postgres;
 
 // Members and their sessions, written straight in: the first is the sender.
 const seeding = await openDatabase('', url);

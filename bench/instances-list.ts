@@ -14,11 +14,9 @@
 
 import fs from 'node:fs';
 import os from 'node:os';
-import pg from 'pg';
-import { startPostgres } from '../server/db/pg-server.ts';
 import { benchClub, HIDDEN, TRAILS, viewers } from './_club.ts';
 import { fmt, load, type LoadResult, target } from './_harness.ts';
-import { instances } from './_instances.ts';
+import { clubDatabase, instances } from './_instances.ts';
 
 const ROUNDS = 3, VIEWERS = 39, SIZES = [1, 2, 4];
 const seconds = Number(process.argv[2] ?? 4);
@@ -29,12 +27,8 @@ const connections = Number(process.argv[3] ?? 6);
 const processes = Number(process.argv[4] ?? 6);
 const PATH = '/api/trails?path=polyline6';
 
-const postgres = await startPostgres();
-const admin = new pg.Client({ connectionString: postgres.url });
-await admin.connect();
-await admin.query('create database club');
-await admin.end();
-const url = postgres.urlFor('club');
+const postgres = await clubDatabase();
+const { url } = postgres;
 
 const t0 = performance.now();
 const c = await benchClub({ databaseUrl: url });
