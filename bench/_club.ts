@@ -5,6 +5,7 @@
 import { now } from '../server/db/index.ts';
 import { randomWalk, rollingAltitudes, seeded } from '../server/trails/sample.ts';
 import { createTrail } from '../server/trails/store.ts';
+import type { Config } from '../server/config.ts';
 import { testClub, type Member, type TestClub } from '../server/testing.ts';
 
 export const TRAILS = 1000;
@@ -16,8 +17,9 @@ const BOX = { south: 40.8, west: -78.75, north: 41.3, east: -78.1 };
 
 export interface BenchClub { club: TestClub; viewer: Member; others: Member[]; seconds: number }
 
-export async function benchClub(): Promise<BenchClub> {
-  const club = await testClub();
+/** The club on a fresh temporary database, or, given its `databaseUrl`, on that (empty, migrated or not) PostgreSQL database. */
+export async function benchClub(overrides: Partial<Config> = {}): Promise<BenchClub> {
+  const club = await testClub(overrides);
   const { db } = club.ctx;
   const viewer = await club.member('verified', 'bench-rider');
   const others = await Promise.all([1, 2, 3].map((i) => club.member('verified', `bench-mapper${i}`)));
@@ -45,6 +47,26 @@ export async function benchClub(): Promise<BenchClub> {
     }
   }
   return { club, viewer, others, seconds: (performance.now() - t0) / 1000 };
+}
+
+/**
+ * `count` more members who each see another set: each has a private trail of
+ * their own; every fifth leads, every thirteenth is an admin. Their
+ * authorization headers.
+ */
+export async function viewers(c: BenchClub, count: number): Promise<string[]> {
+  const auths: string[] = [];
+  const rnd = seeded(5);
+  for (let i = 0; i < count; i++) {
+    const m = await c.club.member(i % 13 === 0 ? 'admin' : i % 5 === 0 ? 'leader' : 'verified', `viewer-${i}`);
+    const p = randomWalk(rnd, BOX, 200);
+    await createTrail(c.club.ctx.db, m, {
+      name: `Own ${i}`, description: '', difficulty: 'easy', county: 'Oakmere', terrain: '', length_miles: null, access_notes: '',
+      permission_status: 'unknown', permission_holder: '', visibility: 'private', lat: p[0][0], lng: p[0][1], path: p, path_elev: null, share_ids: [],
+    });
+    auths.push(m.auth.authorization);
+  }
+  return auths;
 }
 
 /** Private trails of `points` points by a member of their own, seen by nobody else but admins. */

@@ -4,15 +4,17 @@
 // one JSON line: {requests, bytes, errors, seconds}. With a body file it
 // POSTs that file's JSON instead, and counts any 2xx as answered.
 //
-// Several authorizations, comma-separated, are taken in turn request by
-// request; an Accept-Encoding is sent when given.
+// Several addresses or authorizations, comma-separated, are taken in turn
+// request by request (each address keeps its own keep-alive sockets); an
+// Accept-Encoding is sent when given.
 //
-//   tsx bench/_load.ts <url> <seconds> <connections> [authorization[,...]] [body file] [accept-encoding]
+//   tsx bench/_load.ts <url[,...]> <seconds> <connections> [authorization[,...]] [body file] [accept-encoding]
 
 import fs from 'node:fs';
 import http from 'node:http';
 
-const [url, secondsArg, connArg, authorization, bodyFile, acceptEncoding] = process.argv.slice(2);
+const [urlArg, secondsArg, connArg, authorization, bodyFile, acceptEncoding] = process.argv.slice(2);
+const urls = urlArg.split(',');
 const auths = authorization ? authorization.split(',') : [];
 const body = bodyFile ? fs.readFileSync(bodyFile) : null;
 const seconds = Number(secondsArg);
@@ -23,14 +25,14 @@ const headers = {
   ...(body ? { 'content-type': 'application/json', 'content-length': String(body.length) } : {}),
 };
 
-let requests = 0, bytes = 0, errors = 0, turn = 0;
+let requests = 0, bytes = 0, errors = 0, turn = 0, at = 0;
 const t0 = performance.now();
 const end = t0 + seconds * 1000;
 
 function one(): Promise<void> {
   return new Promise((resolve) => {
     const who = auths.length ? { authorization: auths[turn++ % auths.length] } : {};
-    const req = http.request(url, { agent, headers: { ...headers, ...who }, method: body ? 'POST' : 'GET' }, (res) => {
+    const req = http.request(urls[at++ % urls.length], { agent, headers: { ...headers, ...who }, method: body ? 'POST' : 'GET' }, (res) => {
       let n = 0;
       res.on('data', (c: Buffer) => { n += c.length; });
       res.on('end', () => {

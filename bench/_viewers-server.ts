@@ -9,26 +9,13 @@
 //   tsx bench/_viewers-server.ts
 
 import type { AddressInfo } from 'node:net';
-import { randomWalk, seeded } from '../server/trails/sample.ts';
-import { createTrail } from '../server/trails/store.ts';
-import { benchClub } from './_club.ts';
+import { benchClub, viewers } from './_club.ts';
 
 const VIEWERS = 39;
 
 const c = await benchClub();
-const { db } = c.club.ctx;
-const auths: string[] = [];
-const rnd = seeded(5);
-for (let i = 0; i < VIEWERS; i++) {
-  const m = await c.club.member(i % 13 === 0 ? 'admin' : i % 5 === 0 ? 'leader' : 'verified', `viewer-${i}`);
-  const p = randomWalk(rnd, { south: 40.8, west: -78.75, north: 41.3, east: -78.1 }, 200);
-  await createTrail(db, m, {
-    name: `Own ${i}`, description: '', difficulty: 'easy', county: 'Oakmere', terrain: '', length_miles: null, access_notes: '',
-    permission_status: 'unknown', permission_holder: '', visibility: 'private', lat: p[0][0], lng: p[0][1], path: p, path_elev: null, share_ids: [],
-  });
-  auths.push(m.auth.authorization);
-}
-const { id: seenTrail } = await db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved')
+const auths = await viewers(c, VIEWERS);
+const { id: seenTrail } = await c.club.ctx.db.selectFrom('trails').select('id').where('visibility', '=', 'members').where('status', '=', 'approved')
   .orderBy('id').executeTakeFirstOrThrow();
 await c.club.app.listen({ port: 0, host: '127.0.0.1' });
 const port = (c.club.app.server.address() as AddressInfo).port;
