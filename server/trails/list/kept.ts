@@ -155,7 +155,15 @@ function earliestEnd(claims: ReadonlyMap<number, number>): number {
   return t;
 }
 
-const lists = new WeakMap<DB, { kept?: KeptList; pending?: Promise<KeptList> }>();
+interface Slot {
+  kept?: KeptList;
+  pending?: Promise<KeptList>;
+  /** Updates started so far, and the number of the one under way. */
+  started: number;
+  pendingNo: number;
+}
+
+const lists = new WeakMap<DB, Slot>();
 
 async function build(db: DB): Promise<KeptList> {
   const revision = await listRevision(db);
@@ -237,12 +245,22 @@ export function changesAfter(k: KeptList, revision: Revision): Change[] {
  */
 export async function keptListOf(db: DB): Promise<KeptList> {
   let slot = lists.get(db);
-  if (!slot) lists.set(db, (slot = {}));
+  if (!slot) lists.set(db, (slot = { started: 0, pendingNo: 0 }));
   const s = slot;
+  // An update started after this call saw every change committed before it:
+  // callers who arrived meanwhile all take that one, rather than each run
+  // their own in turn (a round trip apiece on a database over the network).
+  const arrived = s.started;
   for (;;) {
-    if (s.pending) { await s.pending.catch(() => {}); continue; }
+    if (s.pending) {
+      const late = s.pendingNo > arrived;
+      const k = await s.pending.catch(() => undefined);
+      if (late && k) return k;
+      continue;
+    }
     const work = s.kept ? update(db, s.kept) : build(db);
     s.pending = work;
+    s.pendingNo = ++s.started;
     try {
       s.kept = await work;
       return s.kept;
