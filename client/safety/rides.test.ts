@@ -24,6 +24,7 @@ vi.mock('../trails/map.ts', () => ({
 
 const PAGE = `
   <div id="rides-banner" class="hidden"></div>
+  <div id="ride-trail-offer" class="hidden"></div>
   <button id="btn-start-ride"></button>
   <div id="ride-modal" class="hidden"><div id="ride-modal-body"></div></div>`;
 
