@@ -162,11 +162,16 @@ export async function postgresBus(db: DB, url: string, log: BusLog, options: Pos
     retry.unref();
   }
 
+  // One ping at a time on a link: a client takes one query at a time, and one
+  // still unanswered is already timed. A link given up on takes its ping with it.
+  let pingingOn: pg.Client | null = null;
   const ping = setInterval(() => {
     const c = client;
-    if (!c) return;
+    if (!c || pingingOn === c) return;
+    pingingOn = c;
     const late = setTimeout(() => lost(c, new Error('the bus link did not answer a ping')), pingTimeoutMs);
-    c.query('select 1').then(() => clearTimeout(late), (err) => { clearTimeout(late); lost(c, err); });
+    c.query('select 1').then(() => clearTimeout(late), (err) => { clearTimeout(late); lost(c, err); })
+      .finally(() => { if (pingingOn === c) pingingOn = null; });
   }, pingMs);
   ping.unref();
 
