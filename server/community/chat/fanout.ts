@@ -54,6 +54,8 @@ export class Fanout {
   private floor = 0;
   /** Everything heard on the bus is handled one after another, in the order heard. */
   private chain: Promise<void> = Promise.resolve();
+  /** The notes this instance publishes, one after another. */
+  private telling: Promise<void> = Promise.resolve();
   private stop: () => void = () => {};
   private closed = false;
 
@@ -76,13 +78,21 @@ export class Fanout {
   /** A message this instance stored: out to its sockets now, to the others' by the bus. Settles once this instance's sockets have it. */
   async sent(m: StoredMessage, to: readonly number[] | null): Promise<void> {
     this.mark(m.id);
-    this.bus.publish(CHAT_TOPIC, { id: m.id, convo: m.convoId } satisfies ChatNote).catch(this.onError);
+    this.tell({ id: m.id, convo: m.convoId });
     await this.hub.relay(liveBuffer(m), to);
   }
 
   /** A message taken down here: withdrawn from every instance's screens. */
   removed(e: MessageRemoved): void {
-    this.bus.publish(CHAT_TOPIC, { id: e.id, convo: e.convoId, removed: true } satisfies ChatNote).catch(this.onError);
+    this.tell({ id: e.id, convo: e.convoId, removed: true });
+  }
+  /**
+   * Notes leave one after another, in the order stored: sent side by side they
+   * would go out on different connections of the pool, and the other
+   * instances could hear the second message of a conversation before the first.
+   */
+  private tell(n: ChatNote): void {
+    this.telling = this.telling.then(() => this.bus.publish(CHAT_TOPIC, n)).catch(this.onError);
   }
 
   private heard(n: ChatNote): void {
