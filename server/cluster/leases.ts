@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import { isPostgres } from '../db/dialect.ts';
 import type { DB } from '../db/index.ts';
 
 const names = new WeakMap<DB, string>();
@@ -132,6 +133,8 @@ export const ALIVE_PREFIX = 'alive:';
  * a request it holds from one it will never answer (it died); let go at stop.
  */
 export async function keepAlive(db: DB, log: FastifyBaseLogger): Promise<{ stop(): Promise<void> }> {
+  // The embedded database has one server process: no other asks after this one.
+  if (!isPostgres(db)) return { stop: async () => {} };
   const holder = instanceName(db);
   const name = aliveLeaseName(holder);
   await claimLease(db, name, holder, ALIVE_MS);

@@ -18,12 +18,7 @@ if (postgresBinaries()) {
     name: 'postgres',
     open: async () => {
       server ??= await startPostgres();
-      const db = new Kysely({ dialect: new PostgresDialect({ pool: postgresPool(server.url, 4) }) });
-      // The socket is there a moment before the server takes queries.
-      for (let tries = 0; ; tries++) {
-        try { await sql`select 1`.execute(db); return db; } catch (e) { if (tries > 200) throw e; }
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      return new Kysely({ dialect: new PostgresDialect({ pool: postgresPool(server.url, 4) }) });
     },
   });
 }

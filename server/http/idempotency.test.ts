@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '../../protocol/routes.ts';
 import { aliveLeaseName, claimLease } from '../cluster/leases.ts';
 import { isPostgres } from '../db/dialect.ts';
+import { testEngine } from '../db/test-postgres.ts';
 import { testClub, type Member } from '../testing.ts';
 import { dropStaleKeys, KEY_KEEP_S } from './idempotency.ts';
 
@@ -154,7 +155,8 @@ describe('keys', () => {
 
   it.each([
     ['take over a request an instance that is gone (it crashed) reserved and never answered', false, 201],
-    ['leave a request another instance still running holds to it, asking for a moment', true, 409],
+    // SQLite's file has one server process: another owner is always one that is gone, even with its sign of life left behind.
+    ['leave a request another instance still running holds to it, asking for a moment (several only on PostgreSQL)', true, testEngine() === 'postgres' ? 409 : 201],
   ])('%s', async (_, ownerAlive, status) => {
     const m = await club.member('verified');
     const key = freshKey();

@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { ALIVE_PREFIX, instanceName } from '../cluster/leases.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { fail } from './errors.ts';
@@ -77,6 +78,11 @@ export function repeatable(db: DB): Repeatable {
   // This instance, as it holds its reservations. One that is no longer alive (it
   // stopped or died, see keepAlive) will never answer what it reserved.
   const me = instanceName(db);
+  // The embedded database has one server process: a reservation of any other
+  // was cut short by its end (a crash leaves its sign of life behind for a
+  // while, and a rider's retry must not wait that out). On PostgreSQL the
+  // others may be alive instances, told apart by their signs of life.
+  const othersMayLive = isPostgres(db);
   const reserved = new WeakMap<FastifyRequest, { userId: number; key: string }>();
   const row = (userId: number, key: string) => db.selectFrom('idempotency_keys')
     .select(['fingerprint', 'owner', 'status', 'content_type', 'body', 'created_at'])
@@ -105,8 +111,10 @@ export function repeatable(db: DB): Repeatable {
           .where('user_id', '=', userId).where('key', '=', key).where('status', 'is', null)
           .where((w) => w.or([
             w('created_at', '<', at - PENDING_STALE_S),
-            w.and([w('owner', '!=', me), w.not(w.exists(db.selectFrom('leases').select('name')
-              .where('name', '=', sql<string>`${ALIVE_PREFIX} || idempotency_keys.owner`).where('until_ms', '>', Date.now())))]),
+            othersMayLive
+              ? w.and([w('owner', '!=', me), w.not(w.exists(db.selectFrom('leases').select('name')
+                .where('name', '=', sql<string>`${ALIVE_PREFIX} || idempotency_keys.owner`).where('until_ms', '>', Date.now())))])
+              : w('owner', '!=', me),
           ]))
           .returning('key').executeTakeFirst();
         if (!takenOver) {
