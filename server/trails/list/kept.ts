@@ -22,10 +22,15 @@ import {
  */
 export type PathForm = 'json' | 'polyline6' | 'compact';
 
-/** The path and profile as stored, and the rest of the record in each form, rendered on first demand. */
+/**
+ * The path and profile as stored, and the rest of the record in each form,
+ * rendered on first demand. The stored text is held as bytes outside the
+ * JavaScript heap: a big club's paths are most of what the list holds, and
+ * every collection would otherwise walk and move them.
+ */
 export interface Tails {
-  path: string;
-  profile: string | null;
+  path: Buffer;
+  profile: Buffer | null;
   forms: Partial<Record<PathForm, Buffer>>;
 }
 
@@ -121,7 +126,8 @@ export function removeFromOrder(list: KeptTrail[], t: KeptTrail): boolean {
 let serials = 0;
 
 function render(r: TrailRow, earlier?: KeptTrail): KeptTrail {
-  const tails = r.path === undefined && earlier ? earlier.tails : { path: r.path!, profile: r.elev_profile ?? null, forms: {} };
+  const tails = r.path === undefined && earlier ? earlier.tails
+    : { path: Buffer.from(r.path!), profile: r.elev_profile == null ? null : Buffer.from(r.elev_profile), forms: {} };
   return { id: r.id, created_at: r.created_at, serial: ++serials, access: accessOf(r), head: Buffer.from(recordHead(r)), tails };
 }
 
@@ -143,9 +149,11 @@ export function tailOf(t: KeptTrail, form: PathForm): Buffer {
   const { tails } = t;
   const have = tails.forms[form];
   if (have) return have;
-  const text = form === 'json' ? pathTail(tails.path, tails.profile)
-    : form === 'polyline6' ? polylineTail(tails.path, tails.profile)
-    : `,"path":${JSON.stringify(encodePolyline(JSON.parse(tails.path) as [number, number][]))},"elev_profile":${compactProfile(tails.profile)}}`;
+  const path = tails.path.toString();
+  const profile = tails.profile && tails.profile.toString();
+  const text = form === 'json' ? pathTail(path, profile)
+    : form === 'polyline6' ? polylineTail(path, profile)
+    : `,"path":${JSON.stringify(encodePolyline(JSON.parse(path) as [number, number][]))},"elev_profile":${compactProfile(profile)}}`;
   return (tails.forms[form] = Buffer.from(text));
 }
 
