@@ -89,6 +89,9 @@ function phoneOf(auth: { authorization: string }) {
 }
 
 let runs = 0;
+// How the instance that took the SOS goes. `sends`: its outbox beats as a server's does, at a push
+// service holding every send unanswered (else it never queues the alarm). `answerKept`: whether it
+// kept the answer under the key before it went. `left`: its pushes' deliveries as it leaves them.
 const CASES = [
   { how: 'closed (SIGTERM) with the alarm stored and its push not yet queued', signal: 'SIGTERM', sends: false, answerKept: true, left: [] },
   { how: 'closed (SIGTERM) while its pushes were in flight at a push service that answers none', signal: 'SIGTERM', sends: true, answerKept: true, left: ['pending, unclaimed'] },
