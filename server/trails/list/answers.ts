@@ -28,6 +28,8 @@ export interface ViewerList {
   trails: KeptTrail[];
   /** The trails cut into blocks, by form, on first demand. */
   blocks: Partial<Record<PathForm, Block[]>>;
+  /** What each whole answer of those blocks is known by, once worked out: a string as long as the list has blocks. */
+  wholeKeys: Map<string, string>;
   /**
    * By form, what the last whole gzip answer kept for this viewer is known
    * by: an answer after a change takes the runs of blocks it shares with it
@@ -66,6 +68,12 @@ const REBUILD_AFTER = 256;
  * what they alone see.
  */
 const SHELF_BYTES = 64 * 1024 * 1024;
+/**
+ * Whole compressed answers stay under this: room for every viewer's list of
+ * a big club at once. Viewers come back in turn, so a shelf a little short of
+ * them all lets go of each one's answer just before they return for it.
+ */
+const WHOLES_BYTES = 2 * SHELF_BYTES;
 /**
  * One trail in this many starts a block: enough neighbours that a block
  * compresses nearly as well as the whole list, few enough that a change
@@ -122,7 +130,7 @@ interface PerList { byKey: Map<string, ViewerList>; blocks: Shelf<number, Block>
 const perList = new WeakMap<KeptList, PerList>();
 const stateOf = (k: KeptList): PerList => {
   let s = perList.get(k);
-  if (!s) perList.set(k, (s = { byKey: new Map(), blocks: new Shelf(SHELF_BYTES), wholes: new Shelf(SHELF_BYTES) }));
+  if (!s) perList.set(k, (s = { byKey: new Map(), blocks: new Shelf(SHELF_BYTES), wholes: new Shelf(WHOLES_BYTES) }));
   return s;
 };
 
@@ -151,11 +159,11 @@ export function viewerList(k: KeptList, v: TrailViewer): ViewerList {
     if (earlier(vl.revision, k.revision)) {
       const changes = earlier(vl.revision, k.base) ? null : changesAfter(k, vl.revision);
       if (!changes || changes.length > REBUILD_AFTER) vl = undefined;
-      else if (bringForward(vl, changes, v)) vl = { token: tokenOf(k.revision, who), revision: k.revision, trails: vl.trails, blocks: {}, lastGzip: vl.lastGzip };
+      else if (bringForward(vl, changes, v)) vl = { token: tokenOf(k.revision, who), revision: k.revision, trails: vl.trails, blocks: {}, wholeKeys: new Map(), lastGzip: vl.lastGzip };
       else vl.revision = k.revision;
     }
   }
-  vl ??= { token: tokenOf(k.revision, who), revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {}, lastGzip: {} };
+  vl ??= { token: tokenOf(k.revision, who), revision: k.revision, trails: k.order.filter((t) => canSeeTrail(v, t.access)), blocks: {}, wholeKeys: new Map(), lastGzip: {} };
   all.set(who, vl);
   if (all.size > MAX_VIEWERS) all.delete(all.keys().next().value!);
   return vl;
@@ -164,14 +172,14 @@ export function viewerList(k: KeptList, v: TrailViewer): ViewerList {
 /** Applies the changes to the viewer's trails; true when what they see changed. */
 function bringForward(vl: ViewerList, changes: readonly Change[], v: TrailViewer): boolean {
   let changed = false;
-  // The trails array may be shared with answers on their way: it is changed as a copy.
-  let trails = vl.trails;
-  const own = () => { if (trails === vl.trails) trails = [...trails]; };
+  // Changed in place: answers read a viewer's trails only before their first
+  // wait (to cut them into blocks), and a copy of a big club's list per
+  // change is garbage that outlives the next collection.
+  const { trails } = vl;
   for (const c of changes) {
-    if (c.before && trails[placeOf(trails, c.before)] === c.before) { own(); removeFromOrder(trails, c.before); changed = true; }
-    if (c.after && canSeeTrail(v, c.after.access)) { own(); insertInOrder(trails, c.after); changed = true; }
+    if (c.before && trails[placeOf(trails, c.before)] === c.before) { removeFromOrder(trails, c.before); changed = true; }
+    if (c.after && canSeeTrail(v, c.after.access)) { insertInOrder(trails, c.after); changed = true; }
   }
-  vl.trails = trails;
   return changed;
 }
 
@@ -239,8 +247,15 @@ function compress(k: KeptList, b: Block): Promise<void> {
 }
 
 /** What a whole answer of these blocks is known by: the same for every viewer who sees the same list. */
-const wholeKey = (encoding: Encoding, form: PathForm, blocks: readonly Block[], vl: ViewerList, wrapped: boolean) =>
-  `${encoding}:${form}:${blocks.map((b) => b.serial).join('.')}${wrapped ? `:${vl.token}` : ''}`;
+function wholeKey(encoding: Encoding, form: PathForm, blocks: readonly Block[], vl: ViewerList, wrapped: boolean): string {
+  const slot = `${encoding}:${form}:${wrapped ? 1 : 0}`;
+  let key = vl.wholeKeys.get(slot);
+  if (key === undefined) {
+    key = `${encoding}:${form}:${blocks.map((b) => b.serial).join('.')}${wrapped ? `:${vl.token}` : ''}`;
+    vl.wholeKeys.set(slot, key);
+  }
+  return key;
+}
 
 /** An answer of at most this many pieces goes out as they are, and is joined into one body to keep just after. */
 const FEW_PIECES = 16;
