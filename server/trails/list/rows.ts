@@ -8,6 +8,7 @@
  * their real values every time.
  */
 import type { DB } from '../../db/index.ts';
+import { isPostgres } from '../../db/dialect.ts';
 import { all, get, onConnection, statement } from '../../db/statements.ts';
 import { encodePolyline } from '../../../common/polyline.ts';
 import type { TrailAccess } from '../visibility.ts';
@@ -61,12 +62,12 @@ const counts = (e: Engine) => `creator.username as created_by_name,
 // A member who reviews again changes their mind: only their latest review
 // counts. A claim that has run out counts as open again before anything
 // reopens it (so a record holds good only until its earliest running claim ends).
-const rowsSql = (e: Engine, withPath: boolean, where: string) => `select trails.id, trails.name, trails.description,
+const rowsSql = (e: Engine, withPath: boolean | string, where: string) => `select trails.id, trails.name, trails.description,
   trails.difficulty, trails.county, trails.terrain, trails.length_miles, trails.elev_gain_ft, trails.elev_loss_ft,
   trails.elev_source, trails.elev_pending,
   trails.lat, trails.lng, trails.status, trails.visibility, trails.closed, trails.closed_reason,
   trails.permission_status, trails.permission_holder, trails.access_notes, trails.created_by, trails.created_at,
-  ${withPath ? 'trails.path, trails.elev_profile,' : ''} ${counts(e)}
+  ${withPath === true ? 'trails.path, trails.elev_profile,' : withPath || ''} ${counts(e)}
   from trails join users creator on creator.id = trails.created_by
   left join conditions lc on lc.id = (select c.id from conditions c where c.trail_id = trails.id
     order by c.created_at desc, c.id desc limit 1)
@@ -77,15 +78,100 @@ const rows = (withPath: boolean, byIds: boolean) => ({
   postgres: rowsSql('postgres', withPath, byIds ? JSON_ARRAYS.postgres.inIds : ''),
 });
 
+const CLAIMS = "select trail_id, min(claim_expires_at) as at from jobs where status = 'claimed' and claim_expires_at >";
+
 const s = {
   all: statement<[{ t: number }], TrailRow>(rows(true, false)),
   withPath: statement<[{ t: number; ids: string }], TrailRow>(rows(true, true)),
   withoutPath: statement<[{ t: number; ids: string }], TrailRow>(rows(false, true)),
   revision: statement<[], { n: number }>('select n from trail_revision where id = 1'),
   changes: statement<[number], { trail_id: number; path_rev: number }>('select trail_id, path_rev from trail_changes where rev > ?'),
-  claims: statement<[number], { trail_id: number; at: number }>(`select trail_id, min(claim_expires_at) as at from jobs
-    where status = 'claimed' and claim_expires_at > ? group by trail_id`),
+  claims: statement<[number], { trail_id: number; at: number }>(`${CLAIMS} ? group by trail_id`),
 };
+
+/*
+ * What the kept list reads to come forward, as one statement on PostgreSQL
+ * (a round trip apiece was most of the time a write took to reach the list):
+ * the counter, every trail changed after `@seen` with the revision its path
+ * last changed at, each such trail's row (its path and profile only when
+ * those changed after `@seen`), and the running claims, all from one
+ * snapshot. The claims ride on the first row alone.
+ */
+const sinceSql = `with head as (select n from trail_revision where id = 1),
+  changed as (select trail_id, path_rev from trail_changes where rev > @seen),
+  claims as (select coalesce(json_agg(json_build_array(c.trail_id, c.at)), '[]')::text as list from (${CLAIMS} @t group by trail_id) c)
+  select head.n as list_revision, case when row_number() over () = 1 then claims.list end as list_claims,
+    changed.trail_id as changed_id, changed.path_rev as changed_path_rev, changed.path_rev > @seen as with_path, r.*
+  from head cross join claims left join changed on true
+  left join lateral (${rowsSql('postgres', `case when changed.path_rev > @seen then trails.path end as path,
+    case when changed.path_rev > @seen then trails.elev_profile end as elev_profile,`, 'where trails.id = changed.trail_id')}) r on true`;
+
+interface SinceRow extends TrailRow {
+  list_revision: number; list_claims: string | null; changed_id: number | null; changed_path_rev: number; with_path: boolean;
+}
+
+const since = statement<[{ seen: number; t: number }], SinceRow>({ sqlite: null, postgres: sinceSql });
+
+/** The reads one bringing-forward of the kept list makes, in the order it makes them. */
+export interface ListReader {
+  revision(): Promise<number>;
+  changedSince(): Promise<{ trail_id: number; path_rev: number }[]>;
+  rowsByIds(ids: readonly number[], withPath: boolean): Promise<TrailRow[]>;
+  runningClaims(): Promise<{ trail_id: number; at: number }[]>;
+}
+
+/**
+ * The reads of the trails changed after revision `seen`, at time `t`. On
+ * SQLite each is its own statement, made only when asked for. On PostgreSQL
+ * the first read fetches all of them at once; a row asked for that it did not
+ * bring (a trail changed by no write, whose claim ran out; a path asked for
+ * that did not change) is read then.
+ */
+export function listReader(db: DB, seen: number, t: number): ListReader {
+  if (!isPostgres(db)) {
+    return {
+      revision: () => listRevision(db),
+      changedSince: async () => changedSince(db, seen),
+      rowsByIds: async (ids, withPath) => trailRowsByIds(db, t, ids, withPath),
+      runningClaims: async () => runningClaims(db, t),
+    };
+  }
+  let read: Promise<{
+    revision: number; changed: { trail_id: number; path_rev: number }[];
+    rows: Map<number, TrailRow | undefined>; claims: { trail_id: number; at: number }[];
+  }> | undefined;
+  const fetched = () => read ??= (async () => {
+    const got = await onConnection(db, () => all(since, { seen, t }));
+    const changed: { trail_id: number; path_rev: number }[] = [];
+    const rows = new Map<number, TrailRow | undefined>();
+    for (const { list_revision: _n, list_claims: _c, changed_id, changed_path_rev, with_path, path, elev_profile, ...head } of got) {
+      if (changed_id === null) continue;
+      changed.push({ trail_id: changed_id, path_rev: changed_path_rev });
+      // A trail changed and gone since: known to have no row.
+      rows.set(changed_id, head.id === null ? undefined : with_path ? { ...head, path, elev_profile } : head);
+    }
+    const claims = (JSON.parse(got[0].list_claims!) as [number, number][]).map(([trail_id, at]) => ({ trail_id, at }));
+    return { revision: got[0].list_revision, changed, rows, claims };
+  })();
+  return {
+    revision: async () => (await fetched()).revision,
+    changedSince: async () => (await fetched()).changed,
+    runningClaims: async () => (await fetched()).claims,
+    async rowsByIds(ids, withPath) {
+      const { rows } = await fetched();
+      const have: TrailRow[] = [], missing: number[] = [];
+      for (const id of ids) {
+        if (!rows.has(id)) { missing.push(id); continue; }
+        const r = rows.get(id);
+        if (!r) continue;
+        if (withPath && r.path === undefined) missing.push(id);
+        else if (!withPath && r.path !== undefined) { const { path: _p, elev_profile: _e, ...head } = r; have.push(head); }
+        else have.push(r);
+      }
+      return missing.length ? [...have, ...await trailRowsByIds(db, t, missing, withPath)] : have;
+    },
+  };
+}
 
 /** Every trail, newest first, at time `t` (seconds). */
 export const trailRowsAll = (db: DB, t: number) => onConnection(db, () => all(s.all, { t }));
