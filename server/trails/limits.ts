@@ -52,7 +52,7 @@ export const quotaParams = (q: TrailQuota | undefined) => ({
 /** `trail_quota`'s answer: whether the trail went in, what the member held before, and a full day's count and its oldest. */
 export interface QuotaAnswer { ok: boolean; held_trails: number; held_points: number; today: number | null; oldest: number | null }
 
-/** The refusal `trail_quota` stored nothing for, in the words the check above uses. */
+/** A refusal of `trail_quota`'s (it stored nothing) in the sentence the check above gives; nothing when the trail went in. */
 export function refuseOverQuota(a: QuotaAnswer, points: number, q: TrailQuota | undefined): void {
   if (a.ok) return;
   if (!q) throw new Error('A trail was refused with no quota to refuse it.');

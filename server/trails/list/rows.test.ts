@@ -2,10 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { now } from '../../db/index.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 import { createTrail } from '../store.ts';
-import { changedSince, listReader, listRevision, runningClaims, trailRowsByIds, type TrailRow } from './rows.ts';
+import { changedSince, listReader, listRevision, runningClaims } from './rows.ts';
 
-// What the kept list comes forward with, read at once on PostgreSQL, must be
-// what each read on its own gives, whichever rows are asked for and however.
+// What the kept list reads first, at once on PostgreSQL, must be what each read on its own gives.
 let club: TestClub;
 let owner: Member;
 const ids: Record<'redrawn' | 'commented' | 'claimed' | 'gone' | 'still', number> = { redrawn: 0, commented: 0, claimed: 0, gone: 0, still: 0 };
@@ -31,32 +30,16 @@ beforeAll(async () => {
 });
 afterAll(() => club.close());
 
-const byId = (rows: TrailRow[]) => [...rows].sort((a, b) => a.id - b.id);
-
-describe('the reads of one bringing-forward of the kept list', () => {
-  it('give the counter, the changes and the running claims as their own statements do', async () => {
+describe('the first read of one bringing-forward of the kept list', () => {
+  it('gives the counter, the changes (a path redrawn or not, a trail gone) and the running claims as their own statements do', async () => {
     const t = now();
     const read = listReader(club.ctx.db, seen, t);
     expect(await read.revision()).toBe(await listRevision(club.ctx.db));
     const order = (cs: { trail_id: number }[]) => [...cs].sort((a, b) => a.trail_id - b.trail_id);
-    expect(order(await read.changedSince())).toEqual(order(await changedSince(club.ctx.db, seen)));
+    const changed = order(await read.changedSince());
+    expect(changed.map((c) => c.trail_id)).toEqual([ids.redrawn, ids.commented, ids.claimed, ids.gone].sort((a, b) => a - b));
+    expect(changed).toEqual(order(await changedSince(club.ctx.db, seen)));
     expect(await read.runningClaims()).toEqual(await runningClaims(club.ctx.db, t));
-  });
-
-  it.each([
-    { what: 'a redrawn trail, with its new path', asked: ['redrawn'], withPath: true },
-    { what: 'a redrawn trail, without its path', asked: ['redrawn'], withPath: false },
-    { what: 'a changed trail whose path did not change, with it (read again)', asked: ['commented', 'claimed'], withPath: true },
-    { what: 'a changed trail whose path did not change, without it', asked: ['commented', 'claimed'], withPath: false },
-    { what: 'a trail no write changed (its claim ran out)', asked: ['still'], withPath: false },
-    { what: 'a trail no write changed, with its path', asked: ['still'], withPath: true },
-    { what: 'a deleted trail, among others', asked: ['gone', 'redrawn', 'still'], withPath: true },
-  ] as const)('give the rows of $what', async ({ asked, withPath }) => {
-    const t = now();
-    const read = listReader(club.ctx.db, seen, t);
-    const want = asked.map((name) => ids[name]);
-    const got = byId(await read.rowsByIds(want, withPath));
-    expect(got).toEqual(byId(await trailRowsByIds(club.ctx.db, t, want, withPath)));
-    expect(got.every((r) => (r.path !== undefined) === withPath), 'a path exactly when asked for').toBe(true);
+    expect(await read.runningClaims()).toHaveLength(1);
   });
 });

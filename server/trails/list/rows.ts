@@ -4,7 +4,8 @@
  * `trailRowById`), the record's JSON in its two halves (`recordHead`,
  * `pathTail`, `polylineTail`, `trailJson`), who may see it (`accessOf`), and
  * the few look-ups that tell what changed (`listRevision`, `changedSince`,
- * `runningClaims`). Statements are prepared once per database and run with
+ * `runningClaims`, and `listReader`, which makes them as the kept list comes
+ * forward). Statements are prepared once per database and run with
  * their real values every time.
  */
 import type { DB } from '../../db/index.ts';
@@ -42,7 +43,8 @@ const JSON_ARRAYS = {
     names: `(select coalesce(json_agg(su.username order by su.username_lower), '[]')::text from trail_shares s
     join users su on su.id = s.user_id where s.trail_id = trails.id)`,
     ids: "(select coalesce(json_agg(s.user_id), '[]')::text from trail_shares s where s.trail_id = trails.id)",
-    inIds: 'where trails.id in (select value::bigint from json_array_elements_text(@ids::json))',
+    // An array, not a set: its few ids are looked up by key, where a set of unknown size was joined against every trail.
+    inIds: 'where trails.id = any(array(select value::bigint from json_array_elements_text(@ids::json)))',
   },
 };
 
@@ -62,12 +64,12 @@ const counts = (e: Engine) => `creator.username as created_by_name,
 // A member who reviews again changes their mind: only their latest review
 // counts. A claim that has run out counts as open again before anything
 // reopens it (so a record holds good only until its earliest running claim ends).
-const rowsSql = (e: Engine, withPath: boolean | string, where: string) => `select trails.id, trails.name, trails.description,
+const rowsSql = (e: Engine, withPath: boolean, where: string) => `select trails.id, trails.name, trails.description,
   trails.difficulty, trails.county, trails.terrain, trails.length_miles, trails.elev_gain_ft, trails.elev_loss_ft,
   trails.elev_source, trails.elev_pending,
   trails.lat, trails.lng, trails.status, trails.visibility, trails.closed, trails.closed_reason,
   trails.permission_status, trails.permission_holder, trails.access_notes, trails.created_by, trails.created_at,
-  ${withPath === true ? 'trails.path, trails.elev_profile,' : withPath || ''} ${counts(e)}
+  ${withPath ? 'trails.path, trails.elev_profile,' : ''} ${counts(e)}
   from trails join users creator on creator.id = trails.created_by
   left join conditions lc on lc.id = (select c.id from conditions c where c.trail_id = trails.id
     order by c.created_at desc, c.id desc limit 1)
@@ -90,27 +92,21 @@ const s = {
 };
 
 /*
- * What the kept list reads to come forward, as one statement on PostgreSQL
- * (a round trip apiece was most of the time a write took to reach the list):
- * the counter, every trail changed after `@seen` with the revision its path
- * last changed at, each such trail's row (its path and profile only when
- * those changed after `@seen`), and the running claims, all from one
- * snapshot. The claims ride on the first row alone.
+ * What the kept list reads first to come forward, as one statement on
+ * PostgreSQL (a round trip apiece was most of the time a write took to reach
+ * the list): the counter, every trail changed after `@seen` with the revision
+ * its path last changed at, and the running claims, from one snapshot, the
+ * lists as JSON text. The changed rows are a statement of their own: folded
+ * in, the record's subqueries cost every list read (most of them learning
+ * that nothing changed) as much again as the round trip.
  */
-const sinceSql = `with head as (select n from trail_revision where id = 1),
-  changed as (select trail_id, path_rev from trail_changes where rev > @seen),
-  claims as (select coalesce(json_agg(json_build_array(c.trail_id, c.at)), '[]')::text as list from (${CLAIMS} @t group by trail_id) c)
-  select head.n as list_revision, case when row_number() over () = 1 then claims.list end as list_claims,
-    changed.trail_id as changed_id, changed.path_rev as changed_path_rev, changed.path_rev > @seen as with_path, r.*
-  from head cross join claims left join changed on true
-  left join lateral (${rowsSql('postgres', `case when changed.path_rev > @seen then trails.path end as path,
-    case when changed.path_rev > @seen then trails.elev_profile end as elev_profile,`, 'where trails.id = changed.trail_id')}) r on true`;
-
-interface SinceRow extends TrailRow {
-  list_revision: number; list_claims: string | null; changed_id: number | null; changed_path_rev: number; with_path: boolean;
-}
-
-const since = statement<[{ seen: number; t: number }], SinceRow>({ sqlite: null, postgres: sinceSql });
+const since = statement<[{ seen: number; t: number }], { n: number; changed: string; claims: string }>({
+  sqlite: null,
+  postgres: `select n,
+    (select coalesce(json_agg(json_build_array(trail_id, path_rev)), '[]')::text from trail_changes where rev > @seen) as changed,
+    (select coalesce(json_agg(json_build_array(c.trail_id, c.at)), '[]')::text from (${CLAIMS} @t group by trail_id) c) as claims
+    from trail_revision where id = 1`,
+});
 
 /** The reads one bringing-forward of the kept list makes, in the order it makes them. */
 export interface ListReader {
@@ -122,54 +118,33 @@ export interface ListReader {
 
 /**
  * The reads of the trails changed after revision `seen`, at time `t`. On
- * SQLite each is its own statement, made only when asked for. On PostgreSQL
- * the first read fetches all of them at once; a row asked for that it did not
- * bring (a trail changed by no write, whose claim ran out; a path asked for
- * that did not change) is read then.
+ * SQLite each is its own statement, made only when asked for; on PostgreSQL
+ * the first read brings the counter, the changes and the claims at once.
  */
 export function listReader(db: DB, seen: number, t: number): ListReader {
+  const rowsByIds = async (ids: readonly number[], withPath: boolean) => trailRowsByIds(db, t, ids, withPath);
   if (!isPostgres(db)) {
     return {
       revision: () => listRevision(db),
       changedSince: async () => changedSince(db, seen),
-      rowsByIds: async (ids, withPath) => trailRowsByIds(db, t, ids, withPath),
+      rowsByIds,
       runningClaims: async () => runningClaims(db, t),
     };
   }
-  let read: Promise<{
-    revision: number; changed: { trail_id: number; path_rev: number }[];
-    rows: Map<number, TrailRow | undefined>; claims: { trail_id: number; at: number }[];
-  }> | undefined;
-  const fetched = () => read ??= (async () => {
-    const got = await onConnection(db, () => all(since, { seen, t }));
-    const changed: { trail_id: number; path_rev: number }[] = [];
-    const rows = new Map<number, TrailRow | undefined>();
-    for (const { list_revision: _n, list_claims: _c, changed_id, changed_path_rev, with_path, path, elev_profile, ...head } of got) {
-      if (changed_id === null) continue;
-      changed.push({ trail_id: changed_id, path_rev: changed_path_rev });
-      // A trail changed and gone since: known to have no row.
-      rows.set(changed_id, head.id === null ? undefined : with_path ? { ...head, path, elev_profile } : head);
-    }
-    const claims = (JSON.parse(got[0].list_claims!) as [number, number][]).map(([trail_id, at]) => ({ trail_id, at }));
-    return { revision: got[0].list_revision, changed, rows, claims };
+  let read: Promise<{ n: number; changed: { trail_id: number; path_rev: number }[]; claims: { trail_id: number; at: number }[] }> | undefined;
+  const head = () => read ??= (async () => {
+    const got = (await onConnection(db, () => get(since, { seen, t })))!;
+    return {
+      n: got.n,
+      changed: (JSON.parse(got.changed) as [number, number][]).map(([trail_id, path_rev]) => ({ trail_id, path_rev })),
+      claims: (JSON.parse(got.claims) as [number, number][]).map(([trail_id, at]) => ({ trail_id, at })),
+    };
   })();
   return {
-    revision: async () => (await fetched()).revision,
-    changedSince: async () => (await fetched()).changed,
-    runningClaims: async () => (await fetched()).claims,
-    async rowsByIds(ids, withPath) {
-      const { rows } = await fetched();
-      const have: TrailRow[] = [], missing: number[] = [];
-      for (const id of ids) {
-        if (!rows.has(id)) { missing.push(id); continue; }
-        const r = rows.get(id);
-        if (!r) continue;
-        if (withPath && r.path === undefined) missing.push(id);
-        else if (!withPath && r.path !== undefined) { const { path: _p, elev_profile: _e, ...head } = r; have.push(head); }
-        else have.push(r);
-      }
-      return missing.length ? [...have, ...await trailRowsByIds(db, t, missing, withPath)] : have;
-    },
+    revision: async () => (await head()).n,
+    changedSince: async () => (await head()).changed,
+    rowsByIds,
+    runningClaims: async () => (await head()).claims,
   };
 }
 
