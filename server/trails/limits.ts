@@ -35,16 +35,40 @@ export function* checkTrailQuota(memberId: number, points: number, q: TrailQuota
   if (held.trails >= q.trailsPerDay) {
     const since = now() - DAY;
     if ((yield* get(s.today, memberId, since, Math.ceil(q.trailsPerDay)))!.n >= q.trailsPerDay) {
-      const { oldest } = (yield* get(s.oldestToday, memberId, since))!;
-      const hours = Math.max(1, Math.ceil((oldest + DAY - now()) / 3600));
-      fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
-        + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`, hours * 3600);
+      tooManyToday(q, (yield* get(s.oldestToday, memberId, since))!.oldest);
     }
   }
-  if (held.points + points > q.pointsPerMember) {
-    fail(413, `Your trails already hold ${count(held.points)} of the ${count(q.pointsPerMember)} points a member may store, `
-      + `and this one's ${count(points)} would go over; delete a trail you no longer need or thin this one.`);
-  }
+  if (held.points + points > q.pointsPerMember) tooManyPoints(q, held.points, points);
+}
+
+/**
+ * What PostgreSQL's `trail_quota` is called with in the creating statement
+ * (`@per_day`, `@max_points`, `@since`): without a quota, limits nothing reaches.
+ */
+export const quotaParams = (q: TrailQuota | undefined) => ({
+  per_day: q ? q.trailsPerDay : Infinity, max_points: q ? q.pointsPerMember : Infinity, since: now() - DAY,
+});
+
+/** `trail_quota`'s answer: whether the trail went in, what the member held before, and a full day's count and its oldest. */
+export interface QuotaAnswer { ok: boolean; held_trails: number; held_points: number; today: number | null; oldest: number | null }
+
+/** A refusal of `trail_quota`'s (it stored nothing) in the sentence the check above gives; nothing when the trail went in. */
+export function refuseOverQuota(a: QuotaAnswer, points: number, q: TrailQuota | undefined): void {
+  if (a.ok) return;
+  if (!q) throw new Error('A trail was refused with no quota to refuse it.');
+  if (a.today !== null && a.today >= q.trailsPerDay) tooManyToday(q, a.oldest!);
+  tooManyPoints(q, a.held_points, points);
+}
+
+function tooManyToday(q: TrailQuota, oldest: number): never {
+  const hours = Math.max(1, Math.ceil((oldest + DAY - now()) / 3600));
+  fail(429, `You have added ${count(q.trailsPerDay)} trails in the last 24 hours, the most a member may; `
+    + `try again in ${hours} hour${hours === 1 ? '' : 's'}.`, hours * 3600);
+}
+
+function tooManyPoints(q: TrailQuota, held: number, points: number): never {
+  fail(413, `Your trails already hold ${count(held)} of the ${count(q.pointsPerMember)} points a member may store, `
+    + `and this one's ${count(points)} would go over; delete a trail you no longer need or thin this one.`);
 }
 
 /** How long a member refused for a big trail already on its way is asked to wait before sending again. */

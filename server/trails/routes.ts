@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
 import { ROUTES } from '../../protocol/routes.ts';
 import type { App, Ctx } from '../context.ts';
 import { requireLeader, requireVerified, viewerOf } from '../http/auth.ts';
@@ -26,8 +27,12 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   app.addHook('preParsing', heavyWriteGate(ctx.config.heavyWrites, (req) => req.method === 'POST' && req.routeOptions.url === '/api/trails'));
   // Whatever a write changed on the trails is rendered as soon as it is
   // answered, before the next list is asked for (often by the writer's own app).
+  // For a new trail that starts once it is stored, while the answer goes out.
+  const broughtForward = new WeakSet<FastifyRequest>();
+  const bringForward = (req: FastifyRequest) =>
+    trailsWritten(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
   app.addHook('onResponse', async (req) => {
-    if (!READS.has(req.method)) trailsWritten(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
+    if (!READS.has(req.method) && !broughtForward.has(req)) bringForward(req);
   });
 
   app.get(ROUTES.trails.url, { onRequest: requireVerified, schema: prebuilt(schemaOf(ROUTES.trails)) }, async (req, reply) => {
@@ -58,6 +63,8 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     const share_ids = await memberIdsByName(db, shareNames);
     // The creator always sees their own trail: the record is sent as built.
     const { json } = await createTrail(db, v, { ...trail, share_ids, fill_from_terrain: !!ctx.config.elevationUrl }, ctx.config);
+    broughtForward.add(req);
+    bringForward(req);
     terrain.nudge();
     return reply.code(201).type('application/json; charset=utf-8').send(json);
   });

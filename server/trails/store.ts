@@ -6,9 +6,10 @@
 import type { HazardPin, Position, TrailRecord } from '../../protocol/trails.ts';
 import type { DB } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import { get, run, statement, transactionOn } from '../db/statements.ts';
+import { isPostgres } from '../db/dialect.ts';
+import { get, onConnection, run, statement, transactionOn } from '../db/statements.ts';
 import { elevationOf } from './elevation.ts';
-import { checkTrailQuota, type TrailQuota } from './limits.ts';
+import { checkTrailQuota, quotaParams, refuseOverQuota, type QuotaAnswer, type TrailQuota } from './limits.ts';
 import { accessOf, trailJson, trailRowById, type TrailRow } from './list/rows.ts';
 import { canSeeTrail, trailVisibleTo, type TrailViewer } from './visibility.ts';
 
@@ -79,12 +80,20 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
     status, visibility: n.visibility, permission_status: n.permission_status, permission_holder: n.permission_holder,
     access_notes: n.access_notes, created_by: creator.id, created_at,
   };
-  const id = await transactionOn(db, function* () {
-    if (quota) yield* checkTrailQuota(values.created_by, values.path_points, quota);
-    const { id } = (yield* get(insertTrail, values))!;
-    for (const user of shares) yield* run(insertShare, id, user);
-    return id;
-  });
+  // On PostgreSQL the limits, the row and its shares are one statement: a
+  // round trip apiece (begin, lock, totals, insert, commit) was most of a write.
+  const id = isPostgres(db)
+    ? await onConnection(db, function* () {
+      const a = (yield* get(shares.length ? createShared : createAlone, { ...values, ...quotaParams(quota), shares }))!;
+      refuseOverQuota(a, values.path_points, quota);
+      return a.id!;
+    })
+    : await transactionOn(db, function* () {
+      if (quota) yield* checkTrailQuota(values.created_by, values.path_points, quota);
+      const { id } = (yield* get(insertTrail, values))!;
+      for (const user of shares) yield* run(insertShare, id, user);
+      return id;
+    });
   if (shares.length) {
     const r = await trailRowById(db, now(), id);
     return { id, json: trailJson(r!) };
@@ -116,12 +125,26 @@ interface NewTrailValues {
  * row and its shares, with nothing else run in between and nothing to build
  * or compile per trail.
  */
-const insertTrail = statement<[NewTrailValues], { id: number }>(`insert into trails (name, description, difficulty, county,
-    terrain, length_miles, elev_gain_ft, elev_profile, elev_source, elev_loss_ft, elev_pending, lat, lng, path, path_elev, path_points, status, visibility,
-    closed, closed_reason, permission_status, permission_holder, access_notes, created_by, created_at, vetted_by, vetted_at)
-    values (@name, @description, @difficulty, @county, @terrain, @length_miles, @elev_gain_ft, @elev_profile, @elev_source,
-    @elev_loss_ft, @elev_pending, @lat, @lng, @path, @path_elev, @path_points, @status, @visibility, 0, '', @permission_status, @permission_holder,
-    @access_notes, @created_by, @created_at, null, null) returning id`);
+const TRAIL_COLUMNS = `name, description, difficulty, county, terrain, length_miles, elev_gain_ft, elev_profile, elev_source,
+    elev_loss_ft, elev_pending, lat, lng, path, path_elev, path_points, status, visibility, closed, closed_reason, permission_status,
+    permission_holder, access_notes, created_by, created_at, vetted_by, vetted_at`;
+const TRAIL_VALUES = `@name, @description, @difficulty, @county, @terrain, @length_miles, @elev_gain_ft, @elev_profile, @elev_source,
+    @elev_loss_ft, @elev_pending, @lat, @lng, @path, @path_elev, @path_points, @status, @visibility, 0, '', @permission_status,
+    @permission_holder, @access_notes, @created_by, @created_at, null, null`;
+const insertTrail = statement<[NewTrailValues], { id: number }>(`insert into trails (${TRAIL_COLUMNS}) values (${TRAIL_VALUES}) returning id`);
+// The statement is its own transaction: trail_quota's lock holds until the
+// row (and its shares) are in. A trail shared with no one takes the statement
+// without the shares' insert: left in empty, it cost a quarter of the write.
+const createAtOnce = (withShares: boolean) => statement<[NewTrailValues & ReturnType<typeof quotaParams> & { shares: number[] }],
+  QuotaAnswer & { id: number | null }>({
+  sqlite: null,
+  postgres: `with quota as (select * from trail_quota(@created_by, @path_points, @per_day, @max_points, @since)),
+    added as (insert into trails (${TRAIL_COLUMNS}) select ${TRAIL_VALUES} from quota where quota.ok returning id)
+    ${withShares ? ', shared as (insert into trail_shares (trail_id, user_id) select added.id, u.id from added, unnest(@shares::bigint[]) as u (id))' : ''}
+    select quota.*, (select id from added) as id from quota`,
+});
+const createAlone = createAtOnce(false);
+const createShared = createAtOnce(true);
 const insertShare = statement<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */

@@ -23,6 +23,7 @@ import * as postgresBaseline from './030_postgres_baseline.ts';
 import * as m031 from './031_cluster.ts';
 import * as m032 from './032_jobs.ts';
 import * as m033 from './033_arrival_order.ts';
+import * as m034 from './034_trail_quota.ts';
 
 /*
  * Two engines, one history from 031 on. SQLite runs its own migrations up to
@@ -65,6 +66,7 @@ const shared: Record<string, Migration> = {
   '031_cluster': m031,
   '032_jobs': m032,
   '033_arrival_order': m033,
+  '034_trail_quota': m034,
 };
 
 export const sqliteMigrations: Record<string, Migration> = { ...sqliteHistory, ...shared };

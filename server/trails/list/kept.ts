@@ -12,7 +12,7 @@ import { now } from '../../db/index.ts';
 import { encodePolyline, encodeProfile } from '../../../common/polyline.ts';
 import type { TrailAccess } from '../visibility.ts';
 import {
-  accessOf, changedSince, listRevision, pathTail, polylineTail, recordHead, runningClaims, trailRowsAll, trailRowsByIds, type TrailRow,
+  accessOf, listReader, listRevision, pathTail, polylineTail, recordHead, runningClaims, trailRowsAll, type TrailRow,
 } from './rows.ts';
 
 /**
@@ -187,12 +187,13 @@ async function build(db: DB): Promise<KeptList> {
 }
 
 async function update(db: DB, k: KeptList): Promise<KeptList> {
-  // The revision is read before the changes: a write landing in between is
-  // rendered now and once more next time, never missed.
-  const revision = await listRevision(db);
+  // The revision is read before the changes (or with them, in one snapshot):
+  // a write landing in between is rendered now and once more next time, never missed.
   const t = now();
+  const read = listReader(db, k.seen, t);
+  const revision = await read.revision();
   if (revision <= k.seen && t < k.nextClaimEnd) return k;
-  const changed = await changedSince(db, k.seen);
+  const changed = await read.changedSince();
   const ids = new Set(changed.map((c) => c.trail_id));
   if (t >= k.nextClaimEnd) for (const [id, at] of k.claims) if (at <= t) ids.add(id);
   // A path is read again only for a trail new to the list or whose path itself changed.
@@ -200,10 +201,10 @@ async function update(db: DB, k: KeptList): Promise<KeptList> {
   const all = [...ids];
   const withPath = new Set(all.filter((id) => !k.byId.has(id) || pathChanged.has(id)));
   const rows = [
-    ...await trailRowsByIds(db, t, [...withPath], true),
-    ...await trailRowsByIds(db, t, all.filter((id) => !withPath.has(id)), false),
+    ...await read.rowsByIds([...withPath], true),
+    ...await read.rowsByIds(all.filter((id) => !withPath.has(id)), false),
   ];
-  const claims = await runningClaims(db, t);
+  const claims = await read.runningClaims();
   // From here on nothing waits, so no request sees the list half changed.
   const fresh = new Map(rows.map((r) => [r.id, r]));
   const nextClaimEnd = earliestEnd(new Map(claims.map((c) => [c.trail_id, c.at])));

@@ -4,10 +4,12 @@
  * `trailRowById`), the record's JSON in its two halves (`recordHead`,
  * `pathTail`, `polylineTail`, `trailJson`), who may see it (`accessOf`), and
  * the few look-ups that tell what changed (`listRevision`, `changedSince`,
- * `runningClaims`). Statements are prepared once per database and run with
+ * `runningClaims`, and `listReader`, which makes them as the kept list comes
+ * forward). Statements are prepared once per database and run with
  * their real values every time.
  */
 import type { DB } from '../../db/index.ts';
+import { isPostgres } from '../../db/dialect.ts';
 import { all, get, onConnection, statement } from '../../db/statements.ts';
 import { encodePolyline } from '../../../common/polyline.ts';
 import type { TrailAccess } from '../visibility.ts';
@@ -41,7 +43,8 @@ const JSON_ARRAYS = {
     names: `(select coalesce(json_agg(su.username order by su.username_lower), '[]')::text from trail_shares s
     join users su on su.id = s.user_id where s.trail_id = trails.id)`,
     ids: "(select coalesce(json_agg(s.user_id), '[]')::text from trail_shares s where s.trail_id = trails.id)",
-    inIds: 'where trails.id in (select value::bigint from json_array_elements_text(@ids::json))',
+    // An array, not a set: its few ids are looked up by key, where a set of unknown size was joined against every trail.
+    inIds: 'where trails.id = any(array(select value::bigint from json_array_elements_text(@ids::json)))',
   },
 };
 
@@ -77,15 +80,73 @@ const rows = (withPath: boolean, byIds: boolean) => ({
   postgres: rowsSql('postgres', withPath, byIds ? JSON_ARRAYS.postgres.inIds : ''),
 });
 
+const CLAIMS = "select trail_id, min(claim_expires_at) as at from jobs where status = 'claimed' and claim_expires_at >";
+
 const s = {
   all: statement<[{ t: number }], TrailRow>(rows(true, false)),
   withPath: statement<[{ t: number; ids: string }], TrailRow>(rows(true, true)),
   withoutPath: statement<[{ t: number; ids: string }], TrailRow>(rows(false, true)),
   revision: statement<[], { n: number }>('select n from trail_revision where id = 1'),
   changes: statement<[number], { trail_id: number; path_rev: number }>('select trail_id, path_rev from trail_changes where rev > ?'),
-  claims: statement<[number], { trail_id: number; at: number }>(`select trail_id, min(claim_expires_at) as at from jobs
-    where status = 'claimed' and claim_expires_at > ? group by trail_id`),
+  claims: statement<[number], { trail_id: number; at: number }>(`${CLAIMS} ? group by trail_id`),
 };
+
+/*
+ * What the kept list reads first to come forward, as one statement on
+ * PostgreSQL (a round trip apiece was most of the time a write took to reach
+ * the list): the counter, every trail changed after `@seen` with the revision
+ * its path last changed at, and the running claims, from one snapshot, the
+ * lists as JSON text. The changed rows are a statement of their own: folded
+ * in, the record's subqueries cost every list read (most of them learning
+ * that nothing changed) as much again as the round trip.
+ */
+const since = statement<[{ seen: number; t: number }], { n: number; changed: string; claims: string }>({
+  sqlite: null,
+  postgres: `select n,
+    (select coalesce(json_agg(json_build_array(trail_id, path_rev)), '[]')::text from trail_changes where rev > @seen) as changed,
+    (select coalesce(json_agg(json_build_array(c.trail_id, c.at)), '[]')::text from (${CLAIMS} @t group by trail_id) c) as claims
+    from trail_revision where id = 1`,
+});
+
+/** The reads one bringing-forward of the kept list makes, in the order it makes them. */
+export interface ListReader {
+  revision(): Promise<number>;
+  changedSince(): Promise<{ trail_id: number; path_rev: number }[]>;
+  rowsByIds(ids: readonly number[], withPath: boolean): Promise<TrailRow[]>;
+  runningClaims(): Promise<{ trail_id: number; at: number }[]>;
+}
+
+/**
+ * The reads of the trails changed after revision `seen`, at time `t`. On
+ * SQLite each is its own statement, made only when asked for; on PostgreSQL
+ * the first read brings the counter, the changes and the claims at once.
+ */
+export function listReader(db: DB, seen: number, t: number): ListReader {
+  const rowsByIds = async (ids: readonly number[], withPath: boolean) => trailRowsByIds(db, t, ids, withPath);
+  if (!isPostgres(db)) {
+    return {
+      revision: () => listRevision(db),
+      changedSince: async () => changedSince(db, seen),
+      rowsByIds,
+      runningClaims: async () => runningClaims(db, t),
+    };
+  }
+  let read: Promise<{ n: number; changed: { trail_id: number; path_rev: number }[]; claims: { trail_id: number; at: number }[] }> | undefined;
+  const head = () => read ??= (async () => {
+    const got = (await onConnection(db, () => get(since, { seen, t })))!;
+    return {
+      n: got.n,
+      changed: (JSON.parse(got.changed) as [number, number][]).map(([trail_id, path_rev]) => ({ trail_id, path_rev })),
+      claims: (JSON.parse(got.claims) as [number, number][]).map(([trail_id, at]) => ({ trail_id, at })),
+    };
+  })();
+  return {
+    revision: async () => (await head()).n,
+    changedSince: async () => (await head()).changed,
+    rowsByIds,
+    runningClaims: async () => (await head()).claims,
+  };
+}
 
 /** Every trail, newest first, at time `t` (seconds). */
 export const trailRowsAll = (db: DB, t: number) => onConnection(db, () => all(s.all, { t }));
