@@ -11,7 +11,7 @@ import { chooseEncoding } from '../compression/negotiate.ts';
 import { memberIdsByName } from '../members/names.ts';
 import { heavyWriteGate } from './limits.ts';
 import { createTrail, hazardsFor, setVetted, visibleTrailJson } from './store.ts';
-import { trailListFor, trailsWritten } from './list/index.ts';
+import { trailListFor, trailsWritten, type WrittenTrail } from './list/index.ts';
 import { parseNewTrail } from './validate.ts';
 import { trailAnswer } from './detail-routes.ts';
 import { trailHeadFor } from './seen.ts';
@@ -29,8 +29,8 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
   // answered, before the next list is asked for (often by the writer's own app).
   // For a new trail that starts once it is stored, while the answer goes out.
   const broughtForward = new WeakSet<FastifyRequest>();
-  const bringForward = (req: FastifyRequest) =>
-    trailsWritten(db).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
+  const bringForward = (req: FastifyRequest, written?: WrittenTrail) =>
+    trailsWritten(db, written).catch((err: unknown) => req.log.error({ err }, 'bringing the trail list up to date failed'));
   app.addHook('onResponse', async (req) => {
     if (!READS.has(req.method) && !broughtForward.has(req)) bringForward(req);
   });
@@ -62,9 +62,9 @@ export async function trailRoutes(app: App, ctx: Ctx): Promise<void> {
     const { trail, shareNames } = newTrailChecked.resultOf(req);
     const share_ids = await memberIdsByName(db, shareNames);
     // The creator always sees their own trail: the record is sent as built.
-    const { json } = await createTrail(db, v, { ...trail, share_ids, fill_from_terrain: !!ctx.config.elevationUrl }, ctx.config);
+    const { json, written } = await createTrail(db, v, { ...trail, share_ids, fill_from_terrain: !!ctx.config.elevationUrl }, ctx.config);
     broughtForward.add(req);
-    bringForward(req);
+    bringForward(req, written);
     terrain.nudge();
     return reply.code(201).type('application/json; charset=utf-8').send(json);
   });

@@ -11,6 +11,7 @@ import { get, onConnection, run, statement, transactionOn } from '../db/statemen
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, quotaParams, refuseOverQuota, type QuotaAnswer, type TrailQuota } from './limits.ts';
 import { accessOf, trailJson, trailRowById, type TrailRow } from './list/rows.ts';
+import type { WrittenTrail } from './list/kept.ts';
 import { canSeeTrail, trailVisibleTo, type TrailViewer } from './visibility.ts';
 
 /**
@@ -64,7 +65,7 @@ export interface Creator { id: number; username: string }
  * reviews, warnings, media, jobs or conditions yet. One shared with others is
  * read back, for their names as the club spells them.
  */
-export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?: TrailQuota): Promise<{ id: number; json: string }> {
+export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?: TrailQuota): Promise<{ id: number; json: string; written?: WrittenTrail }> {
   const elev = elevationOf(n.path, n.path_elev);
   const path = JSON.stringify(n.path);
   const elevProfile = elev.elev_profile ? JSON.stringify(elev.elev_profile) : null;
@@ -80,6 +81,10 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
     status, visibility: n.visibility, permission_status: n.permission_status, permission_holder: n.permission_holder,
     access_notes: n.access_notes, created_by: creator.id, created_at,
   };
+  // The list's change counter either side of the write (SQLite's one writer
+  // makes every step between them this write's): what lets the kept list take
+  // the new record as it stands rather than read it back.
+  let counters: { from: number; to: number } | undefined;
   // On PostgreSQL the limits, the row and its shares are one statement: a
   // round trip apiece (begin, lock, totals, insert, commit) was most of a write.
   const id = isPostgres(db)
@@ -90,13 +95,15 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
     })
     : await transactionOn(db, function* () {
       if (quota) yield* checkTrailQuota(values.created_by, values.path_points, quota);
+      const from = (yield* get(listCounter))!.n;
       const { id } = (yield* get(insertTrail, values))!;
       for (const user of shares) yield* run(insertShare, id, user);
+      counters = { from, to: (yield* get(listCounter))!.n };
       return id;
     });
   if (shares.length) {
     const r = await trailRowById(db, now(), id);
-    return { id, json: trailJson(r!) };
+    return { id, json: trailJson(r!), written: counters && { row: r!, ...counters } };
   }
   const row: TrailRow = {
     id, name: n.name, description: n.description, difficulty: n.difficulty, county: n.county, terrain: n.terrain,
@@ -107,7 +114,7 @@ export async function createTrail(db: DB, creator: Creator, n: NewTrail, quota?:
     review_count: 0, avg_rating: null, warning_count: 0, media_count: 0, open_jobs: 0,
     latest_condition: null, latest_condition_at: null, shared_with: '[]', shared_ids: '[]',
   };
-  return { id, json: trailJson(row) };
+  return { id, json: trailJson(row), written: counters && { row, ...counters } };
 }
 
 /** A new trail's columns as the insert binds them. */
@@ -146,6 +153,7 @@ const createAtOnce = (withShares: boolean) => statement<[NewTrailValues & Return
 const createAlone = createAtOnce(false);
 const createShared = createAtOnce(true);
 const insertShare = statement<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
+const listCounter = statement<[], { n: number }>('select n from trail_revision where id = 1');
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */
 export async function setVetted(db: DB, id: number, leaderId: number, status: 'approved' | 'rejected'): Promise<boolean> {

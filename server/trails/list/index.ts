@@ -9,9 +9,9 @@ import type { DB } from '../../db/index.ts';
 import type { Encoding } from '../../compression/negotiate.ts';
 import type { TrailViewer } from '../visibility.ts';
 import { deltaBody, fullBody, parseToken, viewerList, whoOfToken } from './answers.ts';
-import { bringUpToDate, earlier, keptListOf, type PathForm } from './kept.ts';
+import { bringUpToDate, earlier, keptListOf, tookWritten, type PathForm, type WrittenTrail } from './kept.ts';
 
-export type { PathForm } from './kept.ts';
+export type { PathForm, WrittenTrail } from './kept.ts';
 
 export interface ListRequest {
   /** The revision the device holds, from an earlier answer: asks for what changed since. */
@@ -58,5 +58,10 @@ export async function trailListFor(db: DB, viewer: TrailViewer, req: ListRequest
   return { status: 200, etag, pieces: [body], length: body.length, encoding: null };
 }
 
-/** After a write: brings the kept list (once there is one) forward now, so the next reader waits for none of it. */
-export const trailsWritten = (db: DB): Promise<void> => bringUpToDate(db);
+/**
+ * After a write: brings the kept list (once there is one) forward now, so the
+ * next reader waits for none of it; a new trail handed over as stored is
+ * taken as it stands when nothing else changed meanwhile.
+ */
+export const trailsWritten = (db: DB, written?: WrittenTrail): Promise<void> =>
+  written && tookWritten(db, written) ? Promise.resolve() : bringUpToDate(db);

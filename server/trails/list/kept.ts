@@ -277,6 +277,40 @@ export async function keptListOf(db: DB): Promise<KeptList> {
   }
 }
 
+/**
+ * A trail this process has just stored, as its record stands, with the
+ * database's change counter before and after its write: every change in
+ * between is that write's own.
+ */
+export interface WrittenTrail {
+  row: TrailRow;
+  from: number;
+  to: number;
+}
+
+/**
+ * Puts a trail just stored into the kept list as it stands, with no read
+ * back, when the list had seen everything up to the write and no update is
+ * under way; false when it could not, and the list must be brought forward
+ * from the database as after any write.
+ */
+export function tookWritten(db: DB, w: WrittenTrail): boolean {
+  const s = lists.get(db);
+  const k = s?.kept;
+  if (!s || !k || s.pending || k.seen !== w.from || w.to <= w.from || now() >= k.nextClaimEnd) return false;
+  const old = k.byId.get(w.row.id);
+  if (old) removeFromOrder(k.order, old);
+  const e = render(w.row);
+  k.byId.set(e.id, e);
+  insertInOrder(k.order, e);
+  const rev = { n: w.to, claimEnd: Math.min(k.nextClaimEnd, NO_CLAIM) };
+  k.log.push({ rev, id: e.id, before: old, after: e });
+  k.seen = w.to;
+  if (earlier(k.revision, rev)) k.revision = rev;
+  trimLog(k);
+  return true;
+}
+
 /** Brings the kept list forward now, once there is one: right after a write, so no reader waits for it. */
 export async function bringUpToDate(db: DB): Promise<void> {
   if (lists.get(db)?.kept) await keptListOf(db);

@@ -3,6 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EncodedTrailRecord, NewTrailRequest, TrailDelta, TrailRecord } from '../../../protocol/trails.ts';
 import { decodePolyline, decodeProfile } from '../../../common/polyline.ts';
 import { now } from '../../db/index.ts';
+import { createTrail, type NewTrail } from '../store.ts';
+import { trailJson, trailRowById } from './rows.ts';
+import { tookWritten } from './kept.ts';
+import { trailsWritten } from './index.ts';
+import { testEngine } from '../../db/test-postgres.ts';
 import { testClub, type Member, type TestClub } from '../../testing.ts';
 
 // Six decimals, as every client sends them.
@@ -161,5 +166,44 @@ describe('the compact path', () => {
 
   it('refuses the compact profile without the compact path', async () => {
     expect((await get(rider, '?profile=polyline')).statusCode).toBe(400);
+  });
+});
+
+describe('a new trail handed to the kept list as stored', () => {
+  const db = () => club.ctx.db;
+  let anchor: TrailRecord;
+  beforeAll(async () => { anchor = await trail(owner, { name: 'Anchor' }); });
+  const create = (m: Member, over: Partial<NewTrail>) => createTrail(db(), { id: m.id, username: m.username }, {
+    name: 'Handed over', description: 'Two-track by the quarry.', difficulty: 'easy', county: 'Oakmere', terrain: 'dirt', length_miles: 2.5,
+    access_notes: '', permission_status: 'verbal', permission_holder: '', visibility: 'members', lat: PATH[20][0], lng: PATH[20][1],
+    path: PATH, path_elev: PATH.map((_, i) => 300 + i), share_ids: [], ...over,
+  });
+  const stored = async (id: number) => JSON.parse(trailJson((await trailRowById(db(), now(), id))!)) as TrailRecord;
+  const canSee = (m: Member, t: TrailRecord) => t.created_by === m.id
+    || (t.visibility === 'private' ? t.shared_with.includes(m.username) : t.status !== 'rejected' || m === leader);
+  const comment = () => db().insertInto('posts').values({ trail_id: anchor.id, user_id: owner.id, kind: 'comment', text: 'mud',
+    rating: null, lat: null, lng: null, resolved: 0, resolved_by: null, resolved_at: null, created_at: now() }).execute();
+
+  // Taken as it stands only when the list had seen everything before the
+  // write (and only on SQLite, whose one writer makes the counters either
+  // side of it the write's own); either way each member's list holds what
+  // the database holds.
+  it.each([
+    { what: 'for the group', visibility: 'members' as const, shared: false, commentFirst: false, taken: true },
+    { what: 'private', visibility: 'private' as const, shared: false, commentFirst: false, taken: true },
+    { what: 'shared with a rider', visibility: 'private' as const, shared: true, commentFirst: false, taken: true },
+    { what: 'after a comment the list has not seen yet', visibility: 'members' as const, shared: false, commentFirst: true, taken: false },
+  ])('$what', async ({ visibility, shared, commentFirst, taken }) => {
+    await full(owner);
+    if (commentFirst) await comment();
+    const { id, written } = await create(owner, { visibility, share_ids: shared ? [rider.id] : [] });
+    expect(!!written && tookWritten(db(), written)).toBe(taken && testEngine() === 'sqlite');
+    if (!written || !taken) await trailsWritten(db());
+    for (const m of [owner, rider, leader, stranger]) {
+      const list = await full(m);
+      const want = await stored(id);
+      expect(list.find((t) => t.id === id) ?? null, m.username).toEqual(canSee(m, want) ? want : null);
+      expect(list.find((t) => t.id === anchor.id), m.username).toEqual(await stored(anchor.id));
+    }
   });
 });
