@@ -1,3 +1,10 @@
+/**
+ * What one member may add to the trails: the quota of trails a day and
+ * points stored (`checkTrailQuota` on SQLite's transaction, `quotaParams` and
+ * `refuseOverQuota` around PostgreSQL's one-statement create, with the same
+ * refusals), and `heavyWriteGate`, which caps the big trail uploads one
+ * member has in flight.
+ */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { now } from '../db/index.ts';
