@@ -22,8 +22,9 @@ const ROUNDS = 3, VIEWERS = 39, SIZES = [1, 2, 4];
 const seconds = Number(process.argv[2] ?? 4);
 // A list is over a megabyte: a generator reads about as many a second as a
 // server sends, so four servers want about as many generators; a few more
-// only crowd a shared machine.
-const connections = Number(process.argv[3] ?? 6);
+// only crowd a shared machine. With six requests in flight per generator,
+// four servers sat 89–95 % busy waiting for the next: ten keep each one busy.
+const connections = Number(process.argv[3] ?? 10);
 const processes = Number(process.argv[4] ?? 6);
 const PATH = '/api/trails?path=polyline6';
 
