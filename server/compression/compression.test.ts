@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { concatParts, crc32, gzPart, tableCrc32, gzPartSync, joinGzip, storedPart } from './gzip-parts.ts';
+import { crc32, gzPart, tableCrc32, gzPartSync, joinGzip, storedPart } from './gzip-parts.ts';
 import { chooseEncoding } from './negotiate.ts';
 
 const noise = (n: number, seed = 1) => {
@@ -30,12 +30,6 @@ describe('gzip joined from parts', () => {
     const plain = noise(n, 5);
     const joined = joinGzip([gzPartSync(Buffer.from('[')), storedPart(plain), gzPartSync(Buffer.from(']'))]);
     expect(zlib.gunzipSync(joined).equals(Buffer.concat([Buffer.from('['), plain, Buffer.from(']')]))).toBe(true);
-  });
-
-  it('joins parts already joined, as one part', () => {
-    const [a, b, c] = [Buffer.from('{"id":1,'), noise(900), Buffer.from('}')];
-    const joined = joinGzip([gzPartSync(Buffer.from('[')), concatParts(concatParts(gzPartSync(a), gzPartSync(b)), gzPartSync(c)), gzPartSync(Buffer.from(']'))]);
-    expect(zlib.gunzipSync(joined).equals(Buffer.concat([Buffer.from('['), a, b, c, Buffer.from(']')]))).toBe(true);
   });
 
   it('is what a browser-grade decoder also takes (streaming, in small chunks)', async () => {

@@ -80,27 +80,6 @@ const partOf = (plain: Buffer, deflated: Buffer, known?: GzPart): GzPart => ({
   ...(plain.length === 1 ? { byte: plain[0] } : {}),
 });
 
-/** The part of a's plain bytes followed by b's, without compressing anything again. */
-export function concatParts(a: GzPart, b: GzPart): GzPart {
-  return {
-    deflated: Buffer.concat([a.deflated, b.deflated]),
-    crc: (multmodp(b.shift, a.crc) ^ b.crc) >>> 0,
-    length: a.length + b.length,
-    shift: multmodp(a.shift, b.shift),
-  };
-}
-
-/** The part of all the parts' plain bytes in order, copying their compressed bytes once. */
-export function concatAll(parts: readonly GzPart[]): GzPart {
-  let crc = 0, length = 0, shift = 0x80000000;
-  for (const p of parts) {
-    crc = (multmodp(p.shift, crc) ^ p.crc) >>> 0;
-    length += p.length;
-    shift = multmodp(shift, p.shift);
-  }
-  return { deflated: Buffer.concat(parts.map((p) => p.deflated)), crc, length, shift };
-}
-
 /** One part, compressed now; for small fixed pieces. */
 export const gzPartSync = (plain: Buffer): GzPart => partOf(plain, zlib.deflateRawSync(plain, PART_OPTIONS));
 

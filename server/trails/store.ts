@@ -10,7 +10,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { get, onConnection, run, statement, transactionOn } from '../db/statements.ts';
 import { elevationOf } from './elevation.ts';
 import { checkTrailQuota, quotaParams, refuseOverQuota, type QuotaAnswer, type TrailQuota } from './limits.ts';
-import { accessOf, trailJson, trailRowById, type TrailRow } from './list/rows.ts';
+import { accessOf, listCounter, trailJson, trailRowById, type TrailRow } from './list/rows.ts';
 import type { WrittenTrail } from './list/kept.ts';
 import { canSeeTrail, trailVisibleTo, type TrailViewer } from './visibility.ts';
 
@@ -153,7 +153,6 @@ const createAtOnce = (withShares: boolean) => statement<[NewTrailValues & Return
 const createAlone = createAtOnce(false);
 const createShared = createAtOnce(true);
 const insertShare = statement<[number, number]>('insert into trail_shares (trail_id, user_id) values (?, ?)');
-const listCounter = statement<[], { n: number }>('select n from trail_revision where id = 1');
 
 /** Moves a pending trail to its vetted state; false when it was no longer pending. */
 export async function setVetted(db: DB, id: number, leaderId: number, status: 'approved' | 'rejected'): Promise<boolean> {

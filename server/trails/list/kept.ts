@@ -209,22 +209,29 @@ async function update(db: DB, k: KeptList): Promise<KeptList> {
   const fresh = new Map(rows.map((r) => [r.id, r]));
   const nextClaimEnd = earliestEnd(new Map(claims.map((c) => [c.trail_id, c.at])));
   const rev = { n: Math.max(k.seen, revision), claimEnd: Math.min(nextClaimEnd, NO_CLAIM) };
-  for (const id of all) {
-    const old = k.byId.get(id);
-    const r = fresh.get(id);
-    if (!old && !r) continue;
-    if (old) removeFromOrder(k.order, old);
-    const e = r && render(r, old);
-    if (e) { k.byId.set(id, e); insertInOrder(k.order, e); } else k.byId.delete(id);
-    k.log.push({ rev, id, before: old, after: e });
-  }
+  for (const id of all) applyChange(k, id, fresh.get(id), rev);
+  k.claims = new Map(claims.map((c) => [c.trail_id, c.at]));
+  k.nextClaimEnd = nextClaimEnd;
+  reached(k, rev);
+  return k;
+}
+
+/** Puts the trail's row (none when gone or no longer listed) in its place, and logs the change at `rev`. */
+function applyChange(k: KeptList, id: number, r: TrailRow | undefined, rev: Revision): void {
+  const old = k.byId.get(id);
+  if (!old && !r) return;
+  if (old) removeFromOrder(k.order, old);
+  const e = r && render(r, old);
+  if (e) { k.byId.set(id, e); insertInOrder(k.order, e); } else k.byId.delete(id);
+  k.log.push({ rev, id, before: old, after: e });
+}
+
+/** Every change up to `rev` is rendered. */
+function reached(k: KeptList, rev: Revision): void {
   k.seen = rev.n;
   // Moves with the database even when this viewer-independent list rendered nothing new, so every instance names it alike.
   if (earlier(k.revision, rev)) k.revision = rev;
-  k.claims = new Map(claims.map((c) => [c.trail_id, c.at]));
-  k.nextClaimEnd = nextClaimEnd;
   trimLog(k);
-  return k;
 }
 
 function trimLog(k: KeptList): void {
@@ -298,16 +305,9 @@ export function tookWritten(db: DB, w: WrittenTrail): boolean {
   const s = lists.get(db);
   const k = s?.kept;
   if (!s || !k || s.pending || k.seen !== w.from || w.to <= w.from || now() >= k.nextClaimEnd) return false;
-  const old = k.byId.get(w.row.id);
-  if (old) removeFromOrder(k.order, old);
-  const e = render(w.row);
-  k.byId.set(e.id, e);
-  insertInOrder(k.order, e);
   const rev = { n: w.to, claimEnd: Math.min(k.nextClaimEnd, NO_CLAIM) };
-  k.log.push({ rev, id: e.id, before: old, after: e });
-  k.seen = w.to;
-  if (earlier(k.revision, rev)) k.revision = rev;
-  trimLog(k);
+  applyChange(k, w.row.id, w.row, rev);
+  reached(k, rev);
   return true;
 }
 

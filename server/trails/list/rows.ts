@@ -82,11 +82,13 @@ const rows = (withPath: boolean, byIds: boolean) => ({
 
 const CLAIMS = "select trail_id, min(claim_expires_at) as at from jobs where status = 'claimed' and claim_expires_at >";
 
+/** The counter the database bumps on every change the list shows, for a path of statements of its own (a write's, say). */
+export const listCounter = statement<[], { n: number }>('select n from trail_revision where id = 1');
+
 const s = {
   all: statement<[{ t: number }], TrailRow>(rows(true, false)),
   withPath: statement<[{ t: number; ids: string }], TrailRow>(rows(true, true)),
   withoutPath: statement<[{ t: number; ids: string }], TrailRow>(rows(false, true)),
-  revision: statement<[], { n: number }>('select n from trail_revision where id = 1'),
   changes: statement<[number], { trail_id: number; path_rev: number }>('select trail_id, path_rev from trail_changes where rev > ?'),
   claims: statement<[number], { trail_id: number; at: number }>(`${CLAIMS} ? group by trail_id`),
 };
@@ -160,7 +162,7 @@ export async function trailRowById(db: DB, t: number, id: number): Promise<Trail
 }
 
 /** The counter the database bumps on every change the list shows. */
-export const listRevision = async (db: DB): Promise<number> => (await onConnection(db, () => get(s.revision)))!.n;
+export const listRevision = async (db: DB): Promise<number> => (await onConnection(db, () => get(listCounter)))!.n;
 
 /** Each trail changed after `revision`, and the revision its path or profile last changed at. */
 export const changedSince = (db: DB, revision: number) => onConnection(db, () => all(s.changes, revision));
